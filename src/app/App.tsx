@@ -1,0 +1,112 @@
+// The app's frame: the stack of open screens (only the top one visible, those beneath kept
+// mounted and alive), one dialog host and one message bar shared by every screen.
+
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { DialogHost, type OpenDialog } from '../ui/DialogHost';
+import { MessageBar, type MessageBarState } from '../ui/MessageBar';
+import { darkTheme } from '../ui/theme';
+import type { AppNavigator } from './navigator';
+import type { AppProcess } from './process';
+import { screenFor, titleFor } from './screenRegistry';
+import type { ScreenPort } from './screenState';
+
+export interface AppProps {
+  process: AppProcess;
+  navigator: AppNavigator;
+}
+
+function useDatabaseLocked(process: AppProcess): boolean {
+  return useSyncExternalStore(
+    (cb) => process.onDatabaseLocked(cb),
+    () => process.dbLocked,
+  );
+}
+
+export function App({ process, navigator }: AppProps) {
+  const stack = useSyncExternalStore(
+    (cb) => navigator.subscribe(cb),
+    () => navigator.stack,
+  );
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const [bar, setBar] = useState<MessageBarState | null>(null);
+  const ids = useRef(1);
+  const dbLocked = useDatabaseLocked(process);
+
+  const port = useMemo<ScreenPort>(
+    () => ({
+      showDialog<T>(options: Parameters<ScreenPort['showDialog']>[0]) {
+        return new Promise<T | undefined>((resolve) => {
+          const d: OpenDialog = { id: ids.current++, options, resolve: resolve as (v: unknown) => void };
+          setDialogs((all) => [...all, d]);
+        });
+      },
+      closeDialog() {
+        setDialogs((all) => {
+          const top = all[all.length - 1];
+          top?.resolve(undefined);
+          return all.slice(0, -1);
+        });
+      },
+      showMessageBar(options) {
+        setBar({ ...options, id: ids.current++ });
+      },
+      hideMessageBar() {
+        setBar(null);
+      },
+      push: (route, args) => navigator.push(route, args),
+      replace: (route, args) => navigator.replace(route, args),
+      pop: (result) => navigator.pop(result),
+    }),
+    [navigator],
+  );
+
+  useEffect(() => {
+    document.title = 'Bem Vindo ao Kelvora';
+  }, []);
+
+  const topDialog = dialogs[dialogs.length - 1] ?? null;
+  return (
+    <ThemeProvider theme={darkTheme}>
+      <CssBaseline />
+      {dbLocked && (
+        <Alert severity="error" variant="filled" square data-testid="db-locked">
+          O Kelvora está aberto em outra aba ou janela deste navegador. Os registros offline só podem ser
+          usados em uma delas: feche as outras e recarregue esta página.
+        </Alert>
+      )}
+      {stack.map((entry, index) => {
+        const Screen = screenFor(entry.route);
+        const isTop = index === stack.length - 1;
+        return (
+          <Box
+            key={entry.key}
+            data-route={entry.route}
+            aria-hidden={!isTop}
+            sx={{ display: isTop ? 'block' : 'none', height: dbLocked ? 'calc(100vh - 48px)' : '100vh' }}
+          >
+            <Screen
+              process={process}
+              port={port}
+              args={entry.args}
+              title={titleFor(entry.route)}
+              onBack={index > 0 ? () => navigator.pop() : undefined}
+            />
+          </Box>
+        );
+      })}
+      <DialogHost
+        dialog={topDialog}
+        onClose={(value) => {
+          if (!topDialog) return;
+          topDialog.resolve(value);
+          setDialogs((all) => all.filter((d) => d.id !== topDialog.id));
+        }}
+      />
+      <MessageBar bar={bar} onClose={() => setBar(null)} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,27 @@
+// The route table: each route name builds a new screen.
+
+export const ROUTES = [
+  '/relogio',
+  '/login',
+  '/memoria',
+  '/add_empresa',
+  '/add_face',
+  '/localizacao',
+] as const;
+export type RouteName = (typeof ROUTES)[number];
+
+export const APP_TITLE = 'Bem Vindo ao Kelvora';
+
+/** The title each route gives its screen (null: the screen sets its own). */
+export const ROUTE_TITLES: Record<RouteName, string | null> = {
+  '/relogio': null,
+  '/login': APP_TITLE,
+  '/memoria': null,
+  '/add_empresa': 'Adicionar Empresa',
+  '/add_face': 'Adicionar Novo Rosto',
+  '/localizacao': null,
+};
+
+export function isRouteName(name: string): name is RouteName {
+  return (ROUTES as readonly string[]).includes(name);
+}

@@ -1,0 +1,74 @@
+// Screen states: plain classes that hold a screen's fields and operations. A state changes
+// its fields through `setState`, which tells the view to redraw, and reaches dialogs, message
+// bars and navigation through the screen port that the view supplies.
+
+import type { RouteName } from './routes';
+
+export type MessageBarKind = 'error' | 'neutral' | 'success';
+
+export interface MessageBarOptions {
+  text: string;
+  kind: MessageBarKind;
+  /** How long the bar stays, in milliseconds; it stays until hidden when absent. */
+  durationMs?: number;
+}
+
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+  highlighted?: boolean;
+}
+
+export interface DialogOptions<T> {
+  title: string;
+  text: string;
+  buttons: DialogButton<T>[];
+  /** Whether a tap outside closes the dialog (with no value). */
+  dismissible?: boolean;
+}
+
+export interface ScreenPort {
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>;
+  /** Closes the dialog on top, if any, with no value. */
+  closeDialog(): void;
+  showMessageBar(options: MessageBarOptions): void;
+  hideMessageBar(): void;
+  push<T = unknown>(route: RouteName, args?: unknown): Promise<T | undefined>;
+  replace(route: RouteName, args?: unknown): void;
+  pop(result?: unknown): void;
+}
+
+export abstract class ScreenState<F extends object> {
+  private redraw: (() => void) | null = null;
+  protected disposed = false;
+
+  constructor(
+    public fields: F,
+    protected port: ScreenPort,
+  ) {}
+
+  /** Applies a change of fields and asks the view to redraw. */
+  setState(change: Partial<F> | ((fields: F) => void)): void {
+    if (this.disposed) return;
+    if (typeof change === 'function') change(this.fields);
+    else Object.assign(this.fields, change);
+    this.fields = { ...this.fields };
+    this.redraw?.();
+  }
+
+  /** The view connects here; it is told of every change. */
+  attach(redraw: () => void): void {
+    this.redraw = redraw;
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  initState(): void | Promise<void> {}
+
+  dispose(): void {
+    this.disposed = true;
+    this.redraw = null;
+  }
+}

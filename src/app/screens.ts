@@ -1,0 +1,2 @@
+// Registers the screens that exist so far with their routes.
+export {};

@@ -1,0 +1,64 @@
+// The web entry point: find the installation settings, build the platform and the process,
+// then start the app on its first screen.
+
+import { createRoot } from 'react-dom/client';
+import { App } from './app/App';
+import { AppNavigator } from './app/navigator';
+import { AppProcess } from './app/process';
+import { SetupScreen } from './app/SetupScreen';
+import { checkSettings } from './app/settings';
+import { main } from './app/startup';
+import './app/screens';
+import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/serviceWorker';
+import {
+  findSettings,
+  requestPersistentStorage,
+  storeInstalledSettings,
+} from './platform/web/settingsSource';
+
+const root = createRoot(document.getElementById('root') as HTMLElement);
+
+async function installSettingsFile(text: string): Promise<string[]> {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return ['O arquivo escolhido não é um JSON válido.'];
+  }
+  const check = checkSettings(raw);
+  if (!check.ok) return check.problems;
+  await storeInstalledSettings(text);
+  window.location.reload();
+  return [];
+}
+
+async function start(): Promise<void> {
+  registerServiceWorker();
+  const found = await findSettings();
+  let problems: string[];
+  let source = 'settings.json';
+  if (found.kind === 'none') {
+    problems = ['Nenhum arquivo de configuração foi encontrado ("settings.json").'];
+  } else if (found.kind === 'unreadable') {
+    problems = [found.problem];
+    source = found.source;
+  } else {
+    const check = checkSettings(found.raw);
+    if (check.ok) {
+      void requestPersistentStorage();
+      const platform = createWebPlatform(check.settings.simulatedDevice ?? {});
+      const process = new AppProcess(platform, check.settings);
+      await main(process, (home) => {
+        const navigator = new AppNavigator(platform.history, home);
+        root.render(<App process={process} navigator={navigator} />);
+      });
+      return;
+    }
+    problems = check.problems;
+    source = found.source;
+  }
+  root.render(<SetupScreen problems={problems} source={source} onInstall={installSettingsFile} />);
+}
+
+void start();

@@ -1,0 +1,136 @@
+// The offline punch store: punches that could not be registered on the server wait in the
+// table `registros` of "kelvora.db" until a synchronisation delivers them.
+
+import type { AppProcess } from '../app/process';
+import { BroadcastChannel } from '../platform/stream';
+import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/types';
+
+export const DB_FILE = 'kelvora.db';
+export const DB_VERSION = 2;
+
+export const createTableSQL =
+  'CREATE TABLE IF NOT EXISTS registros (' +
+  'ID        INTEGER       PRIMARY KEY AUTOINCREMENT NOT NULL,' +
+  'token     VARCHAR (255),' +
+  'loginType VARCHAR (50),' +
+  'img       BLOB,' +
+  'acao_id   INTEGER,' +
+  'obs       VARCHAR (255),' +
+  'latitude  VARCHAR (255),' +
+  'longitude VARCHAR (255),' +
+  'beacons   BLOB,' +
+  'data      DATETIME' +
+  ');';
+
+/** The columns `save` sets, in the order of the insert. */
+const SAVED_COLUMNS = [
+  'data',
+  'token',
+  'loginType',
+  'latitude',
+  'longitude',
+  'acao_id',
+  'beacons',
+  'img',
+] as const;
+
+const INSERT_SQL = `INSERT INTO registros (${SAVED_COLUMNS.join(', ')}) VALUES (${SAVED_COLUMNS.map(() => '?').join(', ')})`;
+
+/** A punch handed to `save` (the punch flow's fields); keys other than the saved ones are ignored. */
+export type OfflinePunchRecord = Record<string, unknown>;
+
+/** A row read back from `registros`. */
+export type RegistroRow = SqlRow;
+
+export interface ProgressEvent {
+  total: string;
+  atual: string;
+}
+
+/** The punch could not be stored: the caller must keep it and tell the employee. */
+export class OfflineSaveError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`O registro não foi salvo no aparelho: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'OfflineSaveError';
+  }
+}
+
+function asText(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class RegistrosOffline {
+  readonly progress = new BroadcastChannel<ProgressEvent>();
+  db: SqliteDatabase | null = null;
+  cache: RegistroRow[] = [];
+  total = '0';
+  atual = '0';
+
+  constructor(protected readonly process: AppProcess) {}
+
+  private get platform() {
+    return this.process.platform;
+  }
+
+  async getDb(): Promise<void> {
+    const dir = await this.platform.sqlite.getDatabasesPath();
+    const path = `${dir.replace(/\/+$/, '')}/${DB_FILE}`;
+    this.db = await this.platform.sqlite.openDatabase(path, {
+      version: DB_VERSION,
+      onCreate: async (db) => {
+        await db.execute(createTableSQL);
+        this.platform.log('DB created');
+      },
+    });
+  }
+
+  /**
+   * Stores one punch. Fails with `OfflineSaveError` when the row was not stored, so the
+   * punch flow can keep the punch on screen and say it was not saved.
+   */
+  async save(record: OfflinePunchRecord): Promise<void> {
+    try {
+      if (!this.db) await this.getDb();
+      const db = this.db as SqliteDatabase;
+      await db.transaction([{ sql: INSERT_SQL, params: SAVED_COLUMNS.map((c) => asText(record[c])) }]);
+    } catch (e) {
+      this.platform.log(errorText(e));
+      throw new OfflineSaveError(e);
+    }
+  }
+
+  async getRegistros(): Promise<RegistroRow[]> {
+    if (!this.db) await this.getDb();
+    if (this.cache.length === 0) {
+      const rows = await (this.db as SqliteDatabase).query('SELECT * FROM registros LIMIT 0, 100');
+      this.platform.log(`total:${rows.length}`);
+      this.cache.push(...rows);
+    }
+    return this.cache;
+  }
+
+  /** Issues the deletion of one row and completes without waiting for it. */
+  async removeRegistro(id: string): Promise<void> {
+    if (!this.db) throw new Error('offline database is not open');
+    this.db.execute('DELETE FROM registros WHERE ID = ?', [id]).catch((e: unknown) => {
+      this.platform.log(errorText(e));
+    });
+  }
+
+  async getTotal(): Promise<string> {
+    try {
+      await this.getDb();
+      const rows = await (this.db as SqliteDatabase).query('SELECT COUNT(*) as total FROM registros');
+      const total = rows[0]?.total;
+      if (typeof total !== 'number') return '0';
+      return String(total);
+    } catch {
+      return '0';
+    }
+  }
+}

@@ -1,0 +1,40 @@
+/// <reference lib="webworker" />
+// The SQLite worker of the web form: sqlite-wasm on the persistent OPFS access-handle pool.
+// Requests are handled one at a time in the order they arrive.
+
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { type Oo1Database, SqliteEngine } from './engine';
+import type { EngineRequest, EngineResult } from './protocol';
+
+interface Envelope {
+  id: number;
+  req: EngineRequest;
+}
+
+function isLockError(e: unknown): boolean {
+  const text = e instanceof Error ? `${e.name} ${e.message}` : String(e);
+  return /NoModificationAllowed|Access Handles? cannot|createSyncAccessHandle/i.test(text);
+}
+
+const ready: Promise<SqliteEngine> = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  // The pool keeps the data across reloads; it is never cleared here.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora', clearOnInit: false });
+  return new SqliteEngine({ openFile: (path) => new pool.OpfsSAHPoolDb(path) as unknown as Oo1Database });
+})();
+
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<Envelope>) => {
+  const { id, req } = event.data;
+  queue = queue.then(async () => {
+    let result: EngineResult;
+    try {
+      const engine = await ready;
+      result = engine.handle(req);
+    } catch (e) {
+      result = { ok: false, error: e instanceof Error ? e.message : String(e), locked: isLockError(e) };
+    }
+    (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, result });
+  });
+};

@@ -1,0 +1,141 @@
+// The web form of every platform service.
+
+import { createFetchHttp } from '../http';
+import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
+import { createWebSqlite } from '../sqlite/web';
+import { BroadcastChannel } from '../stream';
+import {
+  type BeaconPlatform,
+  type DeviceInfoChannel,
+  type FaceCaptureChannel,
+  type HostResolver,
+  MissingPluginError,
+  type Platform,
+  type RangingResult,
+  SocketError,
+} from '../types';
+import { MemoryFileStore } from './files';
+import { WebGeolocation } from './geolocation';
+import { BrowserHistory } from './history';
+import { LocalStoragePreferences } from './preferences';
+
+declare const __APP_VERSION__: string;
+
+function isLoopback(host: string): boolean {
+  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/**
+ * A browser cannot resolve names: the probe host counts as resolved when a no-store, no-cors
+ * GET of its root gets any answer, and as a socket error when the request fails.
+ */
+export class FetchHostResolver implements HostResolver {
+  async lookup(host: string) {
+    const scheme = isLoopback(host) ? 'http' : 'https';
+    try {
+      await fetch(`${scheme}://${host}/`, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
+    } catch (e) {
+      throw new SocketError(`Failed host lookup: '${host}' (${e instanceof Error ? e.message : String(e)})`);
+    }
+    return [{ address: host, rawAddress: new Uint8Array([1]) }];
+  }
+}
+
+class SimulatedDeviceChannel implements DeviceInfoChannel {
+  constructor(private readonly device: SimulatedDeviceSource) {}
+
+  async invokeMethod(method: string): Promise<unknown> {
+    switch (method) {
+      case 'getAndroidDeviceInfo':
+        return this.device.read().deviceInfo;
+      case 'isLocationEnabled':
+        return this.device.read().locationEnabled;
+      case 'openAppSettings':
+        this.device.recordOpened('appSettings');
+        return null;
+      case 'openDateSettings':
+        this.device.recordOpened('dateSettings');
+        return null;
+      default:
+        throw new MissingPluginError('kelvora/device_info', method);
+    }
+  }
+}
+
+/** Placeholder until the web capture view exists: the channel has no native side yet. */
+class UnavailableFaceCapture implements FaceCaptureChannel {
+  async invokeMethod(method: string): Promise<unknown> {
+    throw new MissingPluginError('ornivo', method);
+  }
+}
+
+/** Placeholder until web ranging exists: scanning reports nothing. */
+class NoBeacons implements BeaconPlatform {
+  async initializeScanning() {
+    return false;
+  }
+  async initializeAndCheckScanning() {
+    return false;
+  }
+  ranging() {
+    return new BroadcastChannel<RangingResult>().stream;
+  }
+}
+
+export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = {}): Platform {
+  const device = new SimulatedDeviceSource(window.localStorage, simulatedDefaults);
+  let wakeLock: WakeLockSentinel | null = null;
+  let reacquireOnReturn = false;
+  return {
+    preferences: new LocalStoragePreferences(window.localStorage),
+    sqlite: createWebSqlite(),
+    geolocation: new WebGeolocation(device),
+    deviceInfo: new SimulatedDeviceChannel(device),
+    faceCapture: new UnavailableFaceCapture(),
+    beacons: new NoBeacons(),
+    bluetooth: {
+      requestConnect: async () => device.read().bluetoothGranted,
+      requestScan: async () => device.read().bluetoothGranted,
+    },
+    wifi: { getWifiName: async () => device.read().wifiName },
+    packageInfo: { getVersion: async () => __APP_VERSION__ },
+    wakeLock: {
+      async enable() {
+        if (!('wakeLock' in navigator)) return;
+        const acquire = async () => {
+          if (wakeLock && !wakeLock.released) return;
+          try {
+            wakeLock = await navigator.wakeLock.request('screen');
+          } catch {
+            // Refused (hidden page, no permission): the screen may turn off.
+          }
+        };
+        await acquire();
+        if (reacquireOnReturn) return;
+        reacquireOnReturn = true;
+        // The browser drops the lock whenever the page is hidden; take it again on return.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') void acquire();
+        });
+      },
+    },
+    urlLauncher: {
+      async launch(url: string) {
+        device.recordOpened('url', url);
+        return window.open(url, '_blank', 'noopener') !== null;
+      },
+    },
+    storeLauncher: {
+      async openStoreListing() {
+        device.recordOpened('storeListing');
+      },
+    },
+    hostResolver: new FetchHostResolver(),
+    http: createFetchHttp(),
+    paths: { getTemporaryDirectory: async () => '/tmp' },
+    files: new MemoryFileStore(),
+    history: new BrowserHistory(),
+    log: (line: string) => console.log(line),
+  };
+}

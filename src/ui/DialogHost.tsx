@@ -1,0 +1,45 @@
+// The dialog a screen state asked for: a title, a text and one or two buttons.
+
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { DialogOptions } from '../app/screenState';
+
+export interface OpenDialog {
+  id: number;
+  options: DialogOptions<unknown>;
+  resolve: (value: unknown) => void;
+}
+
+export function DialogHost({
+  dialog,
+  onClose,
+}: {
+  dialog: OpenDialog | null;
+  onClose: (value: unknown) => void;
+}) {
+  if (!dialog) return null;
+  const { title, text, buttons, dismissible } = dialog.options;
+  return (
+    <Dialog open onClose={() => (dismissible ? onClose(undefined) : undefined)} data-testid="dialog">
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {buttons.map((b) => (
+          <Button
+            key={b.label}
+            variant={b.highlighted ? 'contained' : 'text'}
+            onClick={() => onClose(b.value)}
+          >
+            {b.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,35 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+export interface TitleBarProps {
+  title: ReactNode;
+  /** Shows the back control that closes this screen. */
+  onBack?: (() => void) | undefined;
+  /** A control at the start (the drawer's menu button), when there is no back control. */
+  leading?: ReactNode;
+  trailing?: ReactNode;
+}
+
+export function TitleBar({ title, onBack, leading, trailing }: TitleBarProps) {
+  return (
+    <AppBar position="static" enableColorOnDark>
+      <Toolbar>
+        {onBack ? (
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : (
+          leading
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          {title}
+        </Typography>
+        {trailing}
+      </Toolbar>
+    </AppBar>
+  );
+}
