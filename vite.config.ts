@@ -34,6 +34,7 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        importScripts: ['sw-settings.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/admin/, /^\/__test/],
         // The installation's settings: fresh from the network when reachable, else the copy kept.
         runtimeCaching: [

@@ -52,6 +52,7 @@ async function start(): Promise<void> {
       await main(process, (home) => {
         const navigator = new AppNavigator(platform.history, home);
         root.render(<App process={process} navigator={navigator} />);
+        requestAnimationFrame(() => performance.mark('kelvora:first-screen'));
       });
       return;
     }

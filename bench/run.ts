@@ -1,0 +1,123 @@
+// Benchmarks, measured side by side in one run in Chromium and printed as a table of medians
+// and ratios. Nothing here asserts a time.
+
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from '../e2e/support/browser';
+import { settingsFor } from '../e2e/support/settings';
+import { startStaticServer } from '../e2e/support/staticServer';
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+interface Row {
+  name: string;
+  median: number;
+  unit: string;
+  against?: string;
+  ratio?: number;
+  target?: string;
+}
+
+const rows: Row[] = [];
+
+async function harnessPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto('/harness/');
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'pronto');
+  return page;
+}
+
+async function benchStore(base: string): Promise<void> {
+  const profile = await launchPersistent(base);
+  const page = await harnessPage(profile.context);
+  await page.evaluate(() => window.harness.clear());
+  const { save, bare } = await page.evaluate(() => window.harness.timeSave(300_000, 30));
+  rows.push({
+    name: 'save, 300 KB photo',
+    median: median(save),
+    unit: 'ms',
+    against: 'bare insert',
+    ratio: median(save) / median(bare),
+    target: '≤ 1.5×',
+  });
+  rows.push({ name: 'bare insert, same row and engine', median: median(bare), unit: 'ms' });
+  await page.evaluate(() => window.harness.clear());
+  await page.evaluate(() => window.harness.saveMany(100, 300_000));
+  const list = await page.evaluate(() => window.harness.timeGetRegistros(15));
+  rows.push({ name: 'getRegistros, 100 rows of 300 KB', median: median(list), unit: 'ms' });
+  await page.evaluate(() => window.harness.clear());
+  await profile.close();
+}
+
+async function benchStartup(base: string): Promise<void> {
+  const empty = await startupTimesIn(base, 0);
+  const full = await startupTimesIn(base, 2000);
+  rows.push({ name: 'start-up to first screen, empty store', median: median(empty), unit: 'ms' });
+  rows.push({
+    name: 'start-up to first screen, 2,000 rows of 60 KB',
+    median: median(full),
+    unit: 'ms',
+    against: 'empty store',
+    ratio: median(full) / median(empty),
+    target: '≤ 1.1×',
+  });
+}
+
+/** Start-up times of the app in one context whose store holds `count` rows. */
+async function startupTimesIn(base: string, count: number): Promise<number[]> {
+  const profile = await launchPersistent(base);
+  const context = profile.context;
+  const filler = await harnessPage(context);
+  await filler.evaluate((n) => window.harness.clear().then(() => window.harness.saveMany(n, 60_000)), count);
+  const total = await filler.evaluate(() => window.harness.total());
+  if (total !== String(count)) throw new Error(`store holds ${total} rows, not ${count}`);
+  await filler.close();
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const page = await context.newPage();
+    await page.goto('/');
+    const t = await page.evaluate(async () => {
+      for (let k = 0; k < 200 && performance.getEntriesByName('kelvora:first-screen').length === 0; k++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return performance.getEntriesByName('kelvora:first-screen')[0]?.startTime ?? Number.NaN;
+    });
+    times.push(t);
+    await page.close();
+  }
+  await profile.close();
+  return times;
+}
+
+function print(): void {
+  const header = ['measure', 'median', 'against', 'ratio', 'target'];
+  const lines = rows.map((r) => [
+    r.name,
+    `${r.median.toFixed(2)} ${r.unit}`,
+    r.against ?? '',
+    r.ratio === undefined ? '' : `${r.ratio.toFixed(2)}×`,
+    r.target ?? '',
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => (l[i] as string).length)));
+  const fmt = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i] as number)).join(' | ')} |`;
+  console.log(fmt(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const l of lines) console.log(fmt(l));
+}
+
+async function run(): Promise<void> {
+  const server = await startStaticServer(null);
+  server.settings = settingsFor(server.url);
+  try {
+    await benchStore(server.url);
+    await benchStartup(server.url);
+  } finally {
+    await server.close();
+  }
+  print();
+}
+
+await run();

@@ -1,0 +1,128 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppContext } from './support/browser';
+import { settingsFor } from './support/settings';
+import { type StaticServer, startStaticServer } from './support/staticServer';
+
+let browser: Browser;
+let server: StaticServer;
+
+beforeAll(async () => {
+  server = await startStaticServer(null);
+  server.settings = settingsFor(server.url);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function visibleRoute(page: Page): Promise<string | null> {
+  return page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
+}
+
+describe('start-up in the browser', () => {
+  it('a fresh browser opens the sign-in screen with its title', async () => {
+    const context = await newAppContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect.poll(() => visibleRoute(page)).toBe('/login');
+    expect(await page.title()).toBe('Bem Vindo ao Kelvora');
+    await expect.poll(() => page.getByRole('heading', { name: 'Bem Vindo ao Kelvora' }).count()).toBe(1);
+    await context.close();
+  });
+
+  it('names missing or malformed settings on a setup screen, and takes a settings file', async () => {
+    const context = await newAppContext(browser, server.url);
+    const page = await context.newPage();
+    const saved = server.settings;
+    try {
+      server.settings = {
+        ...settingsFor(server.url),
+        apiBaseUrl: 'http://ponto.example.com.br/api',
+        storageBucket: undefined,
+      };
+      await page.goto('/');
+      const problems = page.getByTestId('setup-problems');
+      await expect.poll(() => problems.textContent()).toContain('"apiBaseUrl" deve usar https');
+      expect(await problems.textContent()).toContain('"storageBucket" está ausente');
+
+      server.settings = '{ not json';
+      await page.reload();
+      await expect.poll(() => problems.textContent()).toContain('"settings.json" não é um JSON válido');
+
+      // No file served: an installer loads one, and it stays on the device.
+      server.settings = null;
+      await page.reload();
+      await expect.poll(() => problems.textContent()).toContain('Nenhum arquivo de configuração');
+      await page.getByTestId('settings-file').setInputFiles({
+        name: 'kelvora.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(settingsFor(server.url))),
+      });
+      await expect.poll(() => visibleRoute(page)).toBe('/login');
+      await page.reload();
+      await expect.poll(() => visibleRoute(page)).toBe('/login');
+      const stored = await page.evaluate(() => localStorage.getItem('kelvora.installedSettings') ?? '');
+      expect(stored).not.toContain('PRIVATE KEY');
+      expect(stored).not.toContain('service_account');
+    } finally {
+      server.settings = saved;
+      await context.close();
+    }
+  });
+
+  it('a signed-in device opens the clock screen offline after one online visit', async () => {
+    const context = await newAppContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.evaluate(() =>
+      localStorage.setItem('kelvora.prefs.loggedIn', JSON.stringify({ t: 'bool', v: false })),
+    );
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => visibleRoute(page)).toBe('/relogio');
+    await context.setOffline(false);
+    await context.close();
+  });
+});
+
+describe('offline store in the browser', () => {
+  it('keeps its rows across a reload', async () => {
+    const context = await newAppContext(browser, server.url);
+    const page = await context.newPage();
+    await page.goto('/harness/');
+    await expect.poll(() => page.locator('#status').textContent()).toBe('pronto');
+    await page.evaluate(async () => {
+      await window.harness.save(1, 300_000);
+      await window.harness.save(2);
+      await window.harness.save(3);
+    });
+    await page.reload();
+    await expect.poll(() => page.locator('#status').textContent()).toBe('pronto');
+    const rows = await page.evaluate(() => window.harness.rows());
+    expect(rows.map((r) => [r.ID, r.acao_id, r.img, r.obs])).toEqual([
+      [1, 2, 300_000, null],
+      [2, 3, 100, null],
+      [3, 4, 100, null],
+    ]);
+    await context.close();
+  });
+
+  it('says so on screen when another tab holds the database', async () => {
+    const context = await newAppContext(browser, server.url);
+    const first = await context.newPage();
+    await first.goto('/');
+    await expect.poll(() => visibleRoute(first)).toBe('/login');
+    await first.waitForTimeout(500);
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect.poll(() => second.getByTestId('db-locked').count(), { timeout: 15_000 }).toBe(1);
+    expect(await second.getByTestId('db-locked').textContent()).toContain('aberto em outra aba');
+    expect(await first.getByTestId('db-locked').count()).toBe(0);
+    await context.close();
+  });
+});
