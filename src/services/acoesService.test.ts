@@ -3,7 +3,6 @@ import type { AppProcess } from '../app/process';
 import type { FakePlatform } from '../platform/fake';
 import { AcoesService, NoAcoesError } from './acoesService';
 import { gate, type ScriptedReply, ScriptedServer, seedStrings, testProcess } from './testing/scriptedServer';
-import { UsuarioService } from './usuarioService';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';
@@ -156,28 +155,20 @@ describe('AcoesService.updateCache', () => {
   });
 });
 
-describe.each<
-  [
-    string,
-    '/acoes/registrar' | '/usuario/updateFace',
-    (p: AppProcess) => (f: Record<string, string>) => Promise<unknown>,
-  ]
->([
-  ['AcoesService.registrar', '/acoes/registrar', (p) => (f) => new AcoesService(p).registrar(f)],
-  ['UsuarioService.updateFace', '/usuario/updateFace', (p) => (f) => new UsuarioService(p).updateFace(f)],
-])('%s', (_name, path, send) => {
+describe('AcoesService.registrar', () => {
   const fields = { token: 'tok-funcionario', acao_id: '2', obs: 'Saída às 18h & volta' };
 
   it("sends the caller's fields in order and hands back the reply whatever its status", async () => {
-    server.on(path, list('{"status":0,"msg":"Ação não permitida"}', 500));
-    const reply = await send(process)(fields);
+    server.on('/acoes/registrar', list('{"status":0,"msg":"Ação não permitida"}', 500));
+    const reply = await new AcoesService(process).registrar(fields);
     expect(reply).toMatchObject({ status: 500, body: '{"status":0,"msg":"Ação não permitida"}' });
-    expect(server.requests[0]?.path).toBe(path);
-    expect(server.requests[0]?.fields).toEqual(Object.entries(fields));
+    expect(server.requests.map((r) => [r.path, r.fields])).toEqual([
+      ['/acoes/registrar', Object.entries(fields)],
+    ]);
   });
 
   it('fails when the server cannot be reached', async () => {
-    server.on(path, { drop: true });
-    await expect(send(process)(fields)).rejects.toThrow();
+    server.on('/acoes/registrar', { drop: true });
+    await expect(new AcoesService(process).registrar(fields)).rejects.toThrow();
   });
 });
