@@ -3,6 +3,8 @@
 
 import { RegistrosOffline } from '../offline/registrosOffline';
 import { DatabaseLockedError, type Platform } from '../platform/types';
+import { ConexaoService } from '../services/conexaoService';
+import { DeviceInfoPlugin } from '../services/deviceInfoPlugin';
 import { PreferencesStore } from './preferences';
 import type { InstallationSettings } from './settings';
 
@@ -13,6 +15,8 @@ export class AppProcess {
   private prefsLoad: Promise<PreferencesStore> | null = null;
   private _offlineService: RegistrosOffline | null = null;
   private _registroOfflineService: RegistrosOffline | null = null;
+  private _conexaoService: ConexaoService | null = null;
+  private _deviceInfoPlugin: DeviceInfoPlugin | null = null;
   private readonly dbLockedListeners = new Set<() => void>();
   /** The offline database is held by another tab of the app. */
   dbLocked = false;
@@ -42,6 +46,23 @@ export class AppProcess {
   get registroOfflineService(): RegistrosOffline {
     this._registroOfflineService ??= new RegistrosOffline(this);
     return this._registroOfflineService;
+  }
+
+  /** The connectivity monitor; its first read starts the probe timer. */
+  get conexaoService(): ConexaoService {
+    this._conexaoService ??= new ConexaoService(this);
+    return this._conexaoService;
+  }
+
+  /** The device-information handle of `DeviceService` (other users make handles of their own). */
+  get deviceInfoPlugin(): DeviceInfoPlugin {
+    this._deviceInfoPlugin ??= new DeviceInfoPlugin(this.platform.deviceInfo);
+    return this._deviceInfoPlugin;
+  }
+
+  /** Stops the process's timers (tests; the app itself runs until it is closed). */
+  dispose(): void {
+    this._conexaoService?.stop();
   }
 
   /** Called with any failure of the offline database; a lock by another tab is shown on screen. */

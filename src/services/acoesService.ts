@@ -1,0 +1,112 @@
+// The company's clock actions: fetched from the server, kept in the preferences store as the
+// list in use ("acoes") and as the company's own copy ("acoes_" + code) so the clock works
+// offline, and the registration of a chosen action.
+
+import type { PreferencesStore } from '../app/preferences';
+import type { AppProcess } from '../app/process';
+import {
+  type ApiResponse,
+  type FormFields,
+  InvalidReplyError,
+  isJsonObject,
+  parseJson,
+  postForm,
+} from './api';
+
+/** One clock action; other members of the server's object are kept as they came. */
+export interface Acao {
+  /** The action's identifier: a whole number in decimal digits, as text. */
+  acao_id: string;
+  nome: string;
+  [member: string]: unknown;
+}
+
+/** A JSON value that is a list of clock actions. */
+export function isAcaoList(value: unknown): value is Acao[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (item) => isJsonObject(item) && typeof item.acao_id === 'string' && typeof item.nome === 'string',
+    )
+  );
+}
+
+/** The list of clock actions decoded from its JSON text. Fails on any other shape. */
+export function parseAcoes(text: string): Acao[] {
+  const value = parseJson(text);
+  if (!isAcaoList(value)) {
+    throw new InvalidReplyError('not a list of actions with the texts "acao_id" and "nome"');
+  }
+  return value;
+}
+
+/** No action list could be obtained for the company in use. */
+export class NoAcoesError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoAcoesError';
+  }
+}
+
+export class AcoesService {
+  /** The preferences store, set by each operation that uses it. */
+  prefs: PreferencesStore | null = null;
+
+  constructor(private readonly process: AppProcess) {}
+
+  /**
+   * Fetches the list and stores it under both keys. Any reply counts as being online; when no
+   * reply (or one that is not JSON) arrives the app is offline and the company's copy becomes
+   * the list in use.
+   * Fails when there is no such copy (or no company code); "acoes" is then left as it was.
+   */
+  async updateCache(): Promise<void> {
+    const prefs = await this.process.preferences();
+    this.prefs = prefs;
+    const token = prefs.getString('token');
+    const codigo = prefs.getString('codigo');
+    try {
+      const reply = await postForm(this.process, '/acoes', [['token', token]]);
+      if (reply.status === 200) {
+        if (codigo === null) throw new NoAcoesError('no company code');
+        // Only an action list is stored; anything else would leave the clock without actions,
+        // online and offline. A body that is not JSON (a proxy's page, a cut reply) fails like
+        // a lost connection; other JSON (a refusal) is ignored like a reply of another status.
+        if (isAcaoList(parseJson(reply.body))) {
+          prefs.setString(`acoes_${codigo}`, reply.body).catch(() => {});
+          prefs.setString('acoes', reply.body).catch(() => {});
+        }
+      }
+      this.process.isOnline = true;
+    } catch {
+      this.process.isOnline = false;
+      if (codigo === null) throw new NoAcoesError('no company code');
+      const copy = prefs.getString(`acoes_${codigo}`);
+      if (copy === null) throw new NoAcoesError('no stored action list for the company in use');
+      prefs.setString('acoes', copy).catch(() => {});
+    }
+  }
+
+  /**
+   * The action list in use. A stored list is returned at once (refreshed in the background
+   * while online, for the next call); a missing one is fetched first.
+   */
+  async getAcoes(): Promise<Acao[]> {
+    const prefs = await this.process.preferences();
+    this.prefs = prefs;
+    let text = prefs.getString('acoes');
+    if (text === null) {
+      await this.updateCache();
+      text = prefs.getString('acoes');
+      if (text === null) throw new NoAcoesError('no action list for the company in use');
+    } else if (this.process.isOnline) {
+      this.updateCache().catch(() => {});
+    }
+    return parseAcoes(text);
+  }
+
+  /** Sends a punch registration; completes with the reply whatever its status. */
+  registrar(fields: FormFields): Promise<ApiResponse> {
+    return postForm(this.process, '/acoes/registrar', fields);
+  }
+}
