@@ -1,6 +1,7 @@
 // The process: one object made at start-up that holds the platform, the installation settings
 // and the process-wide values, each created at its first use. Tests make a fresh one.
 
+import { RelogioGlobals } from '../clock/relogioGlobals';
 import { RegistrosOffline } from '../offline/registrosOffline';
 import { DatabaseLockedError, type Platform } from '../platform/types';
 import { ConexaoService } from '../services/conexaoService';
@@ -17,6 +18,7 @@ export class AppProcess {
   private _registroOfflineService: RegistrosOffline | null = null;
   private _conexaoService: ConexaoService | null = null;
   private _deviceInfoPlugin: DeviceInfoPlugin | null = null;
+  private _relogio: RelogioGlobals | null = null;
   private readonly dbLockedListeners = new Set<() => void>();
   /** The offline database is held by another tab of the app. */
   dbLocked = false;
@@ -58,6 +60,12 @@ export class AppProcess {
   get deviceInfoPlugin(): DeviceInfoPlugin {
     this._deviceInfoPlugin ??= new DeviceInfoPlugin(this.platform.deviceInfo);
     return this._deviceInfoPlugin;
+  }
+
+  /** The clock screen's process-wide values (actions, the punch being made, beacons seen, …). */
+  get relogio(): RelogioGlobals {
+    this._relogio ??= new RelogioGlobals(this.platform);
+    return this._relogio;
   }
 
   /** Stops the process's timers (tests; the app itself runs until it is closed). */

@@ -1,0 +1,169 @@
+// What the clock screen shows, worked out from its state: the date and time texts, the emotion
+// icon, the action choices of the result card and the description of each body. The view only
+// draws these descriptions; everything here is plain data, so it is tested without rendering.
+
+import type { Acao } from '../services/acoesService';
+import type { DeviceConfig } from '../services/deviceService';
+
+/** The body the clock screen shows. */
+export type ScreenMode = 0 | 1 | 2;
+export const MODE_BUSY: ScreenMode = 0;
+export const MODE_IDLE: ScreenMode = 1;
+export const MODE_RESULT: ScreenMode = 2;
+
+/** One of the employee's punches of the working day, as the identification reply gives it. */
+export interface WorkdayPunch {
+  acao_id: string;
+  hora: string;
+  [member: string]: unknown;
+}
+
+/** Decimal text of a non-negative integer, with a leading "0" below 10. */
+export function twoDigits(n: number): string {
+  return n > 9 ? String(n) : `0${n}`;
+}
+
+/** Hours, minutes and seconds on the 24-hour clock, each in two digits: 09:05:07. */
+export function formatTime(t: Date): string {
+  return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}:${twoDigits(t.getSeconds())}`;
+}
+
+/** The day without a leading zero, the month in two digits and the four-digit year: 5/03/2024. */
+export function formatDate(t: Date): string {
+  return `${t.getDate()}/${twoDigits(t.getMonth() + 1)}/${String(t.getFullYear()).padStart(4, '0')}`;
+}
+
+/** The face icons shown beside the emotion text, and the badge shown for anything else. */
+export type EmotionIconName =
+  | 'angry'
+  | 'surprised'
+  | 'frowning'
+  | 'straightMouth'
+  | 'grinning'
+  | 'flushed'
+  | 'tired'
+  | 'rollingEyes'
+  | 'idBadge';
+
+/** Emotion words of the identification reply, tested in this order, by exact comparison. */
+const EMOTION_ICONS: ReadonlyArray<readonly [string, EmotionIconName]> = [
+  ['anger', 'angry'],
+  ['surprise', 'surprised'],
+  ['sadness', 'frowning'],
+  ['neutral', 'straightMouth'],
+  ['happiness', 'grinning'],
+  ['fear', 'flushed'],
+  ['disgust', 'tired'],
+  ['contempt', 'rollingEyes'],
+];
+
+export function emotionIconFor(emotion: string | null): EmotionIconName {
+  for (const [word, icon] of EMOTION_ICONS) if (emotion === word) return icon;
+  return 'idBadge';
+}
+
+/** The first of the day's punches made with this action, or null. */
+export function hasRegister(workdayPunches: readonly WorkdayPunch[], acaoId: string): WorkdayPunch | null {
+  return workdayPunches.find((p) => p.acao_id === acaoId) ?? null;
+}
+
+/**
+ * How an action choice is drawn:
+ * - "plain": its name;
+ * - "subtitled": its name, with the time of the day's punch below in green italics;
+ * - "done": a green check in a circle and the name in green italics, the time below them.
+ */
+export type ActionLook = 'plain' | 'subtitled' | 'done';
+
+export interface ActionChoice {
+  acaoId: string;
+  nome: string;
+  look: ActionLook;
+  /** Time of the employee's punch of the day with this action ("hora"), when there is one. */
+  hora: string | null;
+  selected: boolean;
+  enabled: boolean;
+}
+
+/** The record selects automatic action mode only with the text "1". */
+export function isAutomaticMode(deviceConfig: DeviceConfig): boolean {
+  return deviceConfig.auto_acoes === '1';
+}
+
+/**
+ * One choice per action, in list order. In automatic mode the time of a punch already made
+ * shows below the name, and online only the action the server proposed can be chosen; in
+ * the other mode an action already punched today is marked done and every one can be chosen.
+ */
+export function actionChoices(
+  acoes: readonly Acao[],
+  deviceConfig: DeviceConfig,
+  isOnline: boolean,
+  selectedActionId: string,
+  workdayPunches: readonly WorkdayPunch[],
+): ActionChoice[] {
+  const automatic = isAutomaticMode(deviceConfig);
+  return acoes.map((acao) => {
+    const acaoId = acao.acao_id;
+    const done = hasRegister(workdayPunches, acaoId);
+    const hora = done === null ? null : String(done.hora);
+    const selected = acaoId === selectedActionId;
+    if (automatic) {
+      return {
+        acaoId,
+        nome: acao.nome,
+        look: done === null ? 'plain' : 'subtitled',
+        hora,
+        selected,
+        enabled: isOnline ? selected : true,
+      };
+    }
+    return { acaoId, nome: acao.nome, look: done === null ? 'plain' : 'done', hora, selected, enabled: true };
+  });
+}
+
+export type Arrangement = 'portrait' | 'landscape';
+
+/** The avatar of the result card: the photo just captured, or the employee's stored photo. */
+export type Avatar =
+  { kind: 'bytes'; bytes: Uint8Array } | { kind: 'address'; address: string } | { kind: 'none' };
+
+export interface BusyBody {
+  kind: 'busy';
+}
+
+export interface IdleBody {
+  kind: 'idle';
+  arrangement: Arrangement;
+  formKey: string;
+  online: boolean;
+  /** The start button can be pressed (the configuration names the company). */
+  startReady: boolean;
+  /** Size of the play icon of the start button. */
+  playIconSize: 100 | 80;
+}
+
+export interface ResultBody {
+  kind: 'result';
+  avatar: Avatar;
+  title: string;
+  /** Nobody was identified: the card asks to keep the punch for synchronisation. */
+  offline: boolean;
+  subtitle: string;
+  /** The emotion icon beside the subtitle (only for an identified employee). */
+  emotionIcon: EmotionIconName | null;
+  choices: ActionChoice[];
+}
+
+export type RelogioBody = BusyBody | IdleBody | ResultBody;
+
+export interface RelogioView {
+  screenKey: string;
+  titleText: string;
+  body: RelogioBody;
+}
+
+export const OFFLINE_TITLE = 'Sem conexão';
+export const OFFLINE_SUBTITLE = 'Grave registro para sincronização';
+export const ONLINE_BANNER = 'Trabalhando em modo Online';
+export const OFFLINE_BANNER = 'Trabalhando em modo Offline';

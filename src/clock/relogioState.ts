@@ -1,0 +1,542 @@
+// The clock screen's state: the fields the punch flow and the layout work on, what the screen
+// starts when it opens (clock, wake lock, location refresh, actions, configuration, the
+// connectivity subscription, the version check, the Wi-Fi name), the update dialog, and what
+// ends when the screen goes away.
+
+import type { AppProcess } from '../app/process';
+import { type ScreenPort, ScreenState } from '../app/screenState';
+import type { Subscription } from '../platform/stream';
+import type { FaceCaptureChannel, Position } from '../platform/types';
+import { AcoesService } from '../services/acoesService';
+import { isJsonObject, parseJson, parseJsonObject, postForm } from '../services/api';
+import { type DeviceConfig, DeviceService } from '../services/deviceService';
+import type { RelogioGlobals } from './relogioGlobals';
+import {
+  type ActionChoice,
+  type Arrangement,
+  actionChoices,
+  type EmotionIconName,
+  emotionIconFor,
+  formatDate,
+  formatTime,
+  hasRegister,
+  MODE_BUSY,
+  MODE_IDLE,
+  MODE_RESULT,
+  OFFLINE_SUBTITLE,
+  OFFLINE_TITLE,
+  type RelogioBody,
+  type RelogioView,
+  type ScreenMode,
+  twoDigits,
+  type WorkdayPunch,
+} from './relogioLayout';
+
+export const CLOCK_TICK_MS = 1000;
+/** Pause between the end of one location refresh and the start of the next. */
+export const LOCATION_REFRESH_MS = 60_000;
+/** Time limit of one current-position request. */
+export const POSITION_TIME_LIMIT_MS = 10_000;
+/** Time the configuration load gets before the stored configuration is shown. */
+export const CONFIG_TIME_LIMIT_MS = 5000;
+/** How long the location message bar stays. */
+export const MESSAGE_BAR_MS = 4000;
+
+export const LOADING_TITLE = 'Carregando Configurações...';
+export const LOCATION_ERROR = 'Não foi possível encontrar sua localização.';
+export const UPDATE_DIALOG = {
+  title: 'Atualização Necessária',
+  text: 'Uma nova versão está disponível para atualização.',
+  later: 'Mais Tarde',
+  update: 'Atualizar',
+} as const;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** The connection banner and the emotion icon as the last layout pass left them. */
+export type ConnectionBanner = 'empty' | 'online' | 'offline';
+
+export interface RelogioFields {
+  /** Identity of the screen frame. */
+  screenKey: string;
+  /** Identity of the form around the idle body (never validated). */
+  formKey: string;
+  /** The one-second clock timer. */
+  clockTimer: ReturnType<typeof setInterval> | null;
+  /** Closes a punch's success dialog after 10 seconds. */
+  dialogTimer: Timer | null;
+  /** The time shown; the punch flow takes a punch's date from it. */
+  currentTime: Date | null;
+  screenMode: ScreenMode;
+  /** Name of the employee the server identified; "" when nobody was. */
+  employeeName: string;
+  /** The captured photo as base64 text, later the address of the employee's stored photo. */
+  photo: string | null;
+  /** The captured photo decoded, shown when the face was not identified online. */
+  photoBytes: Uint8Array | null;
+  employeeToken: string | null;
+  /** The last location fix. */
+  position: Position | null;
+  /** The device configuration record in force (empty until one is applied). */
+  deviceConfig: DeviceConfig;
+  titleText: string;
+  deviceService: DeviceService;
+  acoesService: AcoesService;
+  /** Face data of the identified employee (any JSON value). */
+  employeeFace: unknown;
+  wifiName: string | null;
+  /** "Orientation." followed by portrait or landscape: the orientation of the last layout. */
+  orientationName: string;
+  updateDialogShown: boolean;
+  workdayPunches: WorkdayPunch[];
+  connectionBanner: ConnectionBanner;
+  emotion: string | null;
+  emotionIcon: EmotionIconName | 'empty';
+  emotionLabel: string;
+  /** The beacon-ranging subscription, while ranging. */
+  beaconSubscription: Subscription | null;
+  /** The device's identifier, fetched when a configuration record is applied. */
+  deviceUuid: string;
+  /** The face-capture channel the punch flow takes photos through. */
+  faceCapture: FaceCaptureChannel;
+}
+
+let keys = 0;
+function newKey(kind: string): string {
+  keys += 1;
+  return `${kind}-${keys}`;
+}
+
+function initialFields(process: AppProcess): RelogioFields {
+  return {
+    screenKey: newKey('relogio'),
+    formKey: newKey('form'),
+    clockTimer: null,
+    dialogTimer: null,
+    currentTime: null,
+    screenMode: MODE_IDLE,
+    employeeName: '',
+    photo: null,
+    photoBytes: null,
+    employeeToken: null,
+    position: null,
+    deviceConfig: {},
+    titleText: LOADING_TITLE,
+    deviceService: new DeviceService(process),
+    acoesService: new AcoesService(process),
+    employeeFace: undefined,
+    wifiName: null,
+    orientationName: 'Orientation.portrait',
+    updateDialogShown: false,
+    workdayPunches: [],
+    connectionBanner: 'empty',
+    emotion: null,
+    emotionIcon: 'empty',
+    emotionLabel: '',
+    beaconSubscription: null,
+    deviceUuid: '',
+    faceCapture: process.platform.faceCapture,
+  };
+}
+
+/** A version text with its dots removed, read as a decimal integer; fails on anything else. */
+function versionNumber(text: unknown): bigint {
+  if (typeof text !== 'string') throw new TypeError('version is not a text');
+  const digits = text.replaceAll('.', '');
+  if (!/^[0-9]+$/.test(digits)) throw new TypeError('version is not a number');
+  return BigInt(digits);
+}
+
+/**
+ * Asks the server whether this version of the app must be updated, and sets `updateRequired`.
+ * Versions are compared as the numbers their digits make once the dots are removed. A reply
+ * whose "status" is not 1 leaves the flag as it was; any failure clears it.
+ */
+export async function versionCheck(process: AppProcess): Promise<void> {
+  const globals = process.relogio;
+  try {
+    const deviceService = new DeviceService(process);
+    const prefs = await process.preferences();
+    globals.prefsHandle = prefs;
+    const reply = await postForm(process, '/versao', [
+      ['uuid', await deviceService.getUUID()],
+      ['token', prefs.getString('token')],
+    ]);
+    const body = parseJson(reply.body);
+    const appVersion = await process.platform.packageInfo.getVersion();
+    if (!isJsonObject(body)) throw new TypeError('reply is not a JSON object');
+    if (body.status !== 1) return;
+    if (versionNumber(appVersion) >= versionNumber(body.versao)) {
+      globals.updateRequired = false;
+    } else {
+      if (typeof body.required !== 'boolean') throw new TypeError('"required" is not a boolean');
+      globals.updateRequired = body.required;
+    }
+  } catch {
+    globals.updateRequired = false;
+  }
+}
+
+/** The values a layout pass showed that can change without a redraw being asked for. */
+interface ShownValues {
+  isOnline: boolean;
+  acoes: RelogioGlobals['acoes'];
+  selectedActionId: string;
+  updateRequired: boolean;
+  orientationName: string;
+}
+
+export class RelogioState extends ScreenState<RelogioFields> {
+  readonly globals: RelogioGlobals;
+  private readonly tickListeners = new Set<() => void>();
+  private locationTimer: Timer | null = null;
+  private configTimer: Timer | null = null;
+  private updateDialogCall: Timer | null = null;
+  private connectionSubscription: Subscription | null = null;
+  private freshConfigApplied = false;
+  private shown: ShownValues | null = null;
+
+  constructor(
+    readonly process: AppProcess,
+    port: ScreenPort,
+  ) {
+    super(initialFields(process), port);
+    this.globals = process.relogio;
+  }
+
+  get deviceService(): DeviceService {
+    return this.fields.deviceService;
+  }
+
+  get acoesService(): AcoesService {
+    return this.fields.acoesService;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening
+
+  /** Starts the screen's work; returns at once. */
+  override initState(): void {
+    const { platform } = this.process;
+    this.fields.currentTime = new Date();
+    const clockTimer: ReturnType<typeof setInterval> = setInterval(
+      () => this._updateTime(clockTimer),
+      CLOCK_TICK_MS,
+    );
+    this.fields.clockTimer = clockTimer;
+    platform.wakeLock.enable().catch(() => {});
+    void this.getPrefs();
+    this.getBeacons().catch((e: unknown) => platform.log(e instanceof Error ? e.message : String(e)));
+    this.acoesService
+      .getAcoes()
+      .then((acoes) => {
+        this.globals.acoes = acoes;
+      })
+      .catch(() => {});
+    this.loadConfiguration();
+    this.connectionSubscription = this.process.conexaoService.connectionChange.listen((online) =>
+      this.onConnectionChange(online),
+    );
+    void versionCheck(this.process);
+    void this.getWifiName();
+  }
+
+  /**
+   * Loads the configuration record. When it has not arrived within 5 seconds, the stored one
+   * is shown meanwhile; a record that arrives later still replaces it.
+   */
+  private loadConfiguration(): void {
+    let settled = false;
+    const settle = () => {
+      settled = true;
+      if (this.configTimer !== null) clearTimeout(this.configTimer);
+      this.configTimer = null;
+    };
+    this.deviceService
+      .getConfigs()
+      .then((record) => this._onConfig(record))
+      .then(settle, settle);
+    this.configTimer = setTimeout(() => {
+      this.configTimer = null;
+      if (!settled) void this._onConfigTimeout();
+    }, CONFIG_TIME_LIMIT_MS);
+  }
+
+  /** The configuration handler: applies a record that `getConfigs` delivered. */
+  private async _onConfig(record: DeviceConfig): Promise<void> {
+    const uuid = await this.deviceService.getUUID();
+    this.freshConfigApplied = true;
+    this._applyConfig(record, uuid);
+  }
+
+  /** The time-out handler: shows the stored configuration record, if there is one. */
+  private async _onConfigTimeout(): Promise<void> {
+    try {
+      const prefs = await this.process.preferences();
+      this.globals.prefsHandle = prefs;
+      const stored = prefs.getString('deviceData');
+      if (stored === null) return;
+      const record = parseJsonObject(stored);
+      const uuid = await this.deviceService.getUUID();
+      // A fresh record that arrived meanwhile is not overwritten by the stored one.
+      if (!this.freshConfigApplied) this._applyConfig(record, uuid);
+    } catch {
+      // No usable stored record: the screen keeps waiting for the fresh one.
+    }
+  }
+
+  private _applyConfig(record: DeviceConfig, uuid: string | null): void {
+    this.setState((f) => {
+      if (typeof record.alias === 'string') f.titleText = record.alias;
+      // A punch under way keeps its body; only the idle screen is (re)shown here.
+      if (f.screenMode !== MODE_BUSY && f.screenMode !== MODE_RESULT) f.screenMode = MODE_IDLE;
+      f.deviceConfig = record;
+      f.deviceUuid = uuid ?? '';
+    });
+  }
+
+  /** The clock tick: the time shown moves on; the rest of the screen is redrawn only on change. */
+  _updateTime(_timer: ReturnType<typeof setInterval>): void {
+    if (!this.mounted) return;
+    this.fields.currentTime = new Date();
+    for (const listener of [...this.tickListeners]) listener();
+    if (this.shownValuesChanged()) this.setState({});
+  }
+
+  /** Subscribes to the clock tick (the clock and the date); returns the unsubscription. */
+  readonly onTick = (listener: () => void): (() => void) => {
+    this.tickListeners.add(listener);
+    return () => {
+      this.tickListeners.delete(listener);
+    };
+  };
+
+  /** True when a value the last layout showed has changed without a redraw of its own. */
+  private shownValuesChanged(): boolean {
+    const s = this.shown;
+    if (s === null) return false;
+    return (
+      s.isOnline !== this.process.isOnline ||
+      s.acoes !== this.globals.acoes ||
+      s.selectedActionId !== this.globals.selectedActionId ||
+      s.updateRequired !== this.globals.updateRequired ||
+      s.orientationName !== this.fields.orientationName
+    );
+  }
+
+  /** Refreshes `position`, then runs again 60 seconds after it has ended. */
+  async getPrefs(): Promise<void> {
+    const geo = this.process.platform.geolocation;
+    try {
+      this.globals.prefsHandle = await this.process.preferences();
+      const permission = await geo.checkPermission();
+      if (permission === 'denied' || permission === 'deniedForever') await geo.requestPermission();
+      try {
+        this.fields.position = await geo.getCurrentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
+      } catch {
+        try {
+          this.fields.position = await geo.getLastKnownPosition();
+        } catch {
+          if (this.mounted) {
+            this.port.showMessageBar({ text: LOCATION_ERROR, kind: 'error', durationMs: MESSAGE_BAR_MS });
+          }
+        }
+      }
+    } catch {
+      // The permission could not be checked or asked for: the position stays as it was.
+    } finally {
+      if (this.mounted) {
+        this.locationTimer = setTimeout(() => {
+          this.locationTimer = null;
+          void this.getPrefs();
+        }, LOCATION_REFRESH_MS);
+      }
+    }
+  }
+
+  /** Starts ranging the company's beacons. (Ranging is added with the beacon service.) */
+  async getBeacons(): Promise<void> {}
+
+  /** Reads the name of the connected Wi-Fi network once. */
+  async getWifiName(): Promise<void> {
+    try {
+      const name = await this.globals.wifiInfo.getWifiName();
+      if (this.mounted) this.fields.wifiName = name;
+    } catch {
+      // No Wi-Fi information: the name stays empty.
+    }
+  }
+
+  /**
+   * Handler of the connectivity monitor's events (true: the device has just come online).
+   * Sending the stored offline punches on reconnection is added with the offline records screen.
+   */
+  onConnectionChange(_online: boolean): void {}
+
+  // -------------------------------------------------------------------------------------------
+  // Controls
+
+  /** The start button: begins a punch. (The capture and identification flow is added later.) */
+  async openCamera(): Promise<void> {}
+
+  /** "Confirmar" on the result card: registers the punch. (The registration is added later.) */
+  async registrarAcao(): Promise<void> {}
+
+  /** "Cancelar" on the result card: back to the idle body; nothing is sent or stored. */
+  cancelResult(): void {
+    this.setState({ screenMode: MODE_IDLE, employeeName: '' });
+  }
+
+  /** Choosing an action on the result card; only an enabled, unselected one changes anything. */
+  chooseAction(acaoId: string): void {
+    const choice = this.currentChoices().find((c) => c.acaoId === acaoId);
+    if (!choice?.enabled || choice.selected) return;
+    this.globals.selectedActionId = acaoId;
+    this.setState({});
+  }
+
+  /** The layout records the orientation it was given; the next layout arranges by it. */
+  noteOrientation(orientation: Arrangement): void {
+    this.fields.orientationName = `Orientation.${orientation}`;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Update dialog
+
+  /** Shows the update dialog, once per screen. */
+  async _callUpdateApp(): Promise<void> {
+    if (!this.mounted || this.fields.updateDialogShown) return;
+    this.fields.updateDialogShown = true;
+    const choice = await this.port.showDialog({
+      title: UPDATE_DIALOG.title,
+      text: UPDATE_DIALOG.text,
+      buttons: [
+        { label: UPDATE_DIALOG.later, value: 'later' },
+        { label: UPDATE_DIALOG.update, value: 'update', highlighted: true },
+      ],
+      dismissible: true,
+    });
+    if (choice === 'update') {
+      await this.process.platform.storeLauncher.openStoreListing().catch(() => {});
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Layout
+
+  twoDigits(n: number): string {
+    return twoDigits(n);
+  }
+
+  formatTime(t: Date): string {
+    return formatTime(t);
+  }
+
+  /** The clock's text. */
+  timeText(): string {
+    return formatTime(this.fields.currentTime ?? new Date());
+  }
+
+  /** The date text of the title bar. */
+  dateText(): string {
+    return formatDate(this.fields.currentTime ?? new Date());
+  }
+
+  hasRegister(acaoId: string): WorkdayPunch | null {
+    return hasRegister(this.fields.workdayPunches, acaoId);
+  }
+
+  private currentChoices(): ActionChoice[] {
+    return actionChoices(
+      this.globals.acoes,
+      this.fields.deviceConfig,
+      this.process.isOnline,
+      this.globals.selectedActionId,
+      this.fields.workdayPunches,
+    );
+  }
+
+  /**
+   * One layout pass: describes the whole screen from the current values. It changes only the
+   * banner, the emotion icon and the action choices it builds, and schedules the update dialog
+   * to open just after the pass when one is due.
+   */
+  build(): RelogioView {
+    const f = this.fields;
+    const g = this.globals;
+    const online = this.process.isOnline;
+    if (!f.updateDialogShown && g.updateRequired && this.updateDialogCall === null && this.mounted) {
+      this.updateDialogCall = setTimeout(() => {
+        this.updateDialogCall = null;
+        void this._callUpdateApp();
+      }, 0);
+    }
+    f.connectionBanner = online ? 'online' : 'offline';
+    f.emotionIcon = emotionIconFor(f.emotion);
+    g.acoesWidget = this.currentChoices();
+    this.shown = {
+      isOnline: online,
+      acoes: g.acoes,
+      selectedActionId: g.selectedActionId,
+      updateRequired: g.updateRequired,
+      orientationName: f.orientationName,
+    };
+    return { screenKey: f.screenKey, titleText: f.titleText, body: this.body(online) };
+  }
+
+  private body(online: boolean): RelogioBody {
+    const f = this.fields;
+    if (f.screenMode === MODE_BUSY) return { kind: 'busy' };
+    if (f.screenMode === MODE_IDLE) {
+      const arrangement: Arrangement =
+        f.orientationName === 'Orientation.portrait' ? 'portrait' : 'landscape';
+      return {
+        kind: 'idle',
+        arrangement,
+        formKey: f.formKey,
+        online,
+        startReady: Object.hasOwn(f.deviceConfig, 'empresa'),
+        playIconSize: arrangement === 'portrait' ? 100 : 80,
+      };
+    }
+    const identified = f.employeeName !== '';
+    return {
+      kind: 'result',
+      avatar:
+        f.photoBytes !== null
+          ? { kind: 'bytes', bytes: f.photoBytes }
+          : f.photo
+            ? { kind: 'address', address: f.photo }
+            : { kind: 'none' },
+      title: identified ? f.employeeName : OFFLINE_TITLE,
+      offline: !identified,
+      subtitle: identified ? f.emotionLabel : OFFLINE_SUBTITLE,
+      emotionIcon: identified ? emotionIconFor(f.emotion) : null,
+      choices: this.globals.acoesWidget,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Disposal
+
+  /** Ends every timer and subscription of the screen. The wake lock stays. */
+  override dispose(): void {
+    const f = this.fields;
+    if (f.clockTimer !== null) clearInterval(f.clockTimer);
+    f.clockTimer = null;
+    if (f.dialogTimer !== null) clearTimeout(f.dialogTimer);
+    f.dialogTimer = null;
+    f.beaconSubscription?.cancel();
+    f.beaconSubscription = null;
+    this.connectionSubscription?.cancel();
+    this.connectionSubscription = null;
+    for (const timer of [this.locationTimer, this.configTimer, this.updateDialogCall]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this.locationTimer = null;
+    this.configTimer = null;
+    this.updateDialogCall = null;
+    this.tickListeners.clear();
+    super.dispose();
+  }
+}
