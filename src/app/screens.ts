@@ -1,2 +1,6 @@
 // Registers the screens that exist so far with their routes.
-export {};
+
+import { Relogio } from '../clock/Relogio';
+import { registerScreen } from './screenRegistry';
+
+registerScreen('/relogio', Relogio);

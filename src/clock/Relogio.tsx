@@ -1,0 +1,113 @@
+// The clock screen: a view of `RelogioState`. The title bar shows the device's name and the
+// date, the drawer opens from it, and the body is the idle clock, the busy indicator or the
+// result card. Only the clock and the date follow the one-second tick.
+
+import MenuIcon from '@mui/icons-material/Menu';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
+import { Menu } from '../app/menu/Menu';
+import type { AppProcess } from '../app/process';
+import type { ScreenProps } from '../app/screenRegistry';
+import type { ScreenPort } from '../app/screenState';
+import { TitleBar } from '../ui/TitleBar';
+import { DateText } from './ClockText';
+import { IdleBody } from './IdleBody';
+import { ResultCard } from './ResultCard';
+import type { RelogioBody } from './relogioLayout';
+import { RelogioState } from './relogioState';
+
+/**
+ * Connects the view to its state; with `start`, the state's work begins when the screen is
+ * shown and ends when it goes away.
+ */
+function useRelogioState(state: RelogioState, start: boolean): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    state.attach(redraw);
+    if (start) state.initState();
+    redraw();
+    return () => {
+      if (start) state.dispose();
+    };
+  }, [state, start]);
+}
+
+/**
+ * Places the body and tells the state the orientation it was given. The body was arranged by
+ * the orientation the previous layout recorded; after a rotation the next tick rearranges it.
+ */
+function OrientationLayout({ state, children }: { state: RelogioState; children: ReactNode }) {
+  const portrait = useMediaQuery('(orientation: portrait)', { noSsr: true });
+  useLayoutEffect(() => {
+    state.noteOrientation(portrait ? 'portrait' : 'landscape');
+  });
+  return <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>;
+}
+
+function Body({ state, body }: { state: RelogioState; body: RelogioBody }) {
+  switch (body.kind) {
+    case 'busy':
+      return (
+        <Box
+          data-testid="busy-body"
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress />
+        </Box>
+      );
+    case 'idle':
+      return <IdleBody state={state} body={body} />;
+    case 'result':
+      return <ResultCard state={state} body={body} />;
+  }
+}
+
+export interface RelogioViewProps {
+  state: RelogioState;
+  process: AppProcess;
+  port: ScreenPort;
+  /** Runs the state's opening and disposal with the view (false: the caller drives the state). */
+  start?: boolean;
+}
+
+export function RelogioView({ state, process, port, start = true }: RelogioViewProps) {
+  useRelogioState(state, start);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const view = state.build();
+  return (
+    <Box
+      key={view.screenKey}
+      data-screen-key={view.screenKey}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      <TitleBar
+        title={view.titleText}
+        leading={
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Abrir menu"
+            onClick={() => setMenuOpen(true)}
+            sx={{ mr: 1 }}
+          >
+            <MenuIcon />
+          </IconButton>
+        }
+        trailing={<DateText state={state} variant="subtitle1" sx={{ ml: 2, whiteSpace: 'nowrap' }} />}
+      />
+      <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
+      <OrientationLayout state={state}>
+        <Body state={state} body={view.body} />
+      </OrientationLayout>
+    </Box>
+  );
+}
+
+/** The clock screen of the route "/relogio": a new state for every screen opened. */
+export function Relogio({ process, port }: ScreenProps) {
+  const [state] = useState(() => new RelogioState(process, port));
+  return <RelogioView state={state} process={process} port={port} />;
+}
