@@ -145,7 +145,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
   });
-  await app.listen({ port: options.port ?? 0, host });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (err) {
+    await app.close();
+    if (ownRecogniser) await recogniser.close();
+    db.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const shownHost =

@@ -1,4 +1,4 @@
-import { generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { generateKeyPairSync, type KeyObject, randomBytes, randomInt } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import type { Db } from './db.ts';
 import { registerServiceAccount } from './storage/auth.ts';
@@ -35,7 +35,12 @@ export function createServiceAccount(
   tokenUri: string,
   projectId = 'kelvora-local',
 ): ServiceAccountKey {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  // The usual key is 1704 characters of PEM; the DER length of a fresh key varies by a byte or two.
+  let pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  for (let i = 0; i < 50 && pemOf(pair.privateKey).length !== 1704; i++) {
+    pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  }
+  const { privateKey, publicKey } = pair;
   const nameLength = Math.max(6, 54 - 1 - projectId.length - EMAIL_DOMAIN.length);
   const name = `fotos-${randomBytes(32).toString('hex')}`.slice(0, nameLength).replace(/-$/, 'x');
   let clientId = String(randomInt(1, 10));
@@ -44,7 +49,7 @@ export function createServiceAccount(
     type: 'service_account',
     project_id: projectId,
     private_key_id: randomBytes(20).toString('hex'),
-    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    private_key: pemOf(privateKey),
     client_email: `${name}@${projectId}${EMAIL_DOMAIN}`,
     client_id: clientId,
     token_uri: tokenUri,
@@ -56,6 +61,10 @@ export function createServiceAccount(
     project_id: projectId,
   });
   return key;
+}
+
+function pemOf(privateKey: KeyObject): string {
+  return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 }
 
 /** What settings need of a running server. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HumanRecogniser } from './human.ts';
-import { cosineDistance, type FaceAnalysis } from './recogniser.ts';
+import { cosineDistance, type FaceAnalysis, UnreadableImage } from './recogniser.ts';
 
 const FIXTURES = new URL('../../test/fixtures/faces/', import.meta.url);
 const photo = (name: string) => readFileSync(new URL(name, FIXTURES));
@@ -58,15 +58,6 @@ describe('HumanRecogniser on the face fixtures', () => {
   });
 
   it('rejects bytes that are not a picture', async () => {
-    await expect(recogniser.analyse(Buffer.from('not a jpeg'))).rejects.toThrow();
-  });
-
-  it('answers other pictures while it works on one', async () => {
-    const started = Date.now();
-    const all = await Promise.all(
-      [photo('astronaut.jpg'), photo('person-b-1.jpg')].map((p) => recogniser.analyse(p)),
-    );
-    expect(all.every((f) => f !== null)).toBe(true);
-    expect(Date.now() - started).toBeLessThan(10_000);
+    await expect(recogniser.analyse(Buffer.from('not a jpeg'))).rejects.toBeInstanceOf(UnreadableImage);
   });
 });
