@@ -185,6 +185,17 @@ describe('test-mode control interface', () => {
     expect((await acoes()).status).toBe(200);
   });
 
+  it('writes the app settings over HTTP', async () => {
+    const response = await control('/settings', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ simulatedDevice: { wifiName: 'Loja' } }),
+    });
+    const written = await response.json();
+    expect(written).toMatchObject({ apiBaseUrl: server.apiBaseUrl, simulatedDevice: { wifiName: 'Loja' } });
+    expect(await (await fetch(`${server.url}/settings.json`)).json()).toEqual(written);
+  });
+
   it('sets up companies and device settings over HTTP', async () => {
     const created = await control('/empresas', {
       method: 'POST',

@@ -8,6 +8,7 @@ import { ApiError } from './api/common.ts';
 import { API_PATHS, apiRoutes } from './api/routes.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, parseForm } from './form.ts';
+import type { AppSettings } from './settings.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { CONTROL_PREFIX, TestControl } from './testmode.ts';
 
@@ -19,6 +20,8 @@ export interface AppOptions {
   testMode: boolean;
   bodyLimit: number;
   adminPassword?: string;
+  /** Writes the app's settings.json (test mode's "/__test/settings"). */
+  writeSettings: (simulatedDevice: unknown) => Promise<AppSettings>;
 }
 
 function pathOf(url: string): string {
@@ -46,7 +49,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     bodyLimit: options.bodyLimit,
   });
 
-  if (options.testMode) new TestControl().install(app, ctx);
+  if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
 
   // Permissive CORS on the API and the bucket: a company's app may be served from another origin.
   app.addHook('onRequest', async (request, reply) => {

@@ -138,8 +138,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: options.log ?? (() => {}),
   };
 
+  let server: RunningServer | undefined;
   const app = await buildApp(ctx, {
     settingsFile,
+    writeSettings: async (simulatedDevice) => {
+      if (!server) throw new Error('servidor ainda não iniciado');
+      return server.writeAppSettings(simulatedDevice === undefined ? {} : { simulatedDevice });
+    },
     testMode: options.testMode ?? false,
     bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
     ...(options.appDir ? { appDir: options.appDir } : {}),
@@ -160,7 +165,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   listeningOrigin = `http://${shownHost}:${port}`;
   const url = publicOrigin ?? listeningOrigin;
 
-  const server: RunningServer = {
+  const running: RunningServer = {
     url,
     port,
     apiBaseUrl: `${url}${API_PREFIX}`,
@@ -174,7 +179,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     seedCompany: (seedOptions) => seedCompany(ctx, seedOptions),
     seedDemoCompany: (demoOptions) => seedDemoCompany(ctx, demoOptions),
     async writeAppSettings(settingsOptions = {}) {
-      const settings = buildAppSettings(server, settingsOptions);
+      const settings = buildAppSettings(running, settingsOptions);
       for (const file of [settingsFile, ...(settingsOptions.alsoWriteTo ?? [])])
         await writeSettingsFile(file, settings);
       return settings;
@@ -185,5 +190,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       db.close();
     },
   };
-  return server;
+  server = running;
+  return running;
 }

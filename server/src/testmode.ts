@@ -12,6 +12,7 @@ import {
 } from './model.ts';
 import { registrosDaEmpresa } from './punches.ts';
 import { type SeedFuncionario, type SeedOptions, seedCompany } from './seed.ts';
+import type { AppSettings } from './settings.ts';
 
 type SeedJson = Omit<SeedOptions, 'funcionarios'> & {
   funcionarios?: (Omit<SeedFuncionario, 'foto'> & { foto?: string })[];
@@ -87,6 +88,8 @@ function pathOf(url: string): string {
  * requests, and data set-up for browser tests.
  */
 export class TestControl {
+  constructor(private readonly writeSettings: (simulatedDevice: unknown) => Promise<AppSettings>) {}
+
   private log: LoggedRequest[] = [];
   private rules: Rule[] = [];
   private seq = 0;
@@ -203,6 +206,10 @@ export class TestControl {
       this.rules = this.rules.filter((r) => r.id !== id);
       return { ok: this.rules.length < before };
     });
+
+    app.post<{ Body: { simulatedDevice?: unknown } | undefined }>(`${c}/settings`, async (request) =>
+      this.writeSettings(request.body?.simulatedDevice),
+    );
 
     app.post(`${c}/reset`, async () => {
       this.rules = [];

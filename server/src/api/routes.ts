@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { enrolReferencePhoto } from '../enrol.ts';
 import { EMOTION_LABELS, UnreadableImage } from '../face/recogniser.ts';
 import { readFields } from '../form.ts';
@@ -30,7 +30,8 @@ import {
   proximaAcao,
   storeRegistro,
 } from '../punches.ts';
-import { verifyPassword } from '../secrets.ts';
+import { newId, verifyPassword } from '../secrets.ts';
+import { putObject } from '../storage/objects.ts';
 import { ApiError, type Ctx, camposParaGuardar, empresaOr, fieldsOf, MSG, refusal } from './common.ts';
 import { identify } from './identify.ts';
 import type {
@@ -245,11 +246,12 @@ export async function apiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
     if (found.kind === 'nao_reconhecido') return refusal(MSG.naoReconhecido);
 
     const { funcionario } = found;
-    const img = isAddress(f.img) ? f.img : null;
+    // A photo sent as text is kept in the bucket, so that the punch it leads to has an address too.
+    const img = isAddress(f.img) ? f.img : storePunchPhoto(ctx, request, empresa.id, photo);
     const ident = createIdentificacao(db, {
       empresaId: empresa.id,
       funcionarioId: funcionario.id,
-      img: img ?? '',
+      img,
       descriptor: found.face.descriptor,
       distancia: found.distancia,
       campos: camposParaGuardar(fields),
@@ -271,7 +273,7 @@ export async function apiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
         loginType: f.loginType,
         ssid: f.ssid,
         appVersion: f.appVersion,
-        img: f.img,
+        img,
         beacons: f.beacons,
         notificar: null,
         campos: camposParaGuardar(fields),
@@ -506,6 +508,18 @@ export async function apiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
     const reply: AddFotoReply = { status: 'sucesso', msg: 'Foto cadastrada com sucesso.' };
     return reply;
   });
+}
+
+function storePunchPhoto(ctx: Ctx, request: FastifyRequest, empresaId: number, photo: Buffer): string {
+  const name = `registros/${empresaId}/${Date.now()}-${newId()}.jpg`;
+  putObject(ctx.db, {
+    balde: ctx.bucket,
+    nome: name,
+    contentType: 'image/jpeg',
+    dados: photo,
+    publico: true,
+  });
+  return `${ctx.storageApiRoot(request)}${ctx.bucket}/${name}`;
 }
 
 /** A well-formed hash of nothing anyone knows, verified against when a login does not exist. */
