@@ -44,7 +44,7 @@ export async function adminRoutes(
 ): Promise<void> {
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!allowed(request, options.adminPassword)) {
-      await reply
+      return reply
         .code(401)
         .header('www-authenticate', 'Basic realm="Kelvora", charset="UTF-8"')
         .type('text/plain; charset=utf-8')

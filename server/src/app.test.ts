@@ -158,6 +158,28 @@ describe('test-mode control interface', () => {
     check(await acoes());
   });
 
+  it('answers for the path without doing its work', async () => {
+    const company = await server.seedCompany();
+    await addRule({ path: '/api/sincronizar', status: 500 });
+    const reply = await postForm(`${server.apiBaseUrl}/sincronizar`, [
+      ['empresa_token', company.token],
+      ['latitude', '0.0'],
+      ['longitude', '0.0'],
+      ['acao_id', company.acoes[0]!.acao_id],
+      ['loginType', 'loginOffline'],
+      ['uuid', 'tablet-1'],
+      ['data', '2024-03-05 09:05:07'],
+      ['beacons', '{}'],
+      ['img', 'cm9zdG86YW5h'],
+      ['notificar', '1'],
+    ]);
+    expect(reply.status).toBe(500);
+    const stored = server.db
+      .prepare('SELECT COUNT(*) AS n FROM registros WHERE empresa_id = ?')
+      .get(company.empresaId);
+    expect(stored).toEqual({ n: 0 });
+  });
+
   it('delays a path', async () => {
     await addRule({ path: '/api/acoes', delayMs: 300 });
     const started = Date.now();

@@ -64,7 +64,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       if (request.headers['access-control-request-private-network'] === 'true') {
         reply.header('access-control-allow-private-network', 'true');
       }
-      await reply.code(204).send();
+      return reply.code(204).send();
     }
   });
 

@@ -88,17 +88,17 @@ const KIND_TEXT: Record<FieldKind, string> = {
   numero: 'um número',
 };
 
-export type FieldSpec = Record<string, FieldKind>;
-export type OptionalSpec = Record<string, FieldKind>;
+export type FieldKinds = Record<string, FieldKind>;
+export type OptionalKinds = Record<string, FieldKind>;
 
-type Read<S extends FieldSpec> = { [K in keyof S]: string };
-type ReadOptional<S extends OptionalSpec> = { [K in keyof S]: string | undefined };
+type Read<S extends FieldKinds> = { [K in keyof S]: string };
+type ReadOptional<S extends OptionalKinds> = { [K in keyof S]: string | undefined };
 
 /**
  * Reads the named fields, refusing the request (BadRequest) when a required one is missing or malformed.
  * Optional fields may be absent; when present they must be well formed too.
  */
-export function readFields<S extends FieldSpec, O extends OptionalSpec = Record<never, FieldKind>>(
+export function readFields<S extends FieldKinds, O extends OptionalKinds = Record<never, FieldKind>>(
   fields: Fields,
   required: S,
   optional?: O,

@@ -123,7 +123,7 @@ export class TestControl {
       if (isFields(body)) entry.fields = body.map(([n, v]) => [n, v]);
       else if (Buffer.isBuffer(body)) entry.bodyBytes = body.length;
       else if (body !== undefined) entry.json = body;
-      await this.applyRule(request, reply, entry);
+      if (await this.applyRule(request, reply, entry)) return reply;
     });
 
     app.addHook('onResponse', async (request, reply) => {
@@ -134,11 +134,16 @@ export class TestControl {
     this.routes(app, ctx);
   }
 
-  private async applyRule(request: FastifyRequest, reply: FastifyReply, entry: LoggedRequest): Promise<void> {
+  /** Applies the first matching rule; true when it answered or dropped the request. */
+  private async applyRule(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entry: LoggedRequest,
+  ): Promise<boolean> {
     const rule = this.rules.find(
       (r) => r.path === entry.path && (r.method === undefined || r.method.toUpperCase() === request.method),
     );
-    if (!rule) return;
+    if (!rule) return false;
     entry.rule = rule.id;
     if (rule.times !== undefined) {
       rule.times--;
@@ -148,7 +153,7 @@ export class TestControl {
     if (rule.drop) {
       reply.hijack();
       request.raw.socket.destroy();
-      return;
+      return true;
     }
     if (rule.status !== undefined || rule.body !== undefined) {
       const status = rule.status ?? 200;
@@ -162,7 +167,9 @@ export class TestControl {
         .code(status)
         .type(rule.contentType ?? 'application/json; charset=utf-8')
         .send(body);
+      return true;
     }
+    return false;
   }
 
   private routes(app: FastifyInstance, ctx: ServerContext): void {
