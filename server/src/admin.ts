@@ -16,11 +16,12 @@ function isLoopback(address: string): boolean {
 }
 
 /**
- * Whether the request may see the admin pages: from this machine always; from elsewhere only with the
- * configured admin password (HTTP Basic, any user name).
+ * Whether the request may see the admin pages: with the configured admin password (HTTP Basic, any user
+ * name), or without one from this machine, unless the server sits behind a proxy (then every request
+ * comes from this machine).
  */
-function allowed(request: FastifyRequest, password: string | undefined): boolean {
-  if (isLoopback(request.socket.remoteAddress ?? '')) return true;
+function allowed(request: FastifyRequest, password: string | undefined, trustLoopback: boolean): boolean {
+  if (trustLoopback && isLoopback(request.socket.remoteAddress ?? '')) return true;
   if (!password) return false;
   const m = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!m?.[1]) return false;
@@ -40,10 +41,10 @@ function today(): string {
 export async function adminRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  options: { adminPassword?: string },
+  options: { adminPassword?: string; behindProxy: boolean },
 ): Promise<void> {
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!allowed(request, options.adminPassword)) {
+    if (!allowed(request, options.adminPassword, !options.behindProxy)) {
       return reply
         .code(401)
         .header('www-authenticate', 'Basic realm="Kelvora", charset="UTF-8"')

@@ -20,6 +20,8 @@ export interface AppOptions {
   testMode: boolean;
   bodyLimit: number;
   adminPassword?: string;
+  /** Whether clients reach the server through a proxy (a public address was configured). */
+  behindProxy: boolean;
   /** Writes the app's settings.json (test mode's "/__test/settings"). */
   writeSettings: (simulatedDevice: unknown) => Promise<AppSettings>;
 }
@@ -125,7 +127,12 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
 
   await app.register(async (api) => apiRoutes(api, ctx));
   await app.register(async (storage) => storageRoutes(storage, ctx));
-  await app.register(async (admin) => adminRoutes(admin, ctx, { adminPassword: options.adminPassword }));
+  await app.register(async (admin) =>
+    adminRoutes(admin, ctx, {
+      behindProxy: options.behindProxy,
+      ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
+    }),
+  );
 
   app.get('/settings.json', async (_request, reply) => {
     if (!existsSync(options.settingsFile)) {

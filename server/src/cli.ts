@@ -213,10 +213,8 @@ async function demo(): Promise<void> {
   console.log('');
   console.log('Kelvora — servidor de demonstração');
   if (hasApp) console.log(`  Abra no navegador:      ${server.url}/`);
-  else
-    console.log(
-      `  App não encontrado em ${appDir}: rode "npm run build" na raiz. API em ${server.apiBaseUrl}`,
-    );
+  else console.log(`  App não encontrado em ${appDir}: rode "npm run build" na raiz.`);
+  console.log(`  API:                    ${server.apiBaseUrl}`);
   console.log(`  Código da empresa:      ${demoCompany.codigo}`);
   console.log(`  Funcionário de demonstração: login "demo", senha no arquivo ${credentials}`);
   console.log(`  Registros do dia:       ${server.url}/admin`);

@@ -146,6 +146,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return server.writeAppSettings(simulatedDevice === undefined ? {} : { simulatedDevice });
     },
     testMode: options.testMode ?? false,
+    behindProxy: publicOrigin !== undefined,
     bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
