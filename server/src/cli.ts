@@ -206,7 +206,9 @@ async function demo(): Promise<void> {
   const simulatedDevice = opts['simulated-device']
     ? (JSON.parse(readFileSync(path.resolve(opts['simulated-device']), 'utf8')) as unknown)
     : undefined;
+  // A new throwaway key at every start; the previous one stops working.
   await server.writeAppSettings({
+    replaceKeys: true,
     ...(simulatedDevice !== undefined ? { simulatedDevice } : {}),
     alsoWriteTo: (opts['settings-out'] ?? []).map((f) => path.resolve(f)),
   });

@@ -75,6 +75,8 @@ export interface RunningServer {
     simulatedDevice?: unknown;
     serviceAccount?: ServiceAccountKey;
     alsoWriteTo?: string[];
+    /** Revokes every service-account key registered before (and its access tokens). */
+    replaceKeys?: boolean;
   }): Promise<AppSettings>;
   close(): Promise<void>;
 }
@@ -180,6 +182,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     seedCompany: (seedOptions) => seedCompany(ctx, seedOptions),
     seedDemoCompany: (demoOptions) => seedDemoCompany(ctx, demoOptions),
     async writeAppSettings(settingsOptions = {}) {
+      if (settingsOptions.replaceKeys) db.prepare('DELETE FROM contas_servico').run();
       const settings = buildAppSettings(running, settingsOptions);
       for (const file of [settingsFile, ...(settingsOptions.alsoWriteTo ?? [])])
         await writeSettingsFile(file, settings);

@@ -219,4 +219,13 @@ describe('bucket emulator', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
   });
+
+  // Last: it revokes every key, the one of this file's other tests too.
+  it('refuses a key once new settings replaced it', async () => {
+    const old = (await server.writeAppSettings()).storageServiceAccount;
+    const claims = { ...goodClaims(), iss: old.client_email };
+    expect((await exchange(signJwt({ alg: 'RS256' }, claims, old.private_key))).status).toBe(200);
+    await server.writeAppSettings({ replaceKeys: true });
+    expect((await exchange(signJwt({ alg: 'RS256' }, claims, old.private_key))).status).toBe(400);
+  });
 });
