@@ -60,7 +60,7 @@ export interface Rule {
   times?: number;
 }
 
-const MAX_LOG = 5000;
+const MAX_LOG = 2000;
 
 function isRuleInput(value: unknown): value is Omit<Rule, 'id'> {
   if (typeof value !== 'object' || value === null) return false;
