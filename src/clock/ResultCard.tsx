@@ -112,8 +112,14 @@ export function ResultCard({ state, body }: { state: RelogioState; body: ResultB
           ))}
         </RadioGroup>
         <CardActions sx={{ justifyContent: 'flex-end', gap: 1, p: 2 }}>
-          <Button onClick={() => state.cancelResult()}>Cancelar</Button>
-          <Button variant="contained" onClick={() => void state.registrarAcao()}>
+          <Button onClick={() => state.cancelResult()} sx={{ textTransform: 'none' }}>
+            Cancelar
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => void state.registrarAcao()}
+            sx={{ textTransform: 'none' }}
+          >
             Confirmar
           </Button>
         </CardActions>
