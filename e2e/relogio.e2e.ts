@@ -1,0 +1,143 @@
+// Journeys of the clock screen in Chromium against the reference server: a signed-in device
+// opens the clock with its name from the server, the clock ticks, the banner follows the
+// connection, and a required newer version asks for the update once per clock screen.
+
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SeededCompany } from '../server/src/index.ts';
+import { launchBrowser, newAppContext } from './support/browser';
+import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+
+let browser: Browser;
+let ref: ReferenceServer;
+let devices = 0;
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  ref = await startReferenceServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await ref?.close();
+});
+
+async function control(method: string, path: string, body: unknown): Promise<void> {
+  const res = await fetch(`${ref.url}/__test${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status}`);
+}
+
+const visibleRoute = (page: Page) =>
+  page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
+const title = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
+const clock = (page: Page) => page.getByTestId('relogio-clock').textContent();
+
+/** A browser whose device was signed in to the company earlier, opened on the clock screen. */
+async function signedInDevice(
+  company: SeededCompany,
+): Promise<{ context: BrowserContext; page: Page; id: string }> {
+  devices++;
+  const id = `e2e-relogio-${devices}-${Date.now()}`;
+  const context = await newAppContext(browser, ref.url);
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect.poll(() => visibleRoute(page)).toBe('/login');
+  await page.evaluate(
+    ({ company, id }) => {
+      const set = (key: string, t: string, v: unknown) =>
+        localStorage.setItem(`kelvora.prefs.${key}`, JSON.stringify({ t, v }));
+      set('empresa', 'string', company.nome);
+      set('token', 'string', company.token);
+      set('codigo', 'string', company.codigo);
+      set('loggedIn', 'bool', true);
+      localStorage.setItem('kelvora.deviceId', id);
+    },
+    { company: { nome: company.nome, token: company.token, codigo: company.codigo }, id },
+  );
+  await page.reload();
+  await expect.poll(() => visibleRoute(page)).toBe('/relogio');
+  return { context, page, id };
+}
+
+describe('clock screen in the browser', () => {
+  it('opens with the name the server gave the device, a ticking clock and the date', async () => {
+    const { context, page, id } = await signedInDevice(ref.company);
+    await expect.poll(() => title(page), { timeout: 10_000 }).toMatch(/^Relógio \d+$/);
+    expect(await page.getByTestId('start-button').getAttribute('data-ready')).toBe('true');
+    const first = await clock(page);
+    expect(first).toMatch(/^\d\d:\d\d:\d\d$/);
+    await expect.poll(() => clock(page), { timeout: 3000 }).not.toBe(first);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getDate()}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+    });
+    expect(await page.getByTestId('relogio-date').textContent()).toBe(today);
+    await page.screenshot({ path: `${ARTIFACTS}relogio-app-online.png`, animations: 'disabled' });
+
+    // Renamed on the server: the next clock screen shows the new name.
+    await control('PATCH', `/empresas/${ref.company.codigo}/dispositivos/${id}`, {
+      alias: 'Portaria Principal',
+    });
+    await page.reload();
+    await expect.poll(() => title(page), { timeout: 10_000 }).toBe('Portaria Principal');
+    await context.close();
+  });
+
+  it('turns the banner red when the connection is lost, and green again when it returns', async () => {
+    const { context, page } = await signedInDevice(ref.company);
+    const banner = page.getByTestId('connection-banner');
+    await expect.poll(() => title(page), { timeout: 10_000 }).toMatch(/^Relógio \d+$/);
+    expect(await banner.textContent()).toBe('Trabalhando em modo Online');
+    await context.setOffline(true);
+    // The probe runs every 5 seconds; the next tick shows its outcome.
+    await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('false');
+    expect(await banner.textContent()).toBe('Trabalhando em modo Offline');
+    await page.screenshot({ path: `${ARTIFACTS}relogio-app-offline.png`, animations: 'disabled' });
+    await context.setOffline(false);
+    await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('true');
+    await context.close();
+  });
+
+  it('asks once per clock screen for a required newer version; "Atualizar" opens the store page', async () => {
+    const company = await ref.server.seedCompany({ nome: 'Mercado Bom Preço', acoes: ['Entrada', 'Saída'] });
+    await control('PATCH', `/empresas/${company.codigo}`, { versao: '9.9.9', versao_obrigatoria: true });
+    const { context, page } = await signedInDevice(company);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
+    expect(await dialog.getByRole('heading').textContent()).toBe('Atualização Necessária');
+    expect(await dialog.textContent()).toContain('Uma nova versão está disponível para atualização.');
+    await page.screenshot({ path: `${ARTIFACTS}relogio-app-update.png`, animations: 'disabled' });
+    await dialog.getByRole('button', { name: 'Mais Tarde' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    // The clock goes on ticking; the dialog does not come back on this screen.
+    const shown = await clock(page);
+    await expect.poll(() => clock(page), { timeout: 3000 }).not.toBe(shown);
+    await page.waitForTimeout(2500);
+    expect(await dialog.count()).toBe(0);
+
+    // A new clock screen asks again.
+    await page.reload();
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
+    await dialog.getByRole('button', { name: 'Atualizar' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    const opened = await page.evaluate(
+      () =>
+        (
+          JSON.parse(localStorage.getItem('kelvora.simulatedDevice') ?? '{}') as {
+            openedSettings?: { kind: string }[];
+          }
+        ).openedSettings,
+    );
+    expect(opened?.map((o) => o.kind)).toEqual(['storeListing']);
+    await context.close();
+  });
+});
