@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/support/browser';
 import { settingsFor } from '../e2e/support/settings';
 import { startStaticServer } from '../e2e/support/staticServer';
+import { benchClock } from './clock';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -117,6 +118,7 @@ async function run(): Promise<void> {
   } finally {
     await server.close();
   }
+  rows.push(...(await benchClock()));
   print();
 }
 

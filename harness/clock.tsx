@@ -137,7 +137,7 @@ async function start(): Promise<void> {
     const process = new AppProcess(platform, check.settings);
     const navigator = new AppNavigator(platform.history, '/relogio');
     root.render(<App process={process} navigator={navigator} />);
-    window.clockHarness = { mode, process, navigator };
+    window.clockHarness = { mode, process, navigator, RelogioState };
   } else {
     const { state, process } = screenIn(mode);
     root.render(
@@ -168,11 +168,12 @@ async function start(): Promise<void> {
         }
         return times;
       },
-      /** Times `count` redraws of the whole screen, a frame apart. */
+      /** Times `count` redraws of the whole screen with the time one second on, a frame apart. */
       async timeRedraws(count: number): Promise<number[]> {
         const times: number[] = [];
         for (let i = 0; i < count; i++) {
-          times.push(time(() => flushSync(() => state.setState({}))));
+          offsetMs += 1000;
+          times.push(time(() => flushSync(() => state.setState({ currentTime: new Date() }))));
           await nextFrame();
         }
         return times;
@@ -189,6 +190,8 @@ interface ClockHarness {
   mode: string;
   process: AppProcess;
   navigator?: AppNavigator;
+  /** The state class, so a benchmark can count the clock screens still alive. */
+  RelogioState?: typeof RelogioState;
   state?: RelogioState;
   tick?: () => void;
   timeTicks?: (count: number) => Promise<number[]>;

@@ -1,0 +1,256 @@
+// Benchmarks of the clock screen in Chromium: the cost of one clock tick on the idle screen,
+// and the JS heap after ten minutes of ticks and after fifty clock screens put in one
+// another's place, each against the start. The app and the harness are served by the
+// reference server, so the screens load their configuration and actions from a real server.
+
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchPersistent } from '../e2e/support/browser';
+import { MarkerRecogniser, startServer } from '../server/src/index.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const LOADING = 'Carregando Configurações...';
+const POSITION = { latitude: -23.55052, longitude: -46.633308 };
+
+export interface ClockRow {
+  name: string;
+  median: number;
+  unit: string;
+  against?: string;
+  ratio?: number;
+  target?: string;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+interface HeapSnapshotJson {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+interface HeapFigures {
+  /** V8's used heap size after a full collection: objects, compiled code and engine data. */
+  used: number;
+  /**
+   * Bytes of JavaScript objects (objects, closures, arrays, strings) in a heap snapshot: what
+   * the app holds, without compiled code and the browser's own buffers (network and resource
+   * timing records kept for DevTools), which grow as the engine warms up and are bounded.
+   */
+  objects: number;
+}
+
+async function heapFigures(context: BrowserContext, page: Page): Promise<HeapFigures> {
+  const cdp = await context.newCDPSession(page);
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  const snap = JSON.parse(chunks.join('')) as HeapSnapshotJson;
+  const fields = snap.snapshot.meta.node_fields;
+  const typeNames = snap.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const counted = new Set([
+    'object',
+    'closure',
+    'array',
+    'string',
+    'concatenated string',
+    'sliced string',
+    'regexp',
+    'number',
+    'bigint',
+  ]);
+  let objects = 0;
+  for (let i = 0; i < snap.nodes.length; i += fields.length) {
+    if (counted.has(typeNames[snap.nodes[i + typeAt] as number] as string))
+      objects += snap.nodes[i + sizeAt] as number;
+  }
+  return { used: usedSize, objects };
+}
+
+function heapRows(what: string, start: HeapFigures, end: HeapFigures): ClockRow[] {
+  return [
+    {
+      name: `JS objects after ${what}`,
+      median: end.objects / 1e6,
+      unit: 'MB',
+      against: 'start',
+      ratio: end.objects / start.objects,
+      target: '< 1.05×',
+    },
+    {
+      name: `V8 used heap after ${what}`,
+      median: end.used / 1e6,
+      unit: 'MB',
+      against: 'start',
+      ratio: end.used / start.used,
+      target: '< 1.05×',
+    },
+  ];
+}
+
+/** Marks the browser's device as signed in to the company. */
+async function signIn(page: Page, company: { nome: string; token: string; codigo: string }): Promise<void> {
+  await page.goto('/');
+  // (No function declared inside: tsx would wrap it in a helper the page does not have.)
+  await page.evaluate(
+    (entries) => {
+      for (const [key, t, v] of entries)
+        localStorage.setItem(`kelvora.prefs.${key}`, JSON.stringify({ t, v }));
+    },
+    [
+      ['empresa', 'string', company.nome],
+      ['token', 'string', company.token],
+      ['codigo', 'string', company.codigo],
+      ['loggedIn', 'bool', true],
+    ] as Array<[string, string, unknown]>,
+  );
+}
+
+const titleOf = (page: Page) => page.getByRole('heading', { level: 1 }).last().textContent();
+
+async function untilConfigured(page: Page): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    const title = await titleOf(page).catch(() => null);
+    if (title && title !== LOADING) return;
+    await page.waitForTimeout(25);
+  }
+  throw new Error('the clock screen did not load its configuration');
+}
+
+async function tickCost(base: string): Promise<ClockRow[]> {
+  const profile = await launchPersistent(base);
+  const page = await profile.context.newPage();
+  await page.goto('/harness/clock.html?mode=idle');
+  await page.waitForSelector('body[data-ready="true"]');
+  await page.evaluate(() => window.clockHarness.timeTicks?.(20));
+  const ticks = (await page.evaluate(() => window.clockHarness.timeTicks?.(120))) ?? [];
+  const redraws = (await page.evaluate(() => window.clockHarness.timeRedraws?.(60))) ?? [];
+  await profile.close();
+  return [
+    {
+      name: 'clock tick, idle clock screen (redraw, style, layout)',
+      median: median(ticks),
+      unit: 'ms',
+      against: 'whole-screen redraw per tick',
+      ratio: median(ticks) / median(redraws),
+      target: '< 2 ms',
+    },
+    { name: 'whole-screen redraw per tick, idle clock screen', median: median(redraws), unit: 'ms' },
+  ];
+}
+
+async function heapOverTicks(base: string, company: Parameters<typeof signIn>[1]): Promise<ClockRow[]> {
+  const profile = await launchPersistent(base);
+  await profile.context.setGeolocation(POSITION);
+  const page = await profile.context.newPage();
+  await page.clock.install();
+  await signIn(page, company);
+  await page.reload();
+  await untilConfigured(page);
+  await page.clock.runFor(5000);
+  await page.waitForTimeout(200);
+  const start = await heapFigures(profile.context, page);
+  // Ten minutes of the screen's timers (ticks, probes, location refreshes), five seconds at a
+  // time so that the requests they start can complete in between.
+  for (let s = 0; s < 600; s += 5) {
+    await page.clock.runFor(5000);
+    await page.waitForTimeout(15);
+  }
+  await page.waitForTimeout(300);
+  const end = await heapFigures(profile.context, page);
+  await profile.close();
+  return heapRows('10 min of ticks (Playwright clock)', start, end);
+}
+
+async function heapOverScreens(base: string, company: Parameters<typeof signIn>[1]): Promise<ClockRow[]> {
+  const profile = await launchPersistent(base);
+  await profile.context.setGeolocation(POSITION);
+  const page = await profile.context.newPage();
+  await signIn(page, company);
+  await page.goto('/harness/clock.html?mode=app');
+  await page.waitForSelector('body[data-ready="true"]');
+  await untilConfigured(page);
+  const cycle = async () => {
+    const before = await page.locator('[data-screen-key]').getAttribute('data-screen-key');
+    // What the drawer's "Relogio" entry does: a new clock screen in the current one's place.
+    await page.evaluate(() => window.clockHarness.navigator?.replace('/relogio'));
+    for (let i = 0; i < 400; i++) {
+      const keys = await page
+        .locator('[data-screen-key]')
+        .evaluateAll((all) => all.map((e) => e.getAttribute('data-screen-key')));
+      if (keys.length === 1 && keys[0] !== before) break;
+      await page.waitForTimeout(10);
+    }
+    await untilConfigured(page);
+  };
+  await cycle();
+  await page.waitForTimeout(200);
+  const start = await heapFigures(profile.context, page);
+  for (let i = 0; i < 50; i++) await cycle();
+  await page.waitForTimeout(300);
+  const end = await heapFigures(profile.context, page);
+  const alive = await clockScreensAlive(profile.context, page);
+  await profile.close();
+  return [
+    ...heapRows('50 open-and-replace cycles of the clock screen', start, end),
+    { name: 'clock screen states alive after the 50 cycles', median: alive, unit: '', target: '1' },
+  ];
+}
+
+/** The number of clock screen states the page still holds (after a full collection). */
+async function clockScreensAlive(context: BrowserContext, page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  const proto = await cdp.send('Runtime.evaluate', {
+    expression: 'window.clockHarness.RelogioState.prototype',
+    objectGroup: 'bench',
+  });
+  const found = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: proto.result.objectId as string,
+    objectGroup: 'bench',
+  });
+  const count = await cdp.send('Runtime.callFunctionOn', {
+    objectId: found.objects.objectId as string,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench' });
+  await cdp.detach();
+  return count.result.value as number;
+}
+
+export async function benchClock(): Promise<ClockRow[]> {
+  // The app at "/", the harness under "/harness/", both from one folder.
+  const site = await mkdtemp(join(tmpdir(), 'kelvora-bench-site-'));
+  const data = await mkdtemp(join(tmpdir(), 'kelvora-bench-data-'));
+  await cp(join(ROOT, 'dist'), site, { recursive: true });
+  await cp(join(ROOT, 'harness', 'dist'), join(site, 'harness'), { recursive: true });
+  const server = await startServer({
+    dataDir: data,
+    appDir: site,
+    testMode: true,
+    recogniser: new MarkerRecogniser(),
+  });
+  try {
+    const company = await server.seedCompany({ nome: 'Padaria Pão Quente', acoes: ['Entrada', 'Saída'] });
+    await server.writeAppSettings({});
+    const rows = await tickCost(server.url);
+    rows.push(...(await heapOverTicks(server.url, company)));
+    rows.push(...(await heapOverScreens(server.url, company)));
+    return rows;
+  } finally {
+    await server.close();
+    await rm(site, { recursive: true, force: true });
+    await rm(data, { recursive: true, force: true });
+  }
+}
