@@ -44,11 +44,13 @@ const clock = (page: Page) => page.getByTestId('relogio-clock').textContent();
 /** A browser whose device was signed in to the company earlier, opened on the clock screen. */
 async function signedInDevice(
   company: SeededCompany,
-): Promise<{ context: BrowserContext; page: Page; id: string }> {
+): Promise<{ context: BrowserContext; page: Page; id: string; errors: string[] }> {
   devices++;
   const id = `e2e-relogio-${devices}-${Date.now()}`;
   const context = await newAppContext(browser, ref.url);
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
   await expect.poll(() => visibleRoute(page)).toBe('/login');
   await page.evaluate(
@@ -65,12 +67,12 @@ async function signedInDevice(
   );
   await page.reload();
   await expect.poll(() => visibleRoute(page)).toBe('/relogio');
-  return { context, page, id };
+  return { context, page, id, errors };
 }
 
 describe('clock screen in the browser', () => {
   it('opens with the name the server gave the device, a ticking clock and the date', async () => {
-    const { context, page, id } = await signedInDevice(ref.company);
+    const { context, page, id, errors } = await signedInDevice(ref.company);
     await expect.poll(() => title(page), { timeout: 10_000 }).toMatch(/^Relógio \d+$/);
     expect(await page.getByTestId('start-button').getAttribute('data-ready')).toBe('true');
     const first = await clock(page);
@@ -89,11 +91,12 @@ describe('clock screen in the browser', () => {
     });
     await page.reload();
     await expect.poll(() => title(page), { timeout: 10_000 }).toBe('Portaria Principal');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
   it('turns the banner red when the connection is lost, and green again when it returns', async () => {
-    const { context, page } = await signedInDevice(ref.company);
+    const { context, page, errors } = await signedInDevice(ref.company);
     const banner = page.getByTestId('connection-banner');
     await expect.poll(() => title(page), { timeout: 10_000 }).toMatch(/^Relógio \d+$/);
     expect(await banner.textContent()).toBe('Trabalhando em modo Online');
@@ -104,13 +107,14 @@ describe('clock screen in the browser', () => {
     await page.screenshot({ path: `${ARTIFACTS}relogio-app-offline.png`, animations: 'disabled' });
     await context.setOffline(false);
     await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('true');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
   it('asks once per clock screen for a required newer version; "Atualizar" opens the store page', async () => {
     const company = await ref.server.seedCompany({ nome: 'Mercado Bom Preço', acoes: ['Entrada', 'Saída'] });
     await control('PATCH', `/empresas/${company.codigo}`, { versao: '9.9.9', versao_obrigatoria: true });
-    const { context, page } = await signedInDevice(company);
+    const { context, page, errors } = await signedInDevice(company);
     const dialog = page.getByRole('dialog');
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
     expect(await dialog.getByRole('heading').textContent()).toBe('Atualização Necessária');
@@ -138,6 +142,7 @@ describe('clock screen in the browser', () => {
         ).openedSettings,
     );
     expect(opened?.map((o) => o.kind)).toEqual(['storeListing']);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -39,28 +39,32 @@ function usePhotoAddress(avatar: AvatarView): string | undefined {
   return avatar.kind === 'address' ? avatar.address : objectUrl;
 }
 
+/** The label of one choice (phrasing content only: it sits inside the choice's label). */
 function ChoiceLabel({ choice }: { choice: ActionChoice }) {
+  const hora = (
+    <Typography component="span" variant="body2" sx={{ display: 'block', ...DONE }}>
+      {choice.hora}
+    </Typography>
+  );
   if (choice.look === 'done') {
     return (
-      <Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ...DONE }}>
+      <Box component="span" sx={{ display: 'block' }}>
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, ...DONE }}>
           <CheckCircleOutlineOutlined fontSize="small" sx={{ color: green[500] }} />
-          <Typography sx={DONE}>{choice.nome}</Typography>
+          <Typography component="span" sx={DONE}>
+            {choice.nome}
+          </Typography>
         </Box>
-        <Typography variant="body2" sx={DONE}>
-          {choice.hora}
-        </Typography>
+        {hora}
       </Box>
     );
   }
   return (
-    <Box>
-      <Typography>{choice.nome}</Typography>
-      {choice.look === 'subtitled' && (
-        <Typography variant="body2" sx={DONE}>
-          {choice.hora}
-        </Typography>
-      )}
+    <Box component="span" sx={{ display: 'block' }}>
+      <Typography component="span" sx={{ display: 'block' }}>
+        {choice.nome}
+      </Typography>
+      {choice.look === 'subtitled' && hora}
     </Box>
   );
 }
