@@ -1,2 +1,7 @@
 // Registers the screens that exist so far with their routes.
-export {};
+import { AddEmpresaPage } from '../screens/addEmpresa/AddEmpresaPage';
+import { LoginPage } from '../screens/login/LoginPage';
+import { registerScreen } from './screenRegistry';
+
+registerScreen('/login', LoginPage);
+registerScreen('/add_empresa', AddEmpresaPage);
