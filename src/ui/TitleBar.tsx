@@ -16,7 +16,7 @@ export interface TitleBarProps {
 
 export function TitleBar({ title, onBack, leading, trailing }: TitleBarProps) {
   return (
-    <AppBar position="static" enableColorOnDark>
+    <AppBar position="static">
       <Toolbar>
         {onBack ? (
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={onBack} sx={{ mr: 1 }}>
