@@ -35,6 +35,8 @@ export interface MenuProps {
 }
 
 export const MENU_WIDTH = 304;
+/** Dark enough for white text. */
+const HEADER_COLOUR = '#1565c0';
 
 const ENTRY_ICONS: Record<MainEntryId, ReactNode> = {
   relogio: <AccessTimeIcon />,
@@ -91,7 +93,7 @@ function MenuHeader({ state }: { state: MenuState }) {
   return (
     <Box
       component="header"
-      sx={{ position: 'relative', p: 2, pb: 1, bgcolor: 'primary.dark', color: 'common.white' }}
+      sx={{ position: 'relative', p: 2, pb: 1, bgcolor: HEADER_COLOUR, color: 'common.white' }}
     >
       <Avatar
         src={f.logoUrl === '' ? undefined : f.logoUrl}
@@ -112,7 +114,7 @@ function MenuHeader({ state }: { state: MenuState }) {
           width: 40,
           height: 40,
           bgcolor: 'common.white',
-          color: 'primary.dark',
+          color: HEADER_COLOUR,
           '&:hover': { bgcolor: 'grey.200' },
         }}
       >
@@ -138,6 +140,7 @@ function MenuHeader({ state }: { state: MenuState }) {
           sx={{ color: 'inherit' }}
         >
           <ArrowDropDownIcon
+            fontSize="large"
             sx={{ transform: f.showMainEntries ? 'none' : 'rotate(180deg)', transition: 'transform 200ms' }}
           />
         </IconButton>
