@@ -1,0 +1,105 @@
+/** Reply bodies of the time-keeping API, with the JSON types the app reads. */
+
+export interface EmpresaLoginReply {
+  status: 1;
+  msg: string;
+  empresa: string;
+  token: string;
+  api_url: string;
+  codigo: string;
+}
+
+/** The device configuration record. */
+export interface DeviceConfigReply {
+  status: 1;
+  msg: string;
+  alias: string;
+  empresa: string;
+  empresa_id: string;
+  auto_acoes: string;
+  gps: number;
+  auto_date: number;
+  logo: string;
+  cnpj: string;
+  uuid: string;
+  scale: string;
+  quality: string;
+  flash: string;
+  auto_face: string;
+  camera: string;
+  ssid: string;
+}
+
+export interface AcaoItem {
+  acao_id: string;
+  nome: string;
+}
+
+export interface BeaconItem {
+  beacon_id: string;
+  nome: string;
+}
+
+export interface VersaoReply {
+  status: 1;
+  msg: string;
+  versao: string;
+  required: boolean;
+}
+
+export interface JornadaEntry {
+  acao_id: string;
+  nome: string;
+  hora: string;
+}
+
+/** What "face" carries: the identification it came from. */
+export interface FaceToken {
+  identificacao: string;
+  distancia: number;
+}
+
+export interface IdentificationReply {
+  status: 1;
+  msg: string;
+  nome: string;
+  proxima_acao_id: string;
+  img: string | null;
+  token: string;
+  face: FaceToken;
+  emotion: string | null;
+  emotionLabel: string;
+  jornada: JornadaEntry[];
+  acoes_disponiveis: AcaoItem[];
+  /** Present only when the server registered the punch itself: the action registered. */
+  acao_registrada?: string;
+}
+
+export interface RegistrarReply {
+  status: 1;
+  msg: string;
+  img: string;
+}
+
+export interface SimpleReply {
+  status: 1;
+  msg: string;
+}
+
+/** "/sincronizar": 1 stored now, 3 stored before. */
+export interface SincronizarReply {
+  status: 1 | 3;
+  msg: string;
+}
+
+export interface FuncionarioLoginReply {
+  status: 1;
+  msg: string;
+  nome: string;
+  token: string;
+}
+
+export interface AddFotoReply {
+  status: 'sucesso';
+  msg: string;
+}

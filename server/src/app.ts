@@ -1,0 +1,164 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { adminRoutes } from './admin.ts';
+import { ApiError } from './api/common.ts';
+import { API_PATHS, apiRoutes } from './api/routes.ts';
+import type { ServerContext } from './context.ts';
+import { BadRequest, parseForm } from './form.ts';
+import type { AppSettings } from './settings.ts';
+import { storageRoutes } from './storage/routes.ts';
+import { CONTROL_PREFIX, TestControl } from './testmode.ts';
+
+export interface AppOptions {
+  /** Folder of the built web app, served at "/". */
+  appDir?: string;
+  /** File served at "/settings.json". */
+  settingsFile: string;
+  testMode: boolean;
+  bodyLimit: number;
+  adminPassword?: string;
+  /** Whether clients reach the server through a proxy (a public address was configured). */
+  behindProxy: boolean;
+  /** Writes the app's settings.json (test mode's "/__test/settings"). */
+  writeSettings: (simulatedDevice: unknown) => Promise<AppSettings>;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function isUnder(url: string, prefix: string): boolean {
+  const p = pathOf(url);
+  const bare = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
+  return p === bare || p.startsWith(`${bare}/`);
+}
+
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: 'Requisição inválida.',
+  404: 'Endereço não encontrado.',
+  405: 'Método não permitido para este endereço.',
+  413: 'O corpo da requisição é grande demais.',
+  415: 'Tipo de conteúdo não suportado: envie os campos como formulário (application/x-www-form-urlencoded).',
+};
+
+export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit,
+  });
+
+  if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
+
+  // Permissive CORS on the API and the bucket: a company's app may be served from another origin.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isUnder(request.url, ctx.apiPrefix) && !isUnder(request.url, ctx.storagePrefix)) return;
+    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-expose-headers', 'content-type, content-length, etag, x-goog-hash');
+    if (request.method === 'OPTIONS') {
+      const asked = request.headers['access-control-request-headers'];
+      reply.header('access-control-allow-methods', 'GET, HEAD, POST, PUT, OPTIONS');
+      reply.header('access-control-allow-headers', asked ?? 'authorization, content-type');
+      reply.header('access-control-max-age', '600');
+      if (request.headers['access-control-request-private-network'] === 'true') {
+        reply.header('access-control-allow-private-network', 'true');
+      }
+      return reply.code(204).send();
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (pathOf(request.url).startsWith(CONTROL_PREFIX)) return;
+    ctx.log(
+      `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+    );
+  });
+
+  // Form bodies are decoded by our own parser, which keeps the order of the fields and every pair.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => {
+      try {
+        done(null, parseForm(String(body)));
+      } catch (err) {
+        done(err as Error, undefined);
+      }
+    },
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
+    if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
+    if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500)
+      ctx.log(`erro em ${request.method} ${pathOf(request.url)}: ${err.stack ?? err.message}`);
+    const msg =
+      FRAMEWORK_MESSAGES[status] ?? (status === 500 ? 'Erro interno do servidor.' : 'Requisição inválida.');
+    return reply.code(status).send({ status: 0, msg });
+  });
+
+  const knownApiPaths = new Set(API_PATHS.map((p) => `${ctx.apiPrefix}${p}`));
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const p = pathOf(request.url);
+    if (isUnder(request.url, ctx.apiPrefix)) {
+      if (knownApiPaths.has(p)) {
+        return reply
+          .code(405)
+          .header('allow', 'POST, OPTIONS')
+          .send({ status: 0, msg: FRAMEWORK_MESSAGES[405] });
+      }
+      return reply.code(404).send({ status: 0, msg: FRAMEWORK_MESSAGES[404] });
+    }
+    if (isUnder(request.url, ctx.storagePrefix)) {
+      return reply.code(404).send({
+        error: {
+          code: 404,
+          message: 'Endereço não encontrado.',
+          errors: [{ domain: 'global', reason: 'notFound' }],
+        },
+      });
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Página não encontrada.');
+  });
+
+  await app.register(async (api) => apiRoutes(api, ctx));
+  await app.register(async (storage) => storageRoutes(storage, ctx));
+  await app.register(async (admin) =>
+    adminRoutes(admin, ctx, {
+      behindProxy: options.behindProxy,
+      ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
+    }),
+  );
+
+  app.get('/settings.json', async (_request, reply) => {
+    if (!existsSync(options.settingsFile)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('settings.json ainda não foi gerado.');
+    }
+    const text = await readFile(options.settingsFile, 'utf8');
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(text);
+  });
+
+  if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(options.appDir),
+      prefix: '/',
+      index: ['index.html'],
+    });
+  } else {
+    // The connectivity probe only needs an answer at "/".
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Kelvora</title>' +
+            '<p>Servidor de ponto Kelvora em funcionamento. <a href="/admin">Registros</a></p></html>',
+        ),
+    );
+  }
+
+  return app;
+}

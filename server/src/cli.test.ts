@@ -1,0 +1,105 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { postForm } from './testing.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = createRequire(import.meta.url).resolve('tsx/cli');
+const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-cli-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function cli(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [TSX, CLI, ...args, '--data', dataDir],
+      { cwd: SERVER_DIR, env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
+    );
+  });
+}
+
+describe('command line', () => {
+  it('adds a company with its actions, employees and beacons, and lists its punches', async () => {
+    const added = await cli(['empresa', 'add', '--nome', 'Padaria Central', '--acoes', 'Entrada,Saída']);
+    expect(added.code).toBe(0);
+    const codigo = added.out.trim();
+    expect(codigo).toMatch(/^\d{8}$/);
+
+    const steps = await Promise.all([
+      cli(['acao', 'add', '--empresa', codigo, '--nome', 'Intervalo']),
+      cli(['beacon', 'add', '--empresa', codigo, '--id', 'fda50693-a4e2-4fb1-afcf-c6eb07647825']),
+      cli(['funcionario', 'add', '--empresa', codigo, '--login', 'ana', '--nome', 'Ana'], {
+        KELVORA_SENHA: 'segredo',
+      }),
+    ]);
+    expect(steps.map((s) => s.code)).toEqual([0, 0, 0]);
+
+    const listed = await cli(['registros', '--empresa', codigo, '--dia', '2024-03-05']);
+    expect(listed).toMatchObject({ code: 0, out: '', err: expect.stringContaining('0 registro(s)') });
+  });
+
+  it.each([
+    [['empresa', 'add'], /--nome/],
+    [['acao', 'add', '--empresa', '00000000', '--nome', 'X'], /não encontrada/],
+    [['funcionario', 'add', '--empresa', '1', '--login', 'a', '--nome', 'b'], /senha/],
+    [['voar'], /comando desconhecido/],
+    [['start', '--porta', '1'], /Unknown option/],
+  ])('refuses %j with a message', async (args, message) => {
+    const result = await cli(args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+  });
+});
+
+describe('demo command', () => {
+  let child: ChildProcess | undefined;
+  afterAll(() => {
+    if (child?.pid && child.exitCode === null) child.kill('SIGTERM');
+  });
+
+  it('starts seeded with the demo company, writes settings.json and prints the address and code', async () => {
+    const demoDir = path.join(dataDir, 'demo');
+    child = spawn(process.execPath, [TSX, CLI, 'demo', '--port', '0', '--data', demoDir, '--app', demoDir], {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      child?.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Ctrl+C')) resolve();
+      });
+      child?.on('exit', (code) => reject(new Error(`demo ended with ${code}: ${out}`)));
+    });
+    const codigo = /Código da empresa:\s+(\d+)/.exec(out)?.[1];
+    const api = /API:\s+(\S+)/.exec(out)?.[1];
+    expect(codigo).toBeDefined();
+    expect(api).toBeDefined();
+    const login = await postForm(`${api}/empresa/login`, [['codigo', codigo ?? '']]);
+    expect(login.json).toMatchObject({ status: 1, empresa: 'Kelvora Demonstração', codigo });
+
+    const settings = JSON.parse(readFileSync(path.join(demoDir, 'settings.json'), 'utf8')) as {
+      apiBaseUrl: string;
+    };
+    expect(settings.apiBaseUrl).toBe(api);
+    expect(readFileSync(path.join(demoDir, 'demo-credenciais.txt'), 'utf8')).toMatch(
+      /^login: demo\nsenha: \S+\n$/,
+    );
+    expect(out).not.toMatch(/senha:/);
+
+    const stopped = new Promise((resolve) => child?.on('exit', resolve));
+    child.kill('SIGINT');
+    expect(await stopped).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,392 @@
+/**
+ * Command line of the reference server. Run `tsx src/cli.ts help` (or `npm run cli -w server -- help`).
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { type Db, openDatabase } from './db.ts';
+import { HumanRecogniser } from './face/human.ts';
+import { type RunningServer, startServer } from './index.ts';
+import {
+  createAcao,
+  createBeacon,
+  createEmpresa,
+  createFuncionario,
+  dispositivo,
+  empresaByCodigo,
+  updateDispositivo,
+} from './model.ts';
+import { registrosDoDia } from './punches.ts';
+import { DEFAULT_ACOES } from './seed.ts';
+import { ensureBucket } from './storage/objects.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DEFAULT_DATA = path.join(SERVER_DIR, '.data');
+const DEFAULT_BUCKET = 'fotos.kelvora.local';
+
+const HELP = `Servidor de referência Kelvora
+
+Uso: kelvora-server <comando> [opções]
+
+  start                 inicia o servidor
+      --port N          porta (padrão 8080; 0 escolhe uma livre)
+      --host H          endereço (padrão 127.0.0.1)
+      --data DIR        pasta dos dados (padrão server/.data)
+      --app DIR         pasta do app construído, servida em "/"
+      --bucket NOME     balde das fotos (padrão ${DEFAULT_BUCKET})
+      --public-url URL  endereço público, quando atrás de um proxy
+      --photo-origin O  origem externa de fotos permitida (repetível)
+      --test-mode       liga a interface de controle de testes (/__test)
+  demo                  inicia com a empresa de demonstração e grava o settings.json do app
+      --port, --host    como em start (padrão 8080, 127.0.0.1)
+      --data DIR        pasta dos dados (padrão server/.data/demo)
+      --app DIR         pasta do app (padrão ../dist)
+      --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
+      --settings-out ARQ       grava também o settings.json neste arquivo (repetível)
+  seed                  cria a empresa de demonstração e mostra o código
+  empresa add --nome N [--codigo C] [--cnpj X] [--logo URL] [--versao V] [--versao-obrigatoria]
+              [--registro-automatico] [--limiar 0.44] [--auto-acoes 0|1] [--acoes "Entrada,Saída"]
+  funcionario add --empresa CODIGO --login L --nome N [--foto ARQ.jpg]
+              (senha pela variável KELVORA_SENHA ou por --senha)
+  acao add --empresa CODIGO --nome N
+  beacon add --empresa CODIGO --id UUID [--nome N]
+  dispositivo config --empresa CODIGO --uuid U [--alias A] [--gps 0|1] [--auto-date 0|1] [--auto-acoes 0|1]
+  registros --empresa CODIGO [--dia AAAA-MM-DD]
+
+A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA.
+`;
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  app: { type: 'string' },
+  bucket: { type: 'string' },
+  'public-url': { type: 'string' },
+  'photo-origin': { type: 'string', multiple: true },
+  'test-mode': { type: 'boolean' },
+  'simulated-device': { type: 'string' },
+  'settings-out': { type: 'string', multiple: true },
+  nome: { type: 'string' },
+  codigo: { type: 'string' },
+  cnpj: { type: 'string' },
+  logo: { type: 'string' },
+  versao: { type: 'string' },
+  'versao-obrigatoria': { type: 'boolean' },
+  'registro-automatico': { type: 'boolean' },
+  limiar: { type: 'string' },
+  'auto-acoes': { type: 'string' },
+  acoes: { type: 'string' },
+  empresa: { type: 'string' },
+  login: { type: 'string' },
+  senha: { type: 'string' },
+  foto: { type: 'string' },
+  id: { type: 'string' },
+  uuid: { type: 'string' },
+  alias: { type: 'string' },
+  gps: { type: 'string' },
+  'auto-date': { type: 'string' },
+  dia: { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function parse() {
+  try {
+    return parseArgs({ allowPositionals: true, options: OPTIONS });
+  } catch (err) {
+    console.error(`Erro: ${err instanceof Error ? err.message : String(err)}\n\n${HELP}`);
+    process.exit(2);
+  }
+}
+
+const { values: opts, positionals } = parse();
+
+class UsageError extends Error {}
+
+function need(name: keyof typeof opts): string {
+  const value = opts[name];
+  if (typeof value !== 'string' || value === '') throw new UsageError(`falta a opção --${name}`);
+  return value;
+}
+
+function port(fallback: number): number {
+  const n = opts.port === undefined ? fallback : Number(opts.port);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new UsageError('--port deve ser um número de 0 a 65535');
+  return n;
+}
+
+function flag01(name: 'gps' | 'auto-date'): number | undefined {
+  const v = opts[name];
+  if (v === undefined) return undefined;
+  if (v !== '0' && v !== '1') throw new UsageError(`--${name} deve ser 0 ou 1`);
+  return Number(v);
+}
+
+function withDb<T>(fn: (db: Db) => T): T {
+  const dir = path.resolve(opts.data ?? DEFAULT_DATA);
+  mkdirSync(dir, { recursive: true });
+  const db = openDatabase(path.join(dir, 'kelvora-server.db'));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function empresaOf(db: Db) {
+  const codigo = need('empresa');
+  const empresa = empresaByCodigo(db, codigo);
+  if (!empresa) throw new UsageError(`empresa ${codigo} não encontrada`);
+  return empresa;
+}
+
+function onStop(server: RunningServer): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const log = (line: string) => console.log(line);
+
+async function start(): Promise<void> {
+  const server = await startServer({
+    port: port(8080),
+    host: opts.host ?? '127.0.0.1',
+    dataDir: path.resolve(opts.data ?? DEFAULT_DATA),
+    bucket: opts.bucket ?? DEFAULT_BUCKET,
+    testMode: opts['test-mode'] ?? false,
+    log,
+    ...(opts.app ? { appDir: path.resolve(opts.app) } : {}),
+    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
+    ...(opts['photo-origin'] ? { photoOrigins: opts['photo-origin'] } : {}),
+    ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
+  });
+  onStop(server);
+  console.log(
+    `Servidor Kelvora em ${server.url} (API ${server.apiBaseUrl})${opts['test-mode'] ? ' — modo de teste' : ''}`,
+  );
+}
+
+async function demo(): Promise<void> {
+  const dataDir = path.resolve(opts.data ?? path.join(DEFAULT_DATA, 'demo'));
+  const appDir = path.resolve(opts.app ?? path.join(SERVER_DIR, '..', 'dist'));
+  const hasApp = existsSync(path.join(appDir, 'index.html'));
+  const server = await startServer({
+    port: port(8080),
+    host: opts.host ?? '127.0.0.1',
+    dataDir,
+    bucket: opts.bucket ?? DEFAULT_BUCKET,
+    testMode: opts['test-mode'] ?? false,
+    log,
+    ...(hasApp ? { appDir } : {}),
+  });
+  onStop(server);
+  const fixture = path.join(SERVER_DIR, 'test', 'fixtures', 'faces', 'astronaut.jpg');
+  const demoCompany = await server.seedDemoCompany(
+    existsSync(fixture) ? { foto: readFileSync(fixture) } : {},
+  );
+  const credentials = path.join(dataDir, 'demo-credenciais.txt');
+  if (demoCompany.credenciais) {
+    writeFileSync(
+      credentials,
+      `login: ${demoCompany.credenciais.login}\nsenha: ${demoCompany.credenciais.senha}\n`,
+      { mode: 0o600 },
+    );
+  }
+  const simulatedDevice = opts['simulated-device']
+    ? (JSON.parse(readFileSync(path.resolve(opts['simulated-device']), 'utf8')) as unknown)
+    : undefined;
+  // A new throwaway key at every start; the previous one stops working.
+  await server.writeAppSettings({
+    replaceKeys: true,
+    ...(simulatedDevice !== undefined ? { simulatedDevice } : {}),
+    alsoWriteTo: (opts['settings-out'] ?? []).map((f) => path.resolve(f)),
+  });
+  console.log('');
+  console.log('Kelvora — servidor de demonstração');
+  if (hasApp) console.log(`  Abra no navegador:      ${server.url}/`);
+  else console.log(`  App não encontrado em ${appDir}: rode "npm run build" na raiz.`);
+  console.log(`  API:                    ${server.apiBaseUrl}`);
+  console.log(`  Código da empresa:      ${demoCompany.codigo}`);
+  console.log(`  Funcionário de demonstração: login "demo", senha no arquivo ${credentials}`);
+  console.log(`  Registros do dia:       ${server.url}/admin`);
+  console.log(`  settings.json do app:   ${server.url}/settings.json`);
+  console.log('  Ctrl+C encerra.');
+  console.log('');
+}
+
+async function seed(): Promise<void> {
+  const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
+  const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+  const { seedDemoCompany } = await import('./seed.ts');
+  try {
+    ensureBucket(db, opts.bucket ?? DEFAULT_BUCKET);
+    const seeded = await seedDemoCompany({
+      db,
+      bucket: opts.bucket ?? DEFAULT_BUCKET,
+      storagePrefix: '/storage/',
+    });
+    if (seeded.credenciais) {
+      const file = path.join(dataDir, 'demo-credenciais.txt');
+      writeFileSync(file, `login: ${seeded.credenciais.login}\nsenha: ${seeded.credenciais.senha}\n`, {
+        mode: 0o600,
+      });
+      console.error(`Credenciais do funcionário de demonstração em ${file}`);
+    }
+    console.log(seeded.codigo);
+  } finally {
+    db.close();
+  }
+}
+
+async function addFuncionario(): Promise<void> {
+  const senha = opts.senha ?? process.env.KELVORA_SENHA;
+  if (!senha) throw new UsageError('informe a senha em KELVORA_SENHA ou --senha');
+  const login = need('login');
+  const nome = need('nome');
+  const foto = opts.foto ? readFileSync(path.resolve(opts.foto)) : undefined;
+  const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+  const recogniser = foto ? new HumanRecogniser() : undefined;
+  try {
+    const empresa = empresaOf(db);
+    let descriptor: Float32Array | undefined;
+    if (foto && recogniser) {
+      const face = await recogniser.analyse(foto);
+      if (!face) throw new UsageError('nenhum rosto encontrado na foto');
+      descriptor = face.descriptor;
+    }
+    const funcionario = await createFuncionario(db, empresa.id, { login, senha, nome });
+    if (foto && descriptor) {
+      const bucket = opts.bucket ?? DEFAULT_BUCKET;
+      ensureBucket(db, bucket);
+      const { enrolReferencePhoto } = await import('./enrol.ts');
+      enrolReferencePhoto(
+        db,
+        { bucket, storagePrefix: '/storage/' },
+        empresa.id,
+        funcionario.id,
+        foto,
+        descriptor,
+      );
+    }
+    console.log(
+      `Funcionário ${funcionario.nome} (${funcionario.login}) cadastrado${descriptor ? ' com foto' : ''}.`,
+    );
+  } finally {
+    await recogniser?.close();
+    db.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const [command, verb] = positionals;
+  if (opts.help || command === undefined || command === 'help') {
+    console.log(HELP);
+    return;
+  }
+  switch (`${command}${verb ? ` ${verb}` : ''}`) {
+    case 'start':
+      return start();
+    case 'demo':
+      return demo();
+    case 'seed':
+      return seed();
+    case 'empresa add':
+      return withDb((db) => {
+        const limiar = opts.limiar === undefined ? undefined : Number(opts.limiar);
+        if (limiar !== undefined && !(limiar > 0 && limiar < 2))
+          throw new UsageError('--limiar deve estar entre 0 e 2');
+        const empresa = createEmpresa(db, {
+          nome: need('nome'),
+          ...(opts.codigo ? { codigo: opts.codigo } : {}),
+          ...(opts.cnpj ? { cnpj: opts.cnpj } : {}),
+          ...(opts.logo ? { logo: opts.logo } : {}),
+          ...(opts.versao ? { versao: opts.versao } : {}),
+          ...(limiar !== undefined ? { limiar_face: limiar } : {}),
+          ...(opts['auto-acoes'] ? { auto_acoes_padrao: opts['auto-acoes'] } : {}),
+          versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
+          registro_automatico: opts['registro-automatico'] ?? false,
+        });
+        const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
+        for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
+        console.log(empresa.codigo);
+      });
+    case 'funcionario add':
+      return addFuncionario();
+    case 'acao add':
+      return withDb((db) => {
+        const created = createAcao(db, empresaOf(db).id, need('nome'));
+        console.log(`Ação ${created.nome} (acao_id ${created.id}) cadastrada.`);
+      });
+    case 'beacon add':
+      return withDb((db) => {
+        const created = createBeacon(db, empresaOf(db).id, need('id'), opts.nome ?? '');
+        console.log(`Beacon ${created.beacon_id} cadastrado.`);
+      });
+    case 'dispositivo config':
+      return withDb((db) => {
+        const empresa = empresaOf(db);
+        const d = dispositivo(db, empresa.id, need('uuid'));
+        if (!d) throw new UsageError('dispositivo não encontrado');
+        const autoAcoes = opts['auto-acoes'];
+        if (autoAcoes !== undefined && autoAcoes !== '0' && autoAcoes !== '1') {
+          throw new UsageError('--auto-acoes deve ser 0 ou 1');
+        }
+        const gps = flag01('gps');
+        const autoDate = flag01('auto-date');
+        const updated = updateDispositivo(db, d.id, {
+          ...(opts.alias ? { alias: opts.alias } : {}),
+          ...(gps !== undefined ? { gps } : {}),
+          ...(autoDate !== undefined ? { auto_date: autoDate } : {}),
+          ...(autoAcoes !== undefined ? { auto_acoes: autoAcoes } : {}),
+        });
+        console.log(JSON.stringify(updated && { ...updated }, null, 2));
+      });
+    case 'registros':
+      return withDb((db) => {
+        const empresa = empresaOf(db);
+        const d = new Date();
+        const two = (n: number) => String(n).padStart(2, '0');
+        const dia = opts.dia ?? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+        const rows = registrosDoDia(db, dia, empresa.id);
+        for (const r of rows) {
+          console.log(
+            [
+              r.data,
+              r.funcionario_nome ?? '(não identificado)',
+              r.acao_nome ?? r.acao_id,
+              r.origem,
+              r.via,
+              r.situacao,
+              r.uuid,
+              r.distancia === null ? '' : r.distancia.toFixed(3),
+            ].join('\t'),
+          );
+        }
+        console.error(`${rows.length} registro(s) em ${dia}.`);
+      });
+    default:
+      throw new UsageError(`comando desconhecido: ${positionals.join(' ')}`);
+  }
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    console.error(`Erro: ${err.message}\n\n${HELP}`);
+    process.exit(2);
+  }
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import type { Recogniser } from './face/recogniser.ts';
+
+/** What every route of the server shares. */
+export interface ServerContext {
+  db: Db;
+  recogniser: Recogniser;
+  /** The bucket that receives photos (punches and reference photos). */
+  bucket: string;
+  /** Path prefix of the storage emulator, with both slashes ("/storage/"). */
+  storagePrefix: string;
+  /** Path prefix of the time-keeping API ("/api"). */
+  apiPrefix: string;
+  /** Origins (scheme://host:port) other than this server's own whose photos may be fetched. */
+  photoOrigins: readonly string[];
+  /** Largest photo accepted, in bytes. */
+  maxPhotoBytes: number;
+  /** Longest wait for a photo fetched from another origin (ms). */
+  photoFetchTimeoutMs: number;
+  /** The origin a request reached this server at (scheme://host[:port]). */
+  originOf(request: FastifyRequest): string;
+  /** Every origin that names this server for the request: the one it used, and the configured public one. */
+  ownOrigins(request: FastifyRequest): string[];
+  /** The storage API root as the client sees it (origin + storage prefix). */
+  storageApiRoot(request: FastifyRequest): string;
+  /** Token addresses an assertion may name as its audience. */
+  audiencesFor(request: FastifyRequest): string[];
+  log(line: string): void;
+}

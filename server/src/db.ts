@@ -1,0 +1,224 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Schema steps, applied in order; `user_version` records how many have run.
+ * A step is never edited once released: a change is a new step.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE empresas (
+    id                  INTEGER PRIMARY KEY,
+    codigo              TEXT    NOT NULL UNIQUE,
+    token               TEXT    NOT NULL UNIQUE,
+    nome                TEXT    NOT NULL,
+    api_url             TEXT    NOT NULL DEFAULT '',
+    logo                TEXT    NOT NULL DEFAULT '',
+    cnpj                TEXT    NOT NULL DEFAULT '',
+    versao              TEXT    NOT NULL DEFAULT '1.0.0',
+    versao_obrigatoria  INTEGER NOT NULL DEFAULT 0,
+    registro_automatico INTEGER NOT NULL DEFAULT 0,
+    auto_acoes_padrao   TEXT    NOT NULL DEFAULT '0',
+    limiar_face         REAL    NOT NULL DEFAULT 0.44,
+    criado_em           TEXT    NOT NULL
+  );
+
+  CREATE TABLE dispositivos (
+    id            INTEGER PRIMARY KEY,
+    empresa_id    INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    uuid          TEXT    NOT NULL,
+    alias         TEXT    NOT NULL,
+    scale         TEXT    NOT NULL DEFAULT '100',
+    quality       TEXT    NOT NULL DEFAULT '80',
+    flash         TEXT    NOT NULL DEFAULT '0',
+    gps           INTEGER NOT NULL DEFAULT 1,
+    auto_face     TEXT    NOT NULL DEFAULT 'always',
+    auto_date     INTEGER NOT NULL DEFAULT 1,
+    camera        TEXT    NOT NULL DEFAULT '0',
+    ssid          TEXT    NOT NULL DEFAULT '',
+    auto_acoes    TEXT    NOT NULL DEFAULT '0',
+    app_version   TEXT    NOT NULL DEFAULT '',
+    plataforma    TEXT    NOT NULL DEFAULT '',
+    versao        TEXT    NOT NULL DEFAULT '',
+    fabricante    TEXT    NOT NULL DEFAULT '',
+    modelo        TEXT    NOT NULL DEFAULT '',
+    registrado_em TEXT    NOT NULL,
+    atualizado_em TEXT    NOT NULL,
+    UNIQUE (empresa_id, uuid)
+  );
+
+  CREATE TABLE acoes (
+    id         INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    nome       TEXT    NOT NULL,
+    ordem      INTEGER NOT NULL
+  );
+  CREATE INDEX acoes_empresa ON acoes (empresa_id, ordem);
+
+  CREATE TABLE funcionarios (
+    id         INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    login      TEXT    NOT NULL,
+    senha_hash TEXT    NOT NULL,
+    token      TEXT    NOT NULL UNIQUE,
+    nome       TEXT    NOT NULL,
+    foto_url   TEXT    NOT NULL DEFAULT '',
+    criado_em  TEXT    NOT NULL,
+    UNIQUE (empresa_id, login)
+  );
+
+  -- Reference faces: the enrolment descriptor, plus a few recent ones from punches.
+  CREATE TABLE rostos (
+    id             INTEGER PRIMARY KEY,
+    funcionario_id INTEGER NOT NULL REFERENCES funcionarios(id) ON DELETE CASCADE,
+    descritor      BLOB    NOT NULL,
+    origem         TEXT    NOT NULL CHECK (origem IN ('cadastro', 'registro')),
+    img            TEXT    NOT NULL DEFAULT '',
+    criado_em      TEXT    NOT NULL
+  );
+  CREATE INDEX rostos_funcionario ON rostos (funcionario_id);
+
+  CREATE TABLE beacons (
+    id         INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    beacon_id  TEXT    NOT NULL,
+    nome       TEXT    NOT NULL DEFAULT '',
+    UNIQUE (empresa_id, beacon_id)
+  );
+
+  -- One row per successful face identification; its id travels to the app as "face".
+  CREATE TABLE identificacoes (
+    id             TEXT    PRIMARY KEY,
+    empresa_id     INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    funcionario_id INTEGER NOT NULL REFERENCES funcionarios(id) ON DELETE CASCADE,
+    img            TEXT    NOT NULL,
+    descritor      BLOB    NOT NULL,
+    distancia      REAL    NOT NULL,
+    campos         TEXT    NOT NULL,
+    rosto_atualizado INTEGER NOT NULL DEFAULT 0,
+    criado_em      TEXT    NOT NULL
+  );
+  CREATE INDEX identificacoes_img ON identificacoes (empresa_id, img);
+
+  -- Punches. A punch is identified by company, device, its own time and the action.
+  CREATE TABLE registros (
+    id                INTEGER PRIMARY KEY,
+    empresa_id        INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    funcionario_id    INTEGER REFERENCES funcionarios(id) ON DELETE SET NULL,
+    uuid              TEXT    NOT NULL,
+    data              TEXT    NOT NULL,
+    acao_id           INTEGER NOT NULL,
+    latitude          TEXT,
+    longitude         TEXT,
+    login_type        TEXT,
+    ssid              TEXT,
+    app_version       TEXT,
+    img               TEXT,
+    beacons           TEXT,
+    notificar         TEXT,
+    campos            TEXT    NOT NULL,
+    origem            TEXT    NOT NULL CHECK (origem IN ('online', 'offline', 'sincronizado')),
+    via               TEXT    NOT NULL CHECK (via IN ('registrar', 'automatico', 'sincronizar')),
+    situacao          TEXT    NOT NULL CHECK (situacao IN ('identificado', 'nao_identificado')),
+    motivo            TEXT,
+    distancia         REAL,
+    entregas          INTEGER NOT NULL DEFAULT 1,
+    recebido_em       TEXT    NOT NULL,
+    ultima_entrega_em TEXT    NOT NULL,
+    UNIQUE (empresa_id, uuid, data, acao_id)
+  );
+  CREATE INDEX registros_dia ON registros (empresa_id, data);
+  CREATE INDEX registros_funcionario ON registros (funcionario_id, data);
+
+  CREATE TABLE meta (
+    chave TEXT PRIMARY KEY,
+    valor TEXT NOT NULL
+  );
+
+  -- Bucket emulator.
+  CREATE TABLE contas_servico (
+    client_email   TEXT PRIMARY KEY,
+    private_key_id TEXT NOT NULL,
+    public_key     TEXT NOT NULL,
+    project_id     TEXT NOT NULL,
+    criado_em      TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens_acesso (
+    hash         TEXT    PRIMARY KEY,
+    client_email TEXT    NOT NULL REFERENCES contas_servico(client_email) ON DELETE CASCADE,
+    escopo       TEXT    NOT NULL,
+    expira_em    INTEGER NOT NULL
+  );
+
+  CREATE TABLE baldes (
+    nome      TEXT PRIMARY KEY,
+    criado_em TEXT NOT NULL
+  );
+
+  CREATE TABLE objetos (
+    balde        TEXT    NOT NULL REFERENCES baldes(nome) ON DELETE CASCADE,
+    nome         TEXT    NOT NULL,
+    content_type TEXT    NOT NULL,
+    dados        BLOB    NOT NULL,
+    tamanho      INTEGER NOT NULL,
+    md5          TEXT    NOT NULL,
+    crc32c       TEXT    NOT NULL,
+    publico      INTEGER NOT NULL,
+    geracao      INTEGER NOT NULL,
+    criado_em    TEXT    NOT NULL,
+    PRIMARY KEY (balde, nome)
+  );
+  `,
+];
+
+export function openDatabase(file: string): Db {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let step = current; step < MIGRATIONS.length; step++) {
+    const sql = MIGRATIONS[step] ?? '';
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export function getMeta(db: Db, chave: string): string | undefined {
+  const row = db.prepare('SELECT valor FROM meta WHERE chave = ?').get(chave) as
+    | { valor: string }
+    | undefined;
+  return row?.valor;
+}
+
+export function setMeta(db: Db, chave: string, valor: string): void {
+  db.prepare(
+    'INSERT INTO meta (chave, valor) VALUES (?, ?) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor',
+  ).run(chave, valor);
+}
+
+/** Float32 descriptors are kept as their little-endian bytes. */
+export function descriptorToBlob(descriptor: Float32Array): Buffer {
+  const copy = Float32Array.from(descriptor);
+  return Buffer.from(copy.buffer, copy.byteOffset, copy.byteLength);
+}
+
+export function blobToDescriptor(blob: Buffer): Float32Array {
+  const copy = new Uint8Array(blob.byteLength);
+  copy.set(blob);
+  return new Float32Array(copy.buffer, 0, Math.floor(copy.byteLength / 4));
+}

@@ -1,0 +1,141 @@
+/**
+ * Face analysis thread: loads Human (wasm backend, models from the package folder) once and answers
+ * one picture at a time. Messages: in `{ id, jpeg }`, out `{ id, ok, face }` or `{ id, ok: false, ... }`.
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parentPort } from 'node:worker_threads';
+import jpeg from 'jpeg-js';
+import type { AnalyseReply, AnalyseRequest, WorkerFace } from './human-protocol.ts';
+
+const require = createRequire(import.meta.url);
+// The package's exports map has no "./" subpaths: resolve its main file and walk up to the package folder.
+const humanRoot = path.dirname(path.dirname(require.resolve('@vladmandic/human')));
+const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json'));
+
+// Node's fetch has no file:// scheme; tfjs loads models through the global fetch.
+const networkFetch = globalThis.fetch;
+globalThis.fetch = async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.startsWith('file://')) return new Response(await readFile(new URL(url)));
+  return networkFetch(input, init);
+};
+
+interface HumanFace {
+  score: number;
+  box: [number, number, number, number];
+  embedding?: number[];
+  emotion?: { score: number; emotion: string }[];
+}
+
+interface HumanInstance {
+  load(): Promise<void>;
+  detect(input: unknown): Promise<{ face: HumanFace[] }>;
+  tf: {
+    tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
+  };
+}
+
+// Loaded by file path: the bare name resolves to the tfjs-node build, which cannot install here.
+const { Human } = require(path.join(humanRoot, 'dist', 'human.node-wasm.js')) as {
+  Human: new (config: object) => HumanInstance;
+};
+
+const human = new Human({
+  backend: 'wasm',
+  modelBasePath: `${pathToFileURL(path.join(humanRoot, 'models')).href}/`,
+  wasmPath: `${path.join(wasmDir, 'dist')}/`,
+  debug: false,
+  async: true,
+  cacheSensitivity: 0,
+  face: {
+    enabled: true,
+    detector: { rotation: false, maxDetected: 5, minConfidence: 0.3 },
+    mesh: { enabled: true },
+    iris: { enabled: false },
+    description: { enabled: true },
+    emotion: { enabled: true },
+    antispoof: { enabled: false },
+    liveness: { enabled: false },
+  },
+  body: { enabled: false },
+  hand: { enabled: false },
+  object: { enabled: false },
+  gesture: { enabled: false },
+  segmentation: { enabled: false },
+});
+
+const EMOTIONS: Record<string, WorkerFace['emotion']> = {
+  angry: 'anger',
+  disgust: 'disgust',
+  fear: 'fear',
+  happy: 'happiness',
+  sad: 'sadness',
+  surprise: 'surprise',
+  neutral: 'neutral',
+};
+
+async function analyse(bytes: Uint8Array): Promise<WorkerFace | null> {
+  let image: { width: number; height: number; data: Uint8Array };
+  try {
+    image = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      maxResolutionInMP: 40,
+      maxMemoryUsageInMB: 512,
+    });
+  } catch {
+    throw new Unreadable();
+  }
+  const tensor = human.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
+  try {
+    const result = await human.detect(tensor);
+    // The best face: the most confident, then the largest.
+    const faces = result.face
+      .filter((f) => Array.isArray(f.embedding) && f.embedding.length > 0)
+      .sort((a, b) => b.score - a.score || b.box[2] * b.box[3] - a.box[2] * a.box[3]);
+    const best = faces[0];
+    if (!best?.embedding) return null;
+    const top = [...(best.emotion ?? [])].sort((a, b) => b.score - a.score)[0];
+    return {
+      descriptor: Float32Array.from(best.embedding),
+      score: best.score,
+      emotion: top ? (EMOTIONS[top.emotion] ?? null) : null,
+    };
+  } finally {
+    tensor.dispose();
+  }
+}
+
+class Unreadable extends Error {}
+
+const port = parentPort;
+if (!port) throw new Error('human-worker must run as a worker thread');
+
+const ready = human.load();
+ready.then(
+  () => port.postMessage({ type: 'ready' }),
+  (err: unknown) => port.postMessage({ type: 'failed', error: String(err) }),
+);
+
+// One picture at a time, in the order received.
+let queue: Promise<void> = Promise.resolve();
+port.on('message', (msg: AnalyseRequest) => {
+  queue = queue.then(async () => {
+    let reply: AnalyseReply;
+    try {
+      await ready;
+      const face = await analyse(new Uint8Array(msg.jpeg));
+      reply = { id: msg.id, ok: true, face };
+    } catch (err) {
+      reply =
+        err instanceof Unreadable
+          ? { id: msg.id, ok: false, unreadable: true, error: 'imagem ilegível' }
+          : { id: msg.id, ok: false, unreadable: false, error: String(err) };
+    }
+    const transfer = reply.ok && reply.face ? [reply.face.descriptor.buffer as ArrayBuffer] : [];
+    port.postMessage(reply, transfer);
+  });
+});

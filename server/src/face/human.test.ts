@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HumanRecogniser } from './human.ts';
+import { cosineDistance, type FaceAnalysis, UnreadableImage } from './recogniser.ts';
+
+const FIXTURES = new URL('../../test/fixtures/faces/', import.meta.url);
+const photo = (name: string) => readFileSync(new URL(name, FIXTURES));
+
+// The threshold companies get by default.
+const THRESHOLD = 0.44;
+
+describe('HumanRecogniser on the face fixtures', () => {
+  const recogniser = new HumanRecogniser();
+  const faces = new Map<string, FaceAnalysis | null>();
+  const files = [
+    'astronaut.jpg',
+    'astronaut-mirrored.jpg',
+    'astronaut-dark.jpg',
+    'astronaut-offcentre.jpg',
+    'person-b-1.jpg',
+    'person-b-2.jpg',
+    'coffee.jpg',
+  ];
+
+  beforeAll(async () => {
+    await recogniser.warmUp();
+    for (const f of files) faces.set(f, await recogniser.analyse(photo(f)));
+  }, 120_000);
+  afterAll(() => recogniser.close());
+
+  const d = (a: string, b: string) => {
+    const fa = faces.get(a);
+    const fb = faces.get(b);
+    if (!fa || !fb) throw new Error(`no face in ${a} or ${b}`);
+    return cosineDistance(fa.descriptor, fb.descriptor);
+  };
+
+  it('finds no face in a picture without one', () => {
+    expect(faces.get('coffee.jpg')).toBeNull();
+  });
+
+  it.each([
+    ['astronaut.jpg', 'astronaut-mirrored.jpg'],
+    ['astronaut.jpg', 'astronaut-dark.jpg'],
+    ['astronaut.jpg', 'astronaut-offcentre.jpg'],
+    ['person-b-1.jpg', 'person-b-2.jpg'],
+  ])('matches the same person: %s and %s', (a, b) => {
+    expect(d(a, b)).toBeLessThan(THRESHOLD);
+  });
+
+  it.each([
+    ['astronaut.jpg', 'person-b-1.jpg'],
+    ['astronaut.jpg', 'person-b-2.jpg'],
+    ['astronaut-dark.jpg', 'person-b-1.jpg'],
+    ['astronaut-mirrored.jpg', 'person-b-2.jpg'],
+  ])('tells different people apart: %s and %s', (a, b) => {
+    expect(d(a, b)).toBeGreaterThan(THRESHOLD);
+  });
+
+  it('rejects bytes that are not a picture', async () => {
+    await expect(recogniser.analyse(Buffer.from('not a jpeg'))).rejects.toBeInstanceOf(UnreadableImage);
+  });
+});

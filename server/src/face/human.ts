@@ -1,0 +1,134 @@
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { AnalyseReply, AnalyseRequest, WorkerStatus } from './human-protocol.ts';
+import { type FaceAnalysis, type Recogniser, UnreadableImage } from './recogniser.ts';
+
+const require = createRequire(import.meta.url);
+
+export interface HumanRecogniserOptions {
+  /** Longest time one picture may take, loading included (ms). */
+  timeoutMs?: number;
+}
+
+interface Pending {
+  resolve(face: FaceAnalysis | null): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The face recogniser of production: `@vladmandic/human` on the tfjs wasm backend, in a worker thread
+ * of its own, so that a slow picture never holds up the server's event loop. The worker is started at
+ * the first picture (or by `warmUp`) and started again if it dies.
+ */
+export class HumanRecogniser implements Recogniser {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+  private readonly timeoutMs: number;
+
+  constructor(options: HumanRecogniserOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 60_000;
+  }
+
+  /** Starts the worker and loads the models; resolves when it can analyse. */
+  warmUp(): Promise<void> {
+    return this.start();
+  }
+
+  private start(): Promise<void> {
+    if (this.ready) return this.ready;
+    const worker = startWorker();
+    worker.unref();
+    this.worker = worker;
+    this.ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (msg: WorkerStatus | AnalyseReply) => {
+        if ('type' in msg) {
+          if (msg.type === 'ready') resolve();
+          else reject(new Error(`falha ao carregar o reconhecimento facial: ${msg.error}`));
+          return;
+        }
+        this.settle(msg);
+      });
+      worker.on('error', (err) => {
+        reject(err);
+        this.fail(err);
+      });
+      worker.on('exit', (code) => {
+        reject(new Error(`o processo de reconhecimento facial terminou (${code})`));
+        this.fail(new Error(`o processo de reconhecimento facial terminou (${code})`));
+      });
+    });
+    // A failed start is retried by the next picture.
+    this.ready.catch(() => {});
+    return this.ready;
+  }
+
+  private fail(err: Error): void {
+    this.worker = null;
+    this.ready = null;
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer);
+      p.reject(err);
+      this.pending.delete(id);
+    }
+  }
+
+  private settle(reply: AnalyseReply): void {
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    clearTimeout(p.timer);
+    if (reply.ok) p.resolve(reply.face);
+    else if (reply.unreadable) p.reject(new UnreadableImage(reply.error));
+    else p.reject(new Error(reply.error));
+  }
+
+  async analyse(jpeg: Uint8Array): Promise<FaceAnalysis | null> {
+    if (this.closed) throw new Error('reconhecimento facial encerrado');
+    this.start();
+    const worker = this.worker;
+    if (!worker) throw new Error('reconhecimento facial indisponível');
+    worker.ref();
+    const id = this.nextId++;
+    const copy = new Uint8Array(jpeg.byteLength);
+    copy.set(jpeg);
+    try {
+      return await new Promise<FaceAnalysis | null>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.pending.delete(id);
+          reject(new Error('o reconhecimento facial demorou demais'));
+        }, this.timeoutMs);
+        this.pending.set(id, { resolve, reject, timer });
+        const request: AnalyseRequest = { id, jpeg: copy.buffer };
+        worker.postMessage(request, [copy.buffer]);
+      });
+    } finally {
+      if (this.pending.size === 0) this.worker?.unref();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    this.fail(new Error('reconhecimento facial encerrado'));
+    if (worker) await worker.terminate();
+  }
+}
+
+/**
+ * Starts the analysis thread. Run from TypeScript sources, the thread first installs tsx's require
+ * hook (loader flags given to a worker do not reach its entry module on Node 20), then loads the
+ * worker module; from compiled sources it loads the compiled worker directly.
+ */
+function startWorker(): Worker {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const entry = new URL(fromSources ? './human-worker.ts' : './human-worker.js', import.meta.url);
+  if (!fromSources) return new Worker(entry);
+  const tsx = require.resolve('tsx/cjs/api');
+  const code = `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
+  return new Worker(code, { eval: true });
+}

@@ -1,0 +1,199 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { buildApp } from './app.ts';
+import type { ServerContext } from './context.ts';
+import { type Db, openDatabase } from './db.ts';
+import { HumanRecogniser } from './face/human.ts';
+import type { Recogniser } from './face/recogniser.ts';
+import {
+  type DemoCompany,
+  type DemoOptions,
+  type SeededCompany,
+  type SeedOptions,
+  seedCompany,
+  seedDemoCompany,
+} from './seed.ts';
+import { type AppSettings, buildAppSettings, type ServiceAccountKey, writeSettingsFile } from './settings.ts';
+import { ensureBucket } from './storage/objects.ts';
+import { TOKEN_PATH } from './storage/routes.ts';
+
+export { MarkerRecogniser, markerPhoto } from './face/fake.ts';
+export { HumanRecogniser } from './face/human.ts';
+export type { FaceAnalysis, Recogniser } from './face/recogniser.ts';
+export type { DemoCompany, SeededCompany, SeedOptions } from './seed.ts';
+export type { AppSettings, ServiceAccountKey } from './settings.ts';
+
+export interface StartOptions {
+  /** TCP port; 0 (the default) picks a free one. */
+  port?: number;
+  /** Address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Folder of the database (kelvora-server.db) and of settings.json. Created when missing. */
+  dataDir: string;
+  /** Folder of the built web app to serve at "/" (for example "../dist"). */
+  appDir?: string;
+  /** Turns on the control interface under "/__test" (never in production). */
+  testMode?: boolean;
+  /** The face recogniser; the Human recogniser when absent. */
+  recogniser?: Recogniser;
+  /** Name of the photo bucket (default "fotos.kelvora.local"). */
+  bucket?: string;
+  /** The address clients reach this server at, when it is not the listening address (e.g. behind a proxy). */
+  publicUrl?: string;
+  /** Other origins whose photo addresses may be fetched (e.g. "https://storage.googleapis.com"). */
+  photoOrigins?: string[];
+  /** Largest request body in bytes (default 32 MiB, room for a base64 photo of several MB). */
+  bodyLimit?: number;
+  /** Password that opens the admin page to other machines (it is always open on this one). */
+  adminPassword?: string;
+  /** One line per request and error to this function (nothing by default). */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  /** Origin, e.g. http://127.0.0.1:8080 */
+  url: string;
+  port: number;
+  apiBaseUrl: string;
+  storageApiRoot: string;
+  tokenUri: string;
+  bucket: string;
+  storagePrefix: string;
+  settingsFile: string;
+  db: Db;
+  recogniser: Recogniser;
+  /** Creates a company (actions, beacons, employees, enrolled photos); see SeedOptions. */
+  seedCompany(options?: SeedOptions): Promise<SeededCompany>;
+  /** The demo company, created at the first call. */
+  seedDemoCompany(options?: DemoOptions): Promise<DemoCompany>;
+  /**
+   * Generates a service-account key for the emulator and writes the app's settings.json, served at
+   * "/settings.json". Also writes the same settings to `alsoWriteTo` when given.
+   */
+  writeAppSettings(options?: {
+    simulatedDevice?: unknown;
+    serviceAccount?: ServiceAccountKey;
+    alsoWriteTo?: string[];
+    /** Revokes every service-account key registered before (and its access tokens). */
+    replaceKeys?: boolean;
+  }): Promise<AppSettings>;
+  close(): Promise<void>;
+}
+
+const API_PREFIX = '/api';
+const STORAGE_PREFIX = '/storage/';
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
+  const bucket = options.bucket ?? 'fotos.kelvora.local';
+  ensureBucket(db, bucket);
+  const ownRecogniser = options.recogniser === undefined;
+  let recogniser: Recogniser;
+  if (options.recogniser) recogniser = options.recogniser;
+  else {
+    const human = new HumanRecogniser();
+    // Models load in the background; the first picture waits for them if needed.
+    human
+      .warmUp()
+      .catch((err: unknown) => options.log?.(`reconhecimento facial indisponível: ${String(err)}`));
+    recogniser = human;
+  }
+  const settingsFile = path.join(options.dataDir, 'settings.json');
+  const host = options.host ?? '127.0.0.1';
+  const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : undefined;
+  let listeningOrigin = '';
+
+  const originOf = (request: FastifyRequest): string => {
+    const hostHeader = request.headers.host;
+    return hostHeader ? `${request.protocol}://${hostHeader}` : (publicOrigin ?? listeningOrigin);
+  };
+  const ownOrigins = (request: FastifyRequest): string[] => {
+    const all = new Set([originOf(request), listeningOrigin]);
+    if (publicOrigin) all.add(publicOrigin);
+    const port = new URL(listeningOrigin).port;
+    all.add(`http://127.0.0.1:${port}`);
+    all.add(`http://localhost:${port}`);
+    return [...all];
+  };
+
+  const ctx: ServerContext = {
+    db,
+    recogniser,
+    bucket,
+    storagePrefix: STORAGE_PREFIX,
+    apiPrefix: API_PREFIX,
+    photoOrigins: (options.photoOrigins ?? []).map((o) => new URL(o).origin),
+    maxPhotoBytes: 16 * 1024 * 1024,
+    photoFetchTimeoutMs: 10_000,
+    originOf,
+    ownOrigins,
+    storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
+    audiencesFor: (request) => [
+      ...new Set(
+        [originOf(request), publicOrigin ?? originOf(request)].map(
+          (o) => `${o}${STORAGE_PREFIX}${TOKEN_PATH}`,
+        ),
+      ),
+    ],
+    log: options.log ?? (() => {}),
+  };
+
+  let server: RunningServer | undefined;
+  const app = await buildApp(ctx, {
+    settingsFile,
+    writeSettings: async (simulatedDevice) => {
+      if (!server) throw new Error('servidor ainda não iniciado');
+      return server.writeAppSettings(simulatedDevice === undefined ? {} : { simulatedDevice });
+    },
+    testMode: options.testMode ?? false,
+    behindProxy: publicOrigin !== undefined,
+    bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
+    ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
+  });
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (err) {
+    await app.close();
+    if (ownRecogniser) await recogniser.close();
+    db.close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  listeningOrigin = `http://${shownHost}:${port}`;
+  const url = publicOrigin ?? listeningOrigin;
+
+  const running: RunningServer = {
+    url,
+    port,
+    apiBaseUrl: `${url}${API_PREFIX}`,
+    storageApiRoot: `${url}${STORAGE_PREFIX}`,
+    tokenUri: `${url}${STORAGE_PREFIX}${TOKEN_PATH}`,
+    bucket,
+    storagePrefix: STORAGE_PREFIX,
+    settingsFile,
+    db,
+    recogniser,
+    seedCompany: (seedOptions) => seedCompany(ctx, seedOptions),
+    seedDemoCompany: (demoOptions) => seedDemoCompany(ctx, demoOptions),
+    async writeAppSettings(settingsOptions = {}) {
+      if (settingsOptions.replaceKeys) db.prepare('DELETE FROM contas_servico').run();
+      const settings = buildAppSettings(running, settingsOptions);
+      for (const file of [settingsFile, ...(settingsOptions.alsoWriteTo ?? [])])
+        await writeSettingsFile(file, settings);
+      return settings;
+    },
+    async close() {
+      await app.close();
+      if (ownRecogniser) await recogniser.close();
+      db.close();
+    },
+  };
+  server = running;
+  return running;
+}

@@ -1,0 +1,424 @@
+import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from './db.ts';
+import { hashPassword, newCompanyCode, newToken } from './secrets.ts';
+
+export interface Empresa {
+  id: number;
+  codigo: string;
+  token: string;
+  nome: string;
+  api_url: string;
+  logo: string;
+  cnpj: string;
+  versao: string;
+  versao_obrigatoria: number;
+  registro_automatico: number;
+  auto_acoes_padrao: string;
+  limiar_face: number;
+  criado_em: string;
+}
+
+export interface Dispositivo {
+  id: number;
+  empresa_id: number;
+  uuid: string;
+  alias: string;
+  scale: string;
+  quality: string;
+  flash: string;
+  gps: number;
+  auto_face: string;
+  auto_date: number;
+  camera: string;
+  ssid: string;
+  auto_acoes: string;
+  app_version: string;
+  plataforma: string;
+  versao: string;
+  fabricante: string;
+  modelo: string;
+  registrado_em: string;
+  atualizado_em: string;
+}
+
+export interface Acao {
+  id: number;
+  empresa_id: number;
+  nome: string;
+  ordem: number;
+}
+
+export interface Funcionario {
+  id: number;
+  empresa_id: number;
+  login: string;
+  senha_hash: string;
+  token: string;
+  nome: string;
+  foto_url: string;
+  criado_em: string;
+}
+
+export interface Beacon {
+  id: number;
+  empresa_id: number;
+  beacon_id: string;
+  nome: string;
+}
+
+// ---------------------------------------------------------------- companies
+
+export interface NovaEmpresa {
+  nome: string;
+  codigo?: string;
+  api_url?: string;
+  logo?: string;
+  cnpj?: string;
+  versao?: string;
+  versao_obrigatoria?: boolean;
+  registro_automatico?: boolean;
+  auto_acoes_padrao?: string;
+  limiar_face?: number;
+}
+
+export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
+  let codigo = input.codigo;
+  if (codigo === undefined) {
+    do codigo = newCompanyCode();
+    while (empresaByCodigo(db, codigo));
+  }
+  const row = db
+    .prepare(
+      `INSERT INTO empresas (codigo, token, nome, api_url, logo, cnpj, versao, versao_obrigatoria,
+         registro_automatico, auto_acoes_padrao, limiar_face, criado_em)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(
+      codigo,
+      newToken(),
+      input.nome,
+      input.api_url ?? '',
+      input.logo ?? '',
+      input.cnpj ?? '',
+      input.versao ?? '1.0.0',
+      input.versao_obrigatoria ? 1 : 0,
+      input.registro_automatico ? 1 : 0,
+      input.auto_acoes_padrao ?? '0',
+      input.limiar_face ?? 0.44,
+      nowIso(),
+    ) as Empresa;
+  return row;
+}
+
+export type EmpresaAjustes = Partial<Omit<NovaEmpresa, 'codigo'>>;
+
+export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empresa | undefined {
+  const current = empresaById(db, id);
+  if (!current) return undefined;
+  const merged = {
+    nome: ajustes.nome ?? current.nome,
+    api_url: ajustes.api_url ?? current.api_url,
+    logo: ajustes.logo ?? current.logo,
+    cnpj: ajustes.cnpj ?? current.cnpj,
+    versao: ajustes.versao ?? current.versao,
+    versao_obrigatoria:
+      ajustes.versao_obrigatoria === undefined
+        ? current.versao_obrigatoria
+        : ajustes.versao_obrigatoria
+          ? 1
+          : 0,
+    registro_automatico:
+      ajustes.registro_automatico === undefined
+        ? current.registro_automatico
+        : ajustes.registro_automatico
+          ? 1
+          : 0,
+    auto_acoes_padrao: ajustes.auto_acoes_padrao ?? current.auto_acoes_padrao,
+    limiar_face: ajustes.limiar_face ?? current.limiar_face,
+  };
+  return db
+    .prepare(
+      `UPDATE empresas SET nome = ?, api_url = ?, logo = ?, cnpj = ?, versao = ?, versao_obrigatoria = ?,
+         registro_automatico = ?, auto_acoes_padrao = ?, limiar_face = ?
+       WHERE id = ? RETURNING *`,
+    )
+    .get(
+      merged.nome,
+      merged.api_url,
+      merged.logo,
+      merged.cnpj,
+      merged.versao,
+      merged.versao_obrigatoria,
+      merged.registro_automatico,
+      merged.auto_acoes_padrao,
+      merged.limiar_face,
+      id,
+    ) as Empresa;
+}
+
+export function empresaByCodigo(db: Db, codigo: string): Empresa | undefined {
+  return db.prepare('SELECT * FROM empresas WHERE codigo = ?').get(codigo) as Empresa | undefined;
+}
+
+export function empresaByToken(db: Db, token: string): Empresa | undefined {
+  return db.prepare('SELECT * FROM empresas WHERE token = ?').get(token) as Empresa | undefined;
+}
+
+export function empresaById(db: Db, id: number): Empresa | undefined {
+  return db.prepare('SELECT * FROM empresas WHERE id = ?').get(id) as Empresa | undefined;
+}
+
+export function listEmpresas(db: Db): Empresa[] {
+  return db.prepare('SELECT * FROM empresas ORDER BY id').all() as Empresa[];
+}
+
+// ---------------------------------------------------------------- devices
+
+export function dispositivo(db: Db, empresaId: number, uuid: string): Dispositivo | undefined {
+  return db.prepare('SELECT * FROM dispositivos WHERE empresa_id = ? AND uuid = ?').get(empresaId, uuid) as
+    | Dispositivo
+    | undefined;
+}
+
+export interface RegistroDispositivo {
+  uuid: string;
+  scale: string;
+  quality: string;
+  flash: string;
+  gps: number;
+  auto_face: string;
+  auto_date: number;
+  camera: string;
+  ssid: string;
+  app_version: string;
+  plataforma: string;
+  versao: string;
+  fabricante: string;
+  modelo: string;
+}
+
+/**
+ * Registers a device, or refreshes what it reports about itself when it is already known.
+ * A known device keeps the settings the company gave it; a new one starts with those it sent.
+ */
+export function registerDispositivo(db: Db, empresa: Empresa, input: RegistroDispositivo): Dispositivo {
+  const now = nowIso();
+  return db.transaction(() => {
+    const known = dispositivo(db, empresa.id, input.uuid);
+    if (known) {
+      return db
+        .prepare(
+          `UPDATE dispositivos SET app_version = ?, plataforma = ?, versao = ?, fabricante = ?, modelo = ?,
+             atualizado_em = ? WHERE id = ? RETURNING *`,
+        )
+        .get(
+          input.app_version,
+          input.plataforma,
+          input.versao,
+          input.fabricante,
+          input.modelo,
+          now,
+          known.id,
+        ) as Dispositivo;
+    }
+    const count = (
+      db.prepare('SELECT COUNT(*) AS n FROM dispositivos WHERE empresa_id = ?').get(empresa.id) as {
+        n: number;
+      }
+    ).n;
+    return db
+      .prepare(
+        `INSERT INTO dispositivos (empresa_id, uuid, alias, scale, quality, flash, gps, auto_face, auto_date, camera,
+           ssid, auto_acoes, app_version, plataforma, versao, fabricante, modelo, registrado_em, atualizado_em)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        empresa.id,
+        input.uuid,
+        `Relógio ${count + 1}`,
+        input.scale,
+        input.quality,
+        input.flash,
+        input.gps,
+        input.auto_face,
+        input.auto_date,
+        input.camera,
+        input.ssid,
+        empresa.auto_acoes_padrao,
+        input.app_version,
+        input.plataforma,
+        input.versao,
+        input.fabricante,
+        input.modelo,
+        now,
+        now,
+      ) as Dispositivo;
+  })();
+}
+
+export function touchDispositivo(db: Db, id: number, appVersion: string): void {
+  db.prepare('UPDATE dispositivos SET app_version = ?, atualizado_em = ? WHERE id = ?').run(
+    appVersion,
+    nowIso(),
+    id,
+  );
+}
+
+export interface DispositivoAjustes {
+  alias?: string;
+  gps?: number;
+  auto_date?: number;
+  auto_acoes?: string;
+}
+
+export function updateDispositivo(db: Db, id: number, ajustes: DispositivoAjustes): Dispositivo | undefined {
+  const current = db.prepare('SELECT * FROM dispositivos WHERE id = ?').get(id) as Dispositivo | undefined;
+  if (!current) return undefined;
+  return db
+    .prepare(
+      'UPDATE dispositivos SET alias = ?, gps = ?, auto_date = ?, auto_acoes = ?, atualizado_em = ? WHERE id = ? RETURNING *',
+    )
+    .get(
+      ajustes.alias ?? current.alias,
+      ajustes.gps ?? current.gps,
+      ajustes.auto_date ?? current.auto_date,
+      ajustes.auto_acoes ?? current.auto_acoes,
+      nowIso(),
+      id,
+    ) as Dispositivo;
+}
+
+export function deleteDispositivo(db: Db, id: number): void {
+  db.prepare('DELETE FROM dispositivos WHERE id = ?').run(id);
+}
+
+// ---------------------------------------------------------------- actions
+
+export function acoesDaEmpresa(db: Db, empresaId: number): Acao[] {
+  return db.prepare('SELECT * FROM acoes WHERE empresa_id = ? ORDER BY ordem, id').all(empresaId) as Acao[];
+}
+
+export function acao(db: Db, empresaId: number, id: number): Acao | undefined {
+  return db.prepare('SELECT * FROM acoes WHERE empresa_id = ? AND id = ?').get(empresaId, id) as
+    | Acao
+    | undefined;
+}
+
+export function createAcao(db: Db, empresaId: number, nome: string): Acao {
+  const next = (
+    db.prepare('SELECT COALESCE(MAX(ordem), 0) + 1 AS n FROM acoes WHERE empresa_id = ?').get(empresaId) as {
+      n: number;
+    }
+  ).n;
+  return db
+    .prepare('INSERT INTO acoes (empresa_id, nome, ordem) VALUES (?, ?, ?) RETURNING *')
+    .get(empresaId, nome, next) as Acao;
+}
+
+// ---------------------------------------------------------------- employees
+
+export interface NovoFuncionario {
+  login: string;
+  senha: string;
+  nome: string;
+}
+
+export async function createFuncionario(
+  db: Db,
+  empresaId: number,
+  input: NovoFuncionario,
+): Promise<Funcionario> {
+  const senhaHash = await hashPassword(input.senha);
+  return insertFuncionario(db, empresaId, { login: input.login, nome: input.nome, senhaHash });
+}
+
+export function insertFuncionario(
+  db: Db,
+  empresaId: number,
+  input: { login: string; nome: string; senhaHash: string },
+): Funcionario {
+  return db
+    .prepare(
+      `INSERT INTO funcionarios (empresa_id, login, senha_hash, token, nome, criado_em)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(empresaId, input.login, input.senhaHash, newToken(), input.nome, nowIso()) as Funcionario;
+}
+
+export function funcionarioByLogin(db: Db, empresaId: number, login: string): Funcionario | undefined {
+  return db.prepare('SELECT * FROM funcionarios WHERE empresa_id = ? AND login = ?').get(empresaId, login) as
+    | Funcionario
+    | undefined;
+}
+
+export function funcionarioByToken(db: Db, token: string): Funcionario | undefined {
+  return db.prepare('SELECT * FROM funcionarios WHERE token = ?').get(token) as Funcionario | undefined;
+}
+
+export function funcionarioById(db: Db, id: number): Funcionario | undefined {
+  return db.prepare('SELECT * FROM funcionarios WHERE id = ?').get(id) as Funcionario | undefined;
+}
+
+export function funcionariosDaEmpresa(db: Db, empresaId: number): Funcionario[] {
+  return db
+    .prepare('SELECT * FROM funcionarios WHERE empresa_id = ? ORDER BY nome, id')
+    .all(empresaId) as Funcionario[];
+}
+
+export interface RostoCadastrado {
+  funcionarioId: number;
+  descriptor: Float32Array;
+}
+
+/** Every reference face of the company's employees. */
+export function rostosDaEmpresa(db: Db, empresaId: number): RostoCadastrado[] {
+  const rows = db
+    .prepare(
+      `SELECT r.funcionario_id, r.descritor FROM rostos r JOIN funcionarios f ON f.id = r.funcionario_id
+       WHERE f.empresa_id = ?`,
+    )
+    .all(empresaId) as { funcionario_id: number; descritor: Buffer }[];
+  return rows.map((r) => ({ funcionarioId: r.funcionario_id, descriptor: blobToDescriptor(r.descritor) }));
+}
+
+/** Replaces every reference face of an employee with a new enrolment. */
+export function enrolRosto(db: Db, funcionarioId: number, descriptor: Float32Array, fotoUrl: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM rostos WHERE funcionario_id = ?').run(funcionarioId);
+    db.prepare(
+      "INSERT INTO rostos (funcionario_id, descritor, origem, img, criado_em) VALUES (?, ?, 'cadastro', ?, ?)",
+    ).run(funcionarioId, descriptorToBlob(descriptor), fotoUrl, nowIso());
+    db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(fotoUrl, funcionarioId);
+  })();
+}
+
+/** How many faces from recent punches an employee keeps beside the enrolment. */
+export const ROSTOS_RECENTES = 3;
+
+export function addRostoRecente(db: Db, funcionarioId: number, descriptor: Float32Array, img: string): void {
+  db.prepare(
+    "INSERT INTO rostos (funcionario_id, descritor, origem, img, criado_em) VALUES (?, ?, 'registro', ?, ?)",
+  ).run(funcionarioId, descriptorToBlob(descriptor), img, nowIso());
+  db.prepare(
+    `DELETE FROM rostos WHERE funcionario_id = ? AND origem = 'registro' AND id NOT IN (
+       SELECT id FROM rostos WHERE funcionario_id = ? AND origem = 'registro' ORDER BY id DESC LIMIT ?)`,
+  ).run(funcionarioId, funcionarioId, ROSTOS_RECENTES);
+}
+
+export function hasRostoCadastrado(db: Db, funcionarioId: number): boolean {
+  return (
+    db.prepare("SELECT 1 FROM rostos WHERE funcionario_id = ? AND origem = 'cadastro'").get(funcionarioId) !==
+    undefined
+  );
+}
+
+// ---------------------------------------------------------------- beacons
+
+export function beaconsDaEmpresa(db: Db, empresaId: number): Beacon[] {
+  return db.prepare('SELECT * FROM beacons WHERE empresa_id = ? ORDER BY id').all(empresaId) as Beacon[];
+}
+
+export function createBeacon(db: Db, empresaId: number, beaconId: string, nome = ''): Beacon {
+  return db
+    .prepare('INSERT INTO beacons (empresa_id, beacon_id, nome) VALUES (?, ?, ?) RETURNING *')
+    .get(empresaId, beaconId, nome) as Beacon;
+}

@@ -1,0 +1,197 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { field, isFields } from '../form.ts';
+import { bearerCanWrite, exchangeAssertion, GrantError } from './auth.ts';
+import { boundaryOf, MultipartError, parseMultipart } from './multipart.ts';
+import {
+  bucketExists,
+  getObject,
+  getObjectInfo,
+  isObjectName,
+  objectResource,
+  putObject,
+} from './objects.ts';
+
+/** The path of the token exchange under the storage prefix. */
+export const TOKEN_PATH = 'token';
+
+class StorageError extends Error {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendStorageError(reply: FastifyReply, err: StorageError): FastifyReply {
+  return reply.code(err.code).send({
+    error: {
+      code: err.code,
+      message: err.message,
+      errors: [{ domain: 'global', reason: err.reason, message: err.message }],
+    },
+  });
+}
+
+interface UploadQuery {
+  uploadType?: string;
+  name?: string;
+  predefinedAcl?: string;
+  ifGenerationMatch?: string;
+}
+
+/**
+ * The bucket emulator, under the storage prefix (for example "/storage/"):
+ * - POST `token`: the service-account token exchange (JWT-bearer grant);
+ * - POST `upload/storage/v1/b/{bucket}/o`: object insert, multipart or media upload, bearer token required;
+ * - GET `storage/v1/b/{bucket}/o/{object}`: object metadata (or its bytes with alt=media), bearer token required;
+ * - GET `{bucket}/{object}`: public read of an object uploaded with predefinedAcl=publicRead.
+ */
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const prefix = ctx.storagePrefix;
+
+  // Media uploads carry the object's own content type; take every body as bytes here.
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  app.addContentTypeParser('multipart/related', { parseAs: 'buffer' }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
+    if (err instanceof StorageError) return sendStorageError(reply, err);
+    const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (code === 500) ctx.log(`erro no armazenamento: ${err.stack ?? err.message}`);
+    const message =
+      code === 413
+        ? 'O objeto é grande demais.'
+        : code === 500
+          ? 'Erro interno do armazenamento.'
+          : 'Requisição inválida.';
+    return sendStorageError(
+      reply,
+      new StorageError(code, code === 500 ? 'backendError' : 'invalid', message),
+    );
+  });
+
+  app.post(`${prefix}${TOKEN_PATH}`, async (request, reply) => {
+    const fields = isFields(request.body) ? request.body : [];
+    try {
+      const audiences = ctx.audiencesFor(request);
+      const token = exchangeAssertion(
+        ctx.db,
+        field(fields, 'grant_type'),
+        field(fields, 'assertion'),
+        audiences,
+      );
+      return reply.header('cache-control', 'no-store').send(token);
+    } catch (err) {
+      if (err instanceof GrantError) {
+        return reply.code(400).send({ error: err.error, error_description: err.description });
+      }
+      throw err;
+    }
+  });
+
+  app.post<{ Params: { bucket: string }; Querystring: UploadQuery }>(
+    `${prefix}upload/storage/v1/b/:bucket/o`,
+    async (request, reply) => {
+      if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
+        throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
+      }
+      const { bucket } = request.params;
+      if (!bucketExists(ctx.db, bucket)) throw new StorageError(404, 'notFound', 'Balde não encontrado.');
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const query = request.query;
+      let name = query.name;
+      let contentType = 'application/octet-stream';
+      let data: Buffer;
+      if (query.uploadType === 'multipart') {
+        const boundary = boundaryOf(request.headers['content-type'] ?? '');
+        if (!boundary) throw new StorageError(400, 'invalid', 'Envio multipart sem delimitador.');
+        let parts: ReturnType<typeof parseMultipart>;
+        try {
+          parts = parseMultipart(body, boundary);
+        } catch (err) {
+          if (err instanceof MultipartError)
+            throw new StorageError(400, 'invalid', 'Envio multipart mal formado.');
+          throw err;
+        }
+        const [metaPart, mediaPart] = parts;
+        if (parts.length !== 2 || !metaPart || !mediaPart) {
+          throw new StorageError(400, 'invalid', 'O envio multipart deve ter metadados e conteúdo.');
+        }
+        let metadata: { name?: unknown; contentType?: unknown };
+        try {
+          metadata = JSON.parse(metaPart.body.toString('utf8')) as { name?: unknown; contentType?: unknown };
+        } catch {
+          throw new StorageError(400, 'parseError', 'Metadados do objeto não são JSON.');
+        }
+        if (typeof metadata.name === 'string') name = metadata.name;
+        contentType =
+          typeof metadata.contentType === 'string'
+            ? metadata.contentType
+            : (mediaPart.headers['content-type'] ?? contentType);
+        data = mediaPart.body;
+      } else if (query.uploadType === 'media') {
+        contentType = request.headers['content-type'] ?? contentType;
+        data = body;
+      } else {
+        throw new StorageError(400, 'invalid', 'Tipo de envio não suportado; use multipart ou media.');
+      }
+      if (name === undefined || !isObjectName(name))
+        throw new StorageError(400, 'invalid', 'Nome de objeto inválido.');
+      if (query.ifGenerationMatch === '0' && getObjectInfo(ctx.db, bucket, name)) {
+        throw new StorageError(412, 'conditionNotMet', 'O objeto já existe.');
+      }
+      const info = putObject(ctx.db, {
+        balde: bucket,
+        nome: name,
+        contentType,
+        dados: Buffer.from(data),
+        publico: query.predefinedAcl === 'publicRead',
+      });
+      return reply.send(objectResource(info, ctx.storageApiRoot(request)));
+    },
+  );
+
+  app.get<{ Params: { bucket: string; object: string }; Querystring: { alt?: string } }>(
+    `${prefix}storage/v1/b/:bucket/o/:object`,
+    async (request, reply) => {
+      if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
+        throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
+      }
+      const { bucket, object } = request.params;
+      if (request.query.alt === 'media') {
+        const stored = getObject(ctx.db, bucket, object);
+        if (!stored) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
+        return reply.type(stored.content_type).send(stored.dados);
+      }
+      const info = getObjectInfo(ctx.db, bucket, object);
+      if (!info) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
+      return reply.send(objectResource(info, ctx.storageApiRoot(request)));
+    },
+  );
+
+  const publicRead = async (
+    request: FastifyRequest<{ Params: { bucket: string; '*': string } }>,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> => {
+    const { bucket } = request.params;
+    const name = request.params['*'];
+    const stored = isObjectName(name) ? getObject(ctx.db, bucket, name) : undefined;
+    if (!stored) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Objeto não encontrado.');
+    }
+    if (stored.publico !== 1) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Acesso negado: o objeto não é público.');
+    }
+    return reply
+      .type(stored.content_type)
+      .header('cache-control', 'public, max-age=3600')
+      .header('etag', `"${stored.md5}"`)
+      .header('x-goog-hash', `crc32c=${stored.crc32c},md5=${stored.md5}`)
+      .send(stored.dados);
+  };
+  app.get(`${prefix}:bucket/*`, publicRead);
+}

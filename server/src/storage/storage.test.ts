@@ -1,0 +1,231 @@
+import { createSign, generateKeyPairSync } from 'node:crypto';
+import { Storage } from '@google-cloud/storage';
+import { DefaultTransporter } from 'google-auth-library';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServiceAccount, type ServiceAccountKey } from '../settings.ts';
+import { postForm, readReply, startTestServer, type TestServer } from '../testing.ts';
+
+const SCOPE = 'https://www.googleapis.com/auth/devstorage.read_write';
+const GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
+
+function signJwt(header: object, claims: object, privateKey: string): string {
+  const enc = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const input = `${enc(header)}.${enc(claims)}`;
+  const signature = createSign('RSA-SHA256').update(input).sign(privateKey).toString('base64url');
+  return `${input}.${signature}`;
+}
+
+/**
+ * The Node client's token library posts to the provider's fixed token address; this transporter
+ * sends that one request to the emulator's token address instead. Everything else (the assertion,
+ * its signature, the form encoding, the upload protocol) is the official client's own.
+ */
+class EmulatorTransporter extends DefaultTransporter {
+  constructor(private readonly tokenUri: string) {
+    super();
+  }
+
+  override request<T>(opts: Parameters<DefaultTransporter['request']>[0]) {
+    const url = String(opts.url);
+    if (/^https:\/\/(www|oauth2)\.googleapis\.com\/(oauth2\/v4\/)?token$/.test(url)) {
+      return super.request<T>({ ...opts, url: this.tokenUri });
+    }
+    return super.request<T>(opts);
+  }
+}
+
+describe('bucket emulator', () => {
+  let server: TestServer;
+  let key: ServiceAccountKey;
+
+  beforeAll(async () => {
+    server = await startTestServer({ testMode: true });
+    key = createServiceAccount(server.db, server.tokenUri);
+  });
+  afterAll(() => server.close());
+
+  const now = () => Math.floor(Date.now() / 1000);
+  const goodClaims = () => ({
+    iss: key.client_email,
+    scope: SCOPE,
+    aud: server.tokenUri,
+    iat: now(),
+    exp: now() + 3600,
+  });
+  const exchange = (assertion: string, grant = GRANT) =>
+    postForm(server.tokenUri, [
+      ['grant_type', grant],
+      ['assertion', assertion],
+    ]);
+
+  it('accepts an upload made by the official Node client, then serves it publicly', async () => {
+    const storage = new Storage({
+      projectId: key.project_id,
+      apiEndpoint: `${server.url}/storage`,
+      useAuthWithCustomEndpoint: true,
+      credentials: { client_email: key.client_email, private_key: key.private_key },
+      clientOptions: {
+        transporter: new EmulatorTransporter(server.tokenUri),
+        additionalClaims: { aud: server.tokenUri },
+      },
+      retryOptions: { autoRetry: false },
+    });
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
+    const name = '20240305090507_1_AbCdEfGhIjKlMnOpQrStUvWx.jpg';
+    await storage
+      .bucket(server.bucket)
+      .file(name)
+      .save(photo, { resumable: false, contentType: 'image/jpeg', predefinedAcl: 'publicRead' });
+
+    const read = await fetch(`${server.storageApiRoot}${server.bucket}/${name}`);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await read.arrayBuffer())).toEqual(photo);
+
+    // It went through the token exchange and the authenticated multipart insert.
+    const log = (await (await fetch(`${server.url}/__test/requests`)).json()) as {
+      requests: { method: string; path: string; query: Record<string, string>; status: number }[];
+    };
+    expect(log.requests.map((r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/storage/token', 200],
+      ['POST', `/storage/upload/storage/v1/b/${server.bucket}/o`, 200],
+      ['GET', `/storage/${server.bucket}/${name}`, 200],
+    ]);
+    expect(log.requests[1]?.query).toMatchObject({
+      uploadType: 'multipart',
+      predefinedAcl: 'publicRead',
+      name,
+    });
+  });
+
+  it('issues a bearer token for a well-formed assertion', async () => {
+    const reply = await exchange(
+      signJwt({ alg: 'RS256', typ: 'JWT', kid: key.private_key_id }, goodClaims(), key.private_key),
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ token_type: 'Bearer', expires_in: expect.any(Number) });
+    expect(typeof (reply.json as { access_token: unknown }).access_token).toBe('string');
+  });
+
+  const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+    type: 'pkcs8',
+    format: 'pem',
+  }) as string;
+
+  it.each<
+    [string, () => { header?: object; claims?: object; signer?: string; raw?: string; grant?: string }]
+  >([
+    ['signed by another key', () => ({ signer: stranger })],
+    [
+      'an unknown issuer',
+      () => ({ claims: { ...goodClaims(), iss: 'outra@exemplo.iam.gserviceaccount.com' } }),
+    ],
+    ['another audience', () => ({ claims: { ...goodClaims(), aud: 'https://oauth2.googleapis.com/token' } })],
+    [
+      'no storage scope',
+      () => ({ claims: { ...goodClaims(), scope: 'https://www.googleapis.com/auth/userinfo.email' } }),
+    ],
+    ['no scope', () => ({ claims: { ...goodClaims(), scope: undefined } })],
+    ['an expired assertion', () => ({ claims: { ...goodClaims(), iat: now() - 7200, exp: now() - 3600 } })],
+    ['a lifetime over an hour', () => ({ claims: { ...goodClaims(), exp: now() + 7200 } })],
+    ['another algorithm', () => ({ header: { alg: 'HS256' } })],
+    ['an unknown key id', () => ({ header: { alg: 'RS256', kid: '0'.repeat(40) } })],
+    ['a malformed assertion', () => ({ raw: 'not.a-jwt' })],
+    ['another grant type', () => ({ grant: 'client_credentials' })],
+  ])('refuses an assertion with %s', async (_label, make) => {
+    const c = make();
+    const assertion =
+      c.raw ?? signJwt(c.header ?? { alg: 'RS256' }, c.claims ?? goodClaims(), c.signer ?? key.private_key);
+    const reply = await exchange(assertion, c.grant);
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ error: expect.any(String) });
+    expect(reply.json).not.toHaveProperty('access_token');
+  });
+
+  async function token(): Promise<string> {
+    const reply = await exchange(signJwt({ alg: 'RS256' }, goodClaims(), key.private_key));
+    return (reply.json as { access_token: string }).access_token;
+  }
+
+  /** A multipart upload in the form the app sends. */
+  async function upload(opts: { bearer?: string; bucket?: string; name: string; acl?: string }) {
+    const boundary = 'fronteira123';
+    const media = Buffer.from([0xff, 0xd8, 9, 9]);
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
+          `${JSON.stringify({ name: opts.name, bucket: opts.bucket ?? server.bucket, contentType: 'image/jpeg' })}\r\n` +
+          `--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      media,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const acl = opts.acl === undefined ? '&predefinedAcl=publicRead' : opts.acl;
+    const response = await fetch(
+      `${server.storageApiRoot}upload/storage/v1/b/${opts.bucket ?? server.bucket}/o?uploadType=multipart${acl}`,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/related; boundary=${boundary}`,
+          ...(opts.bearer ? { authorization: `Bearer ${opts.bearer}` } : {}),
+        },
+        body,
+      },
+    );
+    return readReply(response);
+  }
+
+  it('stores a multipart upload in the app form and describes the object', async () => {
+    const reply = await upload({ bearer: await token(), name: 'app.jpg' });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({
+      kind: 'storage#object',
+      name: 'app.jpg',
+      contentType: 'image/jpeg',
+      size: '4',
+    });
+  });
+
+  it.each<[string, { bearer?: string; bucket?: string; name: string }, number]>([
+    ['no bearer token', { name: 'a.jpg' }, 401],
+    ['a bearer token it never issued', { bearer: 'inventado', name: 'a.jpg' }, 401],
+    ['an unknown bucket', { bearer: 'TOKEN', bucket: 'outro-balde', name: 'a.jpg' }, 404],
+  ])('refuses an upload with %s', async (_label, opts, status) => {
+    const bearer = opts.bearer === 'TOKEN' ? await token() : opts.bearer;
+    const reply = await upload({ ...opts, ...(bearer ? { bearer } : {}) });
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ error: { code: status } });
+  });
+
+  it.each([
+    ['an object uploaded without publicRead', 'privado.jpg', 403],
+    ['an object that does not exist', 'nada.jpg', 404],
+  ])('does not serve %s publicly', async (_label, name, status) => {
+    if (name === 'privado.jpg') await upload({ bearer: await token(), name, acl: '' });
+    const read = await fetch(`${server.storageApiRoot}${server.bucket}/${name}`);
+    expect(read.status).toBe(status);
+  });
+
+  it('answers a preflight request from another origin', async () => {
+    const response = await fetch(`${server.storageApiRoot}upload/storage/v1/b/${server.bucket}/o`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toContain('authorization');
+  });
+
+  // Last: it revokes every key, the one of this file's other tests too.
+  it('refuses a key once new settings replaced it', async () => {
+    const old = (await server.writeAppSettings()).storageServiceAccount;
+    const claims = { ...goodClaims(), iss: old.client_email };
+    expect((await exchange(signJwt({ alg: 'RS256' }, claims, old.private_key))).status).toBe(200);
+    await server.writeAppSettings({ replaceKeys: true });
+    expect((await exchange(signJwt({ alg: 'RS256' }, claims, old.private_key))).status).toBe(400);
+  });
+});

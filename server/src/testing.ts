@@ -1,0 +1,74 @@
+/** Helpers for the server's own tests: a server on 127.0.0.1 in a fresh folder, and form requests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { MarkerRecogniser } from './face/fake.ts';
+import type { Recogniser } from './face/recogniser.ts';
+import { type RunningServer, type StartOptions, startServer } from './index.ts';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** POSTs form fields, in order, to an API path ("/acoes"). */
+  post(apiPath: string, fields: [string, string][]): Promise<Reply>;
+}
+
+export interface Reply {
+  status: number;
+  contentType: string | null;
+  text: string;
+  json: unknown;
+}
+
+export async function startTestServer(
+  options: Partial<StartOptions> & { recogniser?: Recogniser } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-server-test-'));
+  let server: RunningServer;
+  try {
+    server = await startServer({ recogniser: new MarkerRecogniser(), ...options, dataDir });
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    ...server,
+    dataDir,
+    post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Encodes fields as the app does: UTF-8, percent-encoded, "+" for a space, pairs in the given order. */
+export function encodeForm(fields: [string, string][]): string {
+  return new URLSearchParams(fields).toString();
+}
+
+export async function postForm(url: string, fields: [string, string][]): Promise<Reply> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: encodeForm(fields),
+  });
+  return readReply(response);
+}
+
+export async function readReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: response.status, contentType: response.headers.get('content-type'), text, json };
+}
+
+/** The JSON type of a value as a test states it: "number", "string", "array", "object", "null", "boolean". */
+export function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
