@@ -1,0 +1,103 @@
+// Starts the reference server for a browser journey: the built app on the same origin, test
+// mode on, a company seeded, and the app's settings.json written for this server.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  MarkerRecogniser,
+  type Recogniser,
+  type RunningServer,
+  type SeededCompany,
+  type SeedOptions,
+  startServer,
+} from '../../server/src/index.ts';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface TestRule {
+  path: string;
+  method?: string;
+  delayMs?: number;
+  status?: number;
+  body?: unknown;
+  contentType?: string;
+  drop?: boolean;
+  times?: number;
+}
+
+export interface LoggedRequest {
+  seq: number;
+  method: string;
+  path: string;
+  fields: Array<[string, string]> | null;
+  status: number | null;
+}
+
+export interface ReferenceServer {
+  url: string;
+  server: RunningServer;
+  company: SeededCompany;
+  /** Adds a test-mode rule (delay, status, body, dropped connection); answers its id. */
+  rule(rule: TestRule): Promise<number>;
+  /** Removes every rule and empties the request log. */
+  reset(): Promise<void>;
+  /** The requests received, in order, with their form fields in order. */
+  requests(path?: string): Promise<LoggedRequest[]>;
+  close(): Promise<void>;
+}
+
+export interface ReferenceServerOptions {
+  /** The company to seed (defaults: two actions, no employees). */
+  company?: SeedOptions;
+  simulatedDevice?: unknown;
+  /** The face recogniser; a deterministic marker recogniser when absent. */
+  recogniser?: Recogniser;
+}
+
+export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-e2e-'));
+  const server = await startServer({
+    dataDir,
+    appDir: join(ROOT, 'dist'),
+    testMode: true,
+    recogniser: options.recogniser ?? new MarkerRecogniser(),
+  });
+  const company = await server.seedCompany(
+    options.company ?? { nome: 'Padaria Pão Quente', acoes: ['Entrada', 'Saída'] },
+  );
+  await server.writeAppSettings(
+    options.simulatedDevice === undefined ? {} : { simulatedDevice: options.simulatedDevice },
+  );
+  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const init: RequestInit = { method };
+    if (body !== undefined) {
+      init.body = JSON.stringify(body);
+      init.headers = { 'content-type': 'application/json' };
+    }
+    const res = await fetch(`${server.url}/__test${path}`, init);
+    if (!res.ok) throw new Error(`test control ${method} ${path}: HTTP ${res.status}`);
+    const text = await res.text();
+    return text ? (JSON.parse(text) as unknown) : null;
+  };
+  return {
+    url: server.url,
+    server,
+    company,
+    async rule(rule) {
+      return ((await control('POST', '/rules', rule)) as { id: number }).id;
+    },
+    async reset() {
+      await control('POST', '/reset');
+    },
+    async requests(path) {
+      const query = path ? `?path=${encodeURIComponent(path)}` : '';
+      return ((await control('GET', `/requests${query}`)) as { requests: LoggedRequest[] }).requests;
+    },
+    async close() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
