@@ -1,20 +1,28 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 export default defineConfig({
-  root: here('.'),
+  root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/harness/',
-  define: { __APP_VERSION__: JSON.stringify('harness') },
-  plugins: [react()],
+  // The app page shows the app's own version, as the app does.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { store: here('index.html'), clock: here('clock.html') } },
+    rollupOptions: {
+      input: {
+        store: fileURLToPath(new URL('index.html', import.meta.url)),
+        app: fileURLToPath(new URL('app.html', import.meta.url)),
+        clock: fileURLToPath(new URL('clock.html', import.meta.url)),
+      },
+    },
   },
 });

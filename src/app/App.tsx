@@ -13,6 +13,7 @@ import type { AppNavigator } from './navigator';
 import type { AppProcess } from './process';
 import { screenFor, titleFor } from './screenRegistry';
 import type { ScreenPort } from './screenState';
+import { ScreenOnTopContext } from './useScreenState';
 
 export interface AppProps {
   process: AppProcess;
@@ -88,13 +89,15 @@ export function App({ process, navigator }: AppProps) {
             aria-hidden={!isTop}
             sx={{ display: isTop ? 'block' : 'none', height: dbLocked ? 'calc(100vh - 48px)' : '100vh' }}
           >
-            <Screen
-              process={process}
-              port={port}
-              args={entry.args}
-              title={titleFor(entry.route)}
-              onBack={index > 0 ? () => navigator.pop() : undefined}
-            />
+            <ScreenOnTopContext.Provider value={isTop}>
+              <Screen
+                process={process}
+                port={port}
+                args={entry.args}
+                title={titleFor(entry.route)}
+                onBack={index > 0 ? () => navigator.pop() : undefined}
+              />
+            </ScreenOnTopContext.Provider>
           </Box>
         );
       })}

@@ -1,6 +1,9 @@
 // Registers the screens that exist so far with their routes.
-
 import { Relogio } from '../clock/Relogio';
+import { AddEmpresaPage } from '../screens/addEmpresa/AddEmpresaPage';
+import { LoginPage } from '../screens/login/LoginPage';
 import { registerScreen } from './screenRegistry';
 
 registerScreen('/relogio', Relogio);
+registerScreen('/login', LoginPage);
+registerScreen('/add_empresa', AddEmpresaPage);

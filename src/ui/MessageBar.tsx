@@ -1,15 +1,22 @@
-// Message bars: a bar at the bottom with one line of white text, red for errors, dark grey
-// (black at 54 %) for neutral messages, green for success. One bar at a time.
+// Message bars: a white bar at the bottom with one line of text, red for errors, dark grey
+// (black at 54 %) for neutral messages, green for success. One bar at a time, shared by every
+// screen: a bar shown just before a screen change stays over the next screen.
 
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import type { MessageBarKind, MessageBarOptions } from '../app/screenState';
 
+/** Text colours on the white bar (red and green dark enough to read on white). */
 export const MESSAGE_BAR_COLOURS: Record<MessageBarKind, string> = {
-  error: '#f44336',
+  error: '#d32f2f',
   neutral: 'rgba(0, 0, 0, 0.54)',
-  success: '#4caf50',
+  success: '#2e7d32',
 };
+
+export const MESSAGE_BAR_BACKGROUND = '#ffffff';
+
+/** How long a bar stays when its screen gives no duration. */
+export const DEFAULT_MESSAGE_BAR_MS = 4000;
 
 export interface MessageBarState extends MessageBarOptions {
   id: number;
@@ -30,12 +37,22 @@ export function MessageBar({ bar, onClose }: { bar: MessageBarState | null; onCl
         data-testid="message-bar"
         data-kind={bar?.kind}
         sx={{
-          backgroundColor: bar ? MESSAGE_BAR_COLOURS[bar.kind] : undefined,
-          color: '#fff',
+          backgroundColor: MESSAGE_BAR_BACKGROUND,
+          color: bar ? MESSAGE_BAR_COLOURS[bar.kind] : undefined,
           width: '100%',
+          flexWrap: 'nowrap',
+          '& .MuiSnackbarContent-message': { minWidth: 0, overflow: 'hidden' },
         }}
         message={
-          <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span
+            data-testid="message-bar-text"
+            style={{
+              display: 'block',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
             {bar?.text}
           </span>
         }

@@ -1,9 +1,31 @@
-// The navigation drawer of the screens that have one. Stand-in: an empty drawer.
+// The navigation drawer. The hosting screen renders it and says when it is open; each opening
+// builds a new `MenuState` and starts its opening steps. While another screen is open on top
+// of the host, the drawer is hidden and keeps its state, so it is there again on return.
 
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import AddIcon from '@mui/icons-material/Add';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import FaceIcon from '@mui/icons-material/Face';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import SdStorageIcon from '@mui/icons-material/SdStorage';
+import SettingsIcon from '@mui/icons-material/Settings';
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import type { AppProcess } from '../process';
 import type { ScreenPort } from '../screenState';
+import { useScreenOnTop } from '../useScreenState';
+import { type EntryList, type MainEntryId, MenuState } from './menuState';
 
 export interface MenuProps {
   process: AppProcess;
@@ -12,10 +34,154 @@ export interface MenuProps {
   onClose: () => void;
 }
 
-export function Menu({ open, onClose }: MenuProps) {
+export const MENU_WIDTH = 304;
+/** Dark enough for white text. */
+const HEADER_COLOUR = '#1565c0';
+
+const ENTRY_ICONS: Record<MainEntryId, ReactNode> = {
+  relogio: <AccessTimeIcon />,
+  memoria: <SdStorageIcon />,
+  addFace: <FaceIcon />,
+  permissoes: <SettingsIcon />,
+  localizacao: <LocationOnIcon />,
+  sair: <ExitToAppIcon />,
+};
+
+export function Menu({ process, port, open, onClose }: MenuProps) {
+  const onTop = useScreenOnTop();
+  const [state, setMenuState] = useState<MenuState | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Before the first paint of an opening, so the previous opening's values never show.
+  useLayoutEffect(() => {
+    if (!open) return;
+    const opened = new MenuState(process, port);
+    opened.attach(redraw);
+    setMenuState(opened);
+    opened.initState();
+    return () => opened.dispose();
+  }, [open, process, port]);
+
   return (
-    <Drawer open={open} onClose={onClose}>
-      <Box sx={{ width: 300 }} role="presentation" data-testid="menu" />
+    <Drawer
+      open={open && onTop}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { width: MENU_WIDTH }, 'data-testid': 'menu' } as object }}
+    >
+      {state && <MenuContent state={state} />}
     </Drawer>
   );
+}
+
+function MenuContent({ state }: { state: MenuState }) {
+  const f = state.fields;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <MenuHeader state={state} />
+      <EntryArea state={state} list={f.entryList} />
+      <Box sx={{ flexGrow: 1 }} />
+      <Divider />
+      <Typography variant="body2" color="text.secondary" sx={{ p: 2 }} data-testid="menu-version">
+        {`Versão: ${f.versionText}`}
+      </Typography>
+    </Box>
+  );
+}
+
+function MenuHeader({ state }: { state: MenuState }) {
+  const f = state.fields;
+  return (
+    <Box
+      component="header"
+      sx={{ position: 'relative', p: 2, pb: 1, bgcolor: HEADER_COLOUR, color: 'common.white' }}
+    >
+      <Avatar
+        src={f.logoUrl === '' ? undefined : f.logoUrl}
+        alt=""
+        data-testid="menu-logo"
+        data-logo={f.logoUrl}
+        sx={{ width: 72, height: 72, bgcolor: 'common.black', mb: 1.5 }}
+      >
+        <span />
+      </Avatar>
+      <IconButton
+        aria-label="Adicionar empresa"
+        onClick={() => state.addEmpresa()}
+        sx={{
+          position: 'absolute',
+          top: 16,
+          right: 16,
+          width: 40,
+          height: 40,
+          bgcolor: 'common.white',
+          color: HEADER_COLOUR,
+          '&:hover': { bgcolor: 'grey.200' },
+        }}
+      >
+        <AddIcon />
+      </IconButton>
+      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography
+            sx={{ fontSize: 18, fontWeight: 500, lineHeight: 1.4 }}
+            noWrap
+            data-testid="menu-company-name"
+          >
+            {f.companyName}
+          </Typography>
+          <Typography variant="body2" noWrap data-testid="menu-tax-number" sx={{ minHeight: 20 }}>
+            {f.taxNumber}
+          </Typography>
+        </Box>
+        <IconButton
+          aria-label="Empresas"
+          aria-expanded={!f.showMainEntries}
+          onClick={() => state.toggleEntries()}
+          sx={{ color: 'inherit' }}
+        >
+          <ArrowDropDownIcon
+            fontSize="large"
+            sx={{ transform: f.showMainEntries ? 'none' : 'rotate(180deg)', transition: 'transform 200ms' }}
+          />
+        </IconButton>
+      </Box>
+    </Box>
+  );
+}
+
+function EntryArea({ state, list }: { state: MenuState; list: EntryList }) {
+  switch (list.kind) {
+    case 'empty':
+      return null;
+    case 'main':
+      return (
+        <List data-testid="menu-entries">
+          {list.entries.map((e) => (
+            <ListItemButton key={e.id} onClick={() => void state.openEntry(e.id)}>
+              <ListItemIcon>{ENTRY_ICONS[e.id]}</ListItemIcon>
+              <ListItemText primary={e.label} />
+            </ListItemButton>
+          ))}
+        </List>
+      );
+    case 'noCompanies':
+      return (
+        <Typography color="error" sx={{ p: 2 }} data-testid="menu-no-companies">
+          {list.text}
+        </Typography>
+      );
+    case 'companies':
+      return (
+        <List data-testid="menu-companies">
+          {list.companies.map((c, index) => (
+            // Entries are never removed or reordered, so the position identifies one.
+            // biome-ignore lint/suspicious/noArrayIndexKey: see above
+            <ListItemButton key={index} onClick={() => void state.switchCompany(c.entry)}>
+              <ListItemText primary={c.label} />
+              <ChevronRightIcon fontSize="small" />
+            </ListItemButton>
+          ))}
+        </List>
+      );
+  }
 }

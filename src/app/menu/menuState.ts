@@ -1,0 +1,225 @@
+// The navigation drawer of the clock, add-company and face-enrolment screens: the header with
+// the company in use, the main entries or the list of added companies, and the app's version.
+// A new state is made each time the drawer opens.
+
+import { companyOf, type EmpresaEntry, readEmpresas, refreshAcoes, storeCompany } from '../empresas';
+import type { AppProcess } from '../process';
+import { type ScreenPort, ScreenState } from '../screenState';
+
+export type MainEntryId = 'relogio' | 'memoria' | 'addFace' | 'permissoes' | 'localizacao' | 'sair';
+
+export interface MainEntry {
+  id: MainEntryId;
+  label: string;
+}
+
+export interface CompanyEntry {
+  label: string;
+  entry: EmpresaEntry;
+}
+
+export const NO_COMPANIES_TEXT = 'Nenhuma outra empresa adicional cadastrada';
+
+/** What the entry area shows. */
+export type EntryList =
+  | { kind: 'empty' }
+  | { kind: 'main'; entries: MainEntry[] }
+  | { kind: 'noCompanies'; text: string }
+  | { kind: 'companies'; companies: CompanyEntry[] };
+
+export interface MenuFields {
+  versionText: string;
+  companyName: string;
+  offlineCount: string;
+  logoUrl: string;
+  taxNumber: string;
+  showMainEntries: boolean;
+  entryList: EntryList;
+}
+
+export function mainEntries(offlineCount: string): MainEntry[] {
+  return [
+    { id: 'relogio', label: 'Relogio' },
+    { id: 'memoria', label: `Memória (${offlineCount})` },
+    { id: 'addFace', label: 'Adicionar Novo Rosto' },
+    { id: 'permissoes', label: 'Abrir Permissões do aplicativo' },
+    { id: 'localizacao', label: 'Serviço de Localização' },
+    { id: 'sair', label: 'Sair' },
+  ];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class MenuState extends ScreenState<MenuFields> {
+  /** A company switch or sign-out is under way: further taps on those are ignored. */
+  private leaving = false;
+
+  constructor(
+    private readonly process: AppProcess,
+    port: ScreenPort,
+  ) {
+    super(
+      {
+        versionText: '',
+        companyName: '',
+        offlineCount: '0',
+        logoUrl: '',
+        taxNumber: '',
+        showMainEntries: true,
+        entryList: { kind: 'empty' },
+      },
+      port,
+    );
+  }
+
+  /** Runs when the drawer opens; neither step is waited for. */
+  override initState(): void {
+    void this.getAsync();
+    void this.navMenuList();
+  }
+
+  /**
+   * Loads the header: version, then the logo and tax number of the device configuration, then
+   * the company name, then the offline count. A step that fails ends the loading; what was
+   * loaded before it is shown.
+   */
+  async getAsync(): Promise<void> {
+    const loaded: Partial<MenuFields> = {};
+    try {
+      loaded.versionText = await this.process.platform.packageInfo.getVersion();
+      const prefs = await this.process.preferences();
+      const deviceData = prefs.getString('deviceData');
+      if (deviceData === null) throw new Error('no device configuration');
+      const config: unknown = JSON.parse(deviceData);
+      const { logo, cnpj } = (typeof config === 'object' && config !== null ? config : {}) as Record<
+        string,
+        unknown
+      >;
+      if (typeof logo !== 'string') throw new Error('device configuration: "logo" is not a text');
+      loaded.logoUrl = logo;
+      if (typeof cnpj !== 'string') throw new Error('device configuration: "cnpj" is not a text');
+      loaded.taxNumber = cnpj;
+      const empresa = prefs.getString('empresa');
+      if (empresa === null) throw new Error('no company name');
+      loaded.companyName = empresa;
+      loaded.offlineCount = await this.process.offlineService.getTotal();
+    } catch (e) {
+      this.process.platform.log(errorText(e));
+    }
+    const countChanged =
+      loaded.offlineCount !== undefined && loaded.offlineCount !== this.fields.offlineCount;
+    this.setState(loaded);
+    if (countChanged) void this.navMenuList();
+  }
+
+  /** Builds the entry area for the current mode, then redraws. */
+  async navMenuList(): Promise<void> {
+    const prefs = await this.process.preferences();
+    let list: EntryList;
+    if (this.fields.showMainEntries) {
+      list = { kind: 'main', entries: mainEntries(this.fields.offlineCount) };
+    } else {
+      const empresas = readEmpresas(prefs);
+      list =
+        empresas === null
+          ? { kind: 'noCompanies', text: NO_COMPANIES_TEXT }
+          : {
+              kind: 'companies',
+              companies: empresas.map((entry) => ({
+                label: typeof entry.empresa === 'string' ? entry.empresa : '',
+                entry,
+              })),
+            };
+    }
+    this.setState({ entryList: list });
+  }
+
+  /** The header's expand arrow: switches between the main entries and the company list. */
+  toggleEntries(): void {
+    this.setState((f) => {
+      f.showMainEntries = !f.showMainEntries;
+      f.entryList = { kind: 'empty' };
+    });
+    void this.navMenuList();
+  }
+
+  /** The header's plus control. */
+  addEmpresa(): void {
+    this.port.replace('/add_empresa');
+  }
+
+  /** A tap on one of the main entries. */
+  async openEntry(id: MainEntryId): Promise<void> {
+    switch (id) {
+      case 'relogio':
+        this.port.replace('/relogio');
+        return;
+      case 'memoria':
+        await this.openMemoria();
+        return;
+      case 'addFace':
+        void this.port.push('/add_face');
+        return;
+      case 'permissoes':
+        await this.process.deviceInfoPlugin.openAppSettings().catch((e: unknown) => {
+          this.process.platform.log(errorText(e));
+        });
+        return;
+      case 'localizacao':
+        void this.port.push('/localizacao');
+        return;
+      case 'sair':
+        await this.sair();
+        return;
+    }
+  }
+
+  /** Opens the offline records on top; when they close, the count is read again. */
+  async openMemoria(): Promise<void> {
+    await this.port.push('/memoria');
+    const offlineCount = await this.process.offlineService.getTotal();
+    this.setState({ offlineCount });
+    void this.navMenuList();
+  }
+
+  /**
+   * Makes a listed company the one in use and opens a new clock screen with its action list.
+   * An entry without its four members as texts changes nothing.
+   */
+  async switchCompany(entry: EmpresaEntry): Promise<void> {
+    const company = companyOf(entry);
+    if (company === null) {
+      this.process.platform.log('company entry lacks "empresa", "token", "api_url" or "codigo" as text');
+      return;
+    }
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      const prefs = await this.process.preferences();
+      storeCompany(prefs, company);
+      prefs.remove('deviceData').catch(() => {});
+      await refreshAcoes(this.process, prefs);
+      this.port.replace('/relogio');
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  /** "Sair": clears every preference of the app and opens the sign-in screen. */
+  async sair(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      const prefs = await this.process.preferences();
+      await prefs.clear();
+      this.port.replace('/login');
+    } catch (e) {
+      // Not signed out: the screen stays as it is.
+      this.process.platform.log(errorText(e));
+    } finally {
+      this.leaving = false;
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// The add-company screen ("/add_empresa"): adds a further company to a signed-in device, keeps
+// the list of added companies and makes the new one the company in use.
+
+import { empresaFromPreferences, readEmpresas, refreshAcoes, storeCompany } from '../../app/empresas';
+import type { AppProcess } from '../../app/process';
+import type { ScreenPort } from '../../app/screenState';
+import { CompanyFormState, requestCompanySignIn } from '../login/companyForm';
+
+export const DUPLICATE_TEXT = 'Você já está logado com essa empresa';
+export const ADDED_TEXT = 'Empresa Adicionada com sucesso';
+
+export class AddEmpresaPageState extends CompanyFormState {
+  constructor(process: AppProcess, port: ScreenPort) {
+    super(process, port);
+  }
+
+  /** The "Adicionar" button. */
+  _simpleLogin(): Promise<void> {
+    return this.once(async () => {
+      const prefs = await this.process.preferences();
+      if (!this.validateForm()) return;
+      const codigo = this.fields.typedCode as string;
+
+      const empresas = readEmpresas(prefs) ?? [empresaFromPreferences(prefs)];
+      const inUse = prefs.getString('codigo');
+      if (codigo === inUse || empresas.some((e) => e.codigo === codigo)) {
+        this.showMessage(DUPLICATE_TEXT, 'error');
+        return;
+      }
+
+      this.setState({ screenMode: 0 });
+      const outcome = await requestCompanySignIn(this.process, codigo);
+      if (outcome.kind === 'failed') {
+        this.requestFailed(outcome.error);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        this.setState({ screenMode: 1 });
+        this.showMessage(outcome.msg, 'error');
+        return;
+      }
+
+      empresas.push(outcome.reply);
+      prefs.setString('empresas', JSON.stringify(empresas)).catch(() => {});
+      this.showMessage(ADDED_TEXT, 'neutral');
+      storeCompany(prefs, outcome.company);
+      prefs.remove('deviceData').catch(() => {});
+      await refreshAcoes(this.process, prefs);
+      this.port.replace('/relogio');
+    });
+  }
+
+  /** The "Cancelar" button. */
+  cancelar(): void {
+    this.port.replace('/relogio');
+  }
+}

@@ -1,0 +1,115 @@
+// What the sign-in and add-company screens share: the company-code form with its validation,
+// the waiting mode, and the request "/empresa/login" with the handling of its reply.
+
+import { type CompanyCredentials, companyOf } from '../../app/empresas';
+import type { AppProcess } from '../../app/process';
+import { type MessageBarKind, type ScreenPort, ScreenState } from '../../app/screenState';
+import { InvalidReplyError, parseJsonObject, postForm } from '../../services/api';
+import { DEFAULT_MESSAGE_BAR_MS } from '../../ui/MessageBar';
+
+export const MIN_CODE_LENGTH = 6;
+export const INVALID_CODE_TEXT = 'Código inválido';
+/** Shown when the request could not be completed or its reply could not be used. */
+export const SERVER_FAILURE_TEXT = 'Não foi possível acessar o servidor ou a resposta foi inválida';
+
+/** 1: the form is shown; 0: a progress indicator is shown while the request runs. */
+export type ScreenMode = 0 | 1;
+
+export interface CompanyFormFields {
+  screenMode: ScreenMode;
+  /** The code taken from the form when it was last submitted with a valid code. */
+  typedCode: string | null;
+  /** The text in the code field. */
+  codeText: string;
+  /** The validation message under the field, if any. */
+  codeError: string | null;
+}
+
+export type SignInOutcome =
+  /** "status" 1 with the four members as texts: the whole reply and those members. */
+  | { kind: 'accepted'; reply: Record<string, unknown>; company: CompanyCredentials }
+  /** Any other "status": the server's message for the user. */
+  | { kind: 'refused'; msg: string }
+  /** No usable reply: no connection, a body that is not a JSON object, or missing members. */
+  | { kind: 'failed'; error: unknown };
+
+/** Sends the code to "/empresa/login" exactly as typed; the HTTP status is not looked at. */
+export async function requestCompanySignIn(process: AppProcess, codigo: string): Promise<SignInOutcome> {
+  let reply: Record<string, unknown>;
+  try {
+    const response = await postForm(process, '/empresa/login', [['codigo', codigo]]);
+    reply = parseJsonObject(response.body);
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  if (reply.status !== 1) {
+    if (typeof reply.msg === 'string') return { kind: 'refused', msg: reply.msg };
+    return { kind: 'failed', error: new InvalidReplyError('refusal without a "msg" text') };
+  }
+  const company = companyOf(reply);
+  if (company === null) {
+    return {
+      kind: 'failed',
+      error: new InvalidReplyError('sign-in reply lacks "empresa", "token", "api_url" or "codigo" as text'),
+    };
+  }
+  return { kind: 'accepted', reply, company };
+}
+
+export abstract class CompanyFormState extends ScreenState<CompanyFormFields> {
+  private submitting = false;
+
+  constructor(
+    protected readonly process: AppProcess,
+    port: ScreenPort,
+  ) {
+    super({ screenMode: 1, typedCode: null, codeText: '', codeError: null }, port);
+  }
+
+  /** The field's text changed. */
+  setCodeText(text: string): void {
+    this.setState({ codeText: text });
+  }
+
+  /**
+   * Checks the code when the button is pressed: fewer than six characters puts "Código
+   * inválido" under the field and gives false; otherwise the code is taken into `typedCode`.
+   */
+  protected validateForm(): boolean {
+    const code = this.fields.codeText;
+    if ([...code].length < MIN_CODE_LENGTH) {
+      this.setState({ codeError: INVALID_CODE_TEXT });
+      return false;
+    }
+    this.setState({ codeError: null, typedCode: code });
+    return true;
+  }
+
+  protected showMessage(text: string, kind: MessageBarKind): void {
+    this.port.showMessageBar({ text, kind, durationMs: DEFAULT_MESSAGE_BAR_MS });
+  }
+
+  /** Back to the form after a request that gave no usable reply; nothing was stored. */
+  protected requestFailed(error: unknown): void {
+    this.process.platform.log(error instanceof Error ? error.message : String(error));
+    this.setState({ screenMode: 1 });
+    this.showMessage(SERVER_FAILURE_TEXT, 'error');
+  }
+
+  /**
+   * Runs one submission at a time (a second press while one runs is ignored). Whatever fails
+   * unexpectedly on the way, the screen does not stay in waiting mode.
+   */
+  protected async once(submit: () => Promise<void>): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    try {
+      await submit();
+    } catch (error) {
+      if (this.mounted && this.fields.screenMode === 0) this.requestFailed(error);
+      else this.process.platform.log(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.submitting = false;
+    }
+  }
+}

@@ -1,0 +1,58 @@
+// The company sign-in screen ("/login"): the first screen of a device that is not signed in.
+
+import { storeCompany } from '../../app/empresas';
+import type { AppProcess } from '../../app/process';
+import type { ScreenPort } from '../../app/screenState';
+import { applyApiLevelRule } from '../../app/startup';
+import { DeviceInfoPlugin } from '../../services/deviceInfoPlugin';
+import { CompanyFormState, requestCompanySignIn } from './companyForm';
+
+/**
+ * Stores the device's Android API level ("version"/"sdkInt" of the device-information record)
+ * under "deviceVersion", which the API-level rule reads. A record without it stores nothing;
+ * a failure to read the record fails this operation only.
+ */
+export async function myDeviceVersion(process: AppProcess): Promise<void> {
+  const loading = process.preferences();
+  const deviceInfo = new DeviceInfoPlugin(process.platform.deviceInfo);
+  const prefs = await loading;
+  const info = await deviceInfo.androidInfo();
+  const level = info.version.sdkInt;
+  if (level !== null) prefs.setInt('deviceVersion', level).catch(() => {});
+}
+
+export class LoginPageState extends CompanyFormState {
+  constructor(process: AppProcess, port: ScreenPort) {
+    super(process, port);
+  }
+
+  override initState(): void {
+    myDeviceVersion(this.process).catch((e: unknown) => {
+      this.process.platform.log(e instanceof Error ? e.message : String(e));
+    });
+  }
+
+  /** The "Entrar" button. */
+  _simpleLogin(): Promise<void> {
+    return this.once(async () => {
+      const prefs = await this.process.preferences();
+      await applyApiLevelRule(this.process);
+      if (!this.validateForm()) return;
+      const codigo = this.fields.typedCode as string;
+      this.setState({ screenMode: 0 });
+      const outcome = await requestCompanySignIn(this.process, codigo);
+      if (outcome.kind === 'failed') {
+        this.requestFailed(outcome.error);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        this.setState({ screenMode: 1 });
+        this.showMessage(outcome.msg, 'neutral');
+        return;
+      }
+      storeCompany(prefs, outcome.company);
+      prefs.setBool('loggedIn', true).catch(() => {});
+      this.port.replace('/relogio');
+    });
+  }
+}

@@ -1,0 +1,85 @@
+// A screen port for state tests: it records every dialog, message bar and navigation a screen
+// state asks for, in order, and lets the test answer dialogs and close pushed screens.
+
+import type { RouteName } from '../app/routes';
+import type { DialogOptions, MessageBarOptions, ScreenPort } from '../app/screenState';
+
+export type PortEvent =
+  | { kind: 'dialog'; options: DialogOptions<unknown> }
+  | { kind: 'closeDialog' }
+  | { kind: 'messageBar'; options: MessageBarOptions }
+  | { kind: 'hideMessageBar' }
+  | { kind: 'push'; route: RouteName; args?: unknown }
+  | { kind: 'replace'; route: RouteName; args?: unknown }
+  | { kind: 'pop'; result?: unknown };
+
+interface Pending {
+  route: RouteName;
+  resolve: (value: unknown) => void;
+}
+
+export class RecordingPort implements ScreenPort {
+  readonly events: PortEvent[] = [];
+  private readonly openDialogs: Array<(value: unknown) => void> = [];
+  private readonly pushed: Pending[] = [];
+
+  showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
+    this.events.push({ kind: 'dialog', options: options as DialogOptions<unknown> });
+    return new Promise<T | undefined>((resolve) => {
+      this.openDialogs.push(resolve as (value: unknown) => void);
+    });
+  }
+
+  closeDialog(): void {
+    this.events.push({ kind: 'closeDialog' });
+    this.openDialogs.pop()?.(undefined);
+  }
+
+  showMessageBar(options: MessageBarOptions): void {
+    this.events.push({ kind: 'messageBar', options });
+  }
+
+  hideMessageBar(): void {
+    this.events.push({ kind: 'hideMessageBar' });
+  }
+
+  push<T = unknown>(route: RouteName, args?: unknown): Promise<T | undefined> {
+    this.events.push(args === undefined ? { kind: 'push', route } : { kind: 'push', route, args });
+    return new Promise<T | undefined>((resolve) => {
+      this.pushed.push({ route, resolve: resolve as (value: unknown) => void });
+    });
+  }
+
+  replace(route: RouteName, args?: unknown): void {
+    this.events.push(args === undefined ? { kind: 'replace', route } : { kind: 'replace', route, args });
+  }
+
+  pop(result?: unknown): void {
+    this.events.push(result === undefined ? { kind: 'pop' } : { kind: 'pop', result });
+  }
+
+  /** Answers the dialog on top with one of its button values. */
+  answerDialog(value: unknown): void {
+    const resolve = this.openDialogs.pop();
+    if (!resolve) throw new Error('no dialog is open');
+    resolve(value);
+  }
+
+  /** Closes the screen pushed last (as its back control would). */
+  closePushed(result?: unknown): void {
+    const top = this.pushed.pop();
+    if (!top) throw new Error('no screen was pushed');
+    top.resolve(result);
+  }
+
+  get messageBars(): MessageBarOptions[] {
+    return this.events.flatMap((e) => (e.kind === 'messageBar' ? [e.options] : []));
+  }
+
+  /** The navigation asked for, as "push /x", "replace /y" or "pop". */
+  get navigation(): string[] {
+    return this.events.flatMap((e) =>
+      e.kind === 'push' || e.kind === 'replace' ? [`${e.kind} ${e.route}`] : e.kind === 'pop' ? ['pop'] : [],
+    );
+  }
+}
