@@ -183,13 +183,15 @@ async function heapOverScreens(base: string, company: Parameters<typeof signIn>[
   await untilConfigured(page);
   const cycle = async () => {
     const before = await page.locator('[data-screen-key]').getAttribute('data-screen-key');
-    // What the drawer's "Relogio" entry does: a new clock screen in the current one's place.
-    await page.evaluate(() => window.clockHarness.navigator?.replace('/relogio'));
+    // The drawer's "Relogio" entry puts a new clock screen in the current one's place.
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('menu').getByRole('button', { name: 'Relogio' }).click();
     for (let i = 0; i < 400; i++) {
       const keys = await page
         .locator('[data-screen-key]')
         .evaluateAll((all) => all.map((e) => e.getAttribute('data-screen-key')));
-      if (keys.length === 1 && keys[0] !== before) break;
+      const drawer = await page.getByTestId('menu').count();
+      if (keys.length === 1 && keys[0] !== before && drawer === 0) break;
       await page.waitForTimeout(10);
     }
     await untilConfigured(page);

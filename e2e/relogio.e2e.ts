@@ -84,6 +84,12 @@ describe('clock screen in the browser', () => {
     });
     expect(await page.getByTestId('relogio-date').textContent()).toBe(today);
     await page.screenshot({ path: `${ARTIFACTS}relogio-app-online.png`, animations: 'disabled' });
+    // The drawer opens from the title bar.
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('menu').getByRole('button', { name: 'Relogio' }).waitFor();
+    await page.screenshot({ path: `${ARTIFACTS}relogio-app-menu.png`, animations: 'disabled' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('menu').count()).toBe(0);
 
     // Renamed on the server: the next clock screen shows the new name.
     await control('PATCH', `/empresas/${ref.company.codigo}/dispositivos/${id}`, {
@@ -112,6 +118,7 @@ describe('clock screen in the browser', () => {
   });
 
   it('asks once per clock screen for a required newer version; "Atualizar" opens the store page', async () => {
+    // (The drawer's own journeys are the sign-in screens'; here it only opens a new clock screen.)
     const company = await ref.server.seedCompany({ nome: 'Mercado Bom Preço', acoes: ['Entrada', 'Saída'] });
     await control('PATCH', `/empresas/${company.codigo}`, { versao: '9.9.9', versao_obrigatoria: true });
     const { context, page, errors } = await signedInDevice(company);
@@ -128,9 +135,13 @@ describe('clock screen in the browser', () => {
     await page.waitForTimeout(2500);
     expect(await dialog.count()).toBe(0);
 
-    // A new clock screen asks again.
-    await page.reload();
+    // The drawer puts a new clock screen in this one's place: it asks again.
+    const firstScreen = await page.locator('[data-screen-key]').getAttribute('data-screen-key');
+    await page.getByRole('button', { name: 'Abrir menu' }).click();
+    await page.getByTestId('menu').getByRole('button', { name: 'Relogio' }).click();
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('[data-screen-key]').count()).toBe(1);
+    expect(await page.locator('[data-screen-key]').getAttribute('data-screen-key')).not.toBe(firstScreen);
     await dialog.getByRole('button', { name: 'Atualizar' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     const opened = await page.evaluate(
