@@ -176,9 +176,20 @@ describe('adding and switching companies', () => {
       await list.getByRole('button', { name: company.nome }).click();
       await onRoute('/relogio');
       expect(await storedText(page, 'codigo')).toBe(company.codigo);
-      expect(await storedText(page, 'deviceData')).toBeNull();
+      // The switch removed "deviceData": the clock screen registers the device anew with this
+      // company and keeps its configuration.
+      await expect
+        .poll(
+          async () =>
+            (JSON.parse((await storedText(page, 'deviceData')) ?? '{}') as { empresa?: string }).empresa,
+        )
+        .toBe(company.nome);
+      const registrations = await ref.requests('/api/device/');
+      expect(registrations.map((r) => r.fields?.[0])).toEqual([['token', token]]);
+      // The switch fetched this company's actions (the clock screen then refreshes them too).
       const acoes = await ref.requests('/api/acoes');
-      expect(acoes.map((r) => r.fields)).toEqual([[['token', token]]]);
+      expect(acoes[0]?.fields).toEqual([['token', token]]);
+      expect(acoes.every((r) => r.fields?.[0]?.[1] === token)).toBe(true);
       expect(await actionNames()).toEqual(company.acoes.map((a) => a.nome));
     }
   });
