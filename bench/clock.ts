@@ -10,19 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/support/browser';
 import { MarkerRecogniser, startServer } from '../server/src/index.ts';
+import type { Row } from './table';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOADING = 'Carregando Configurações...';
 const POSITION = { latitude: -23.55052, longitude: -46.633308 };
-
-export interface ClockRow {
-  name: string;
-  median: number;
-  unit: string;
-  against?: string;
-  ratio?: number;
-  target?: string;
-}
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -78,7 +70,7 @@ async function heapFigures(context: BrowserContext, page: Page): Promise<HeapFig
   return { used: usedSize, objects };
 }
 
-function heapRows(what: string, start: HeapFigures, end: HeapFigures): ClockRow[] {
+function heapRows(what: string, start: HeapFigures, end: HeapFigures): Row[] {
   return [
     {
       name: `JS objects after ${what}`,
@@ -128,7 +120,7 @@ async function untilConfigured(page: Page): Promise<void> {
   throw new Error('the clock screen did not load its configuration');
 }
 
-async function tickCost(base: string): Promise<ClockRow[]> {
+async function tickCost(base: string): Promise<Row[]> {
   const profile = await launchPersistent(base);
   const page = await profile.context.newPage();
   await page.goto('/harness/clock.html?mode=idle');
@@ -150,7 +142,7 @@ async function tickCost(base: string): Promise<ClockRow[]> {
   ];
 }
 
-async function heapOverTicks(base: string, company: Parameters<typeof signIn>[1]): Promise<ClockRow[]> {
+async function heapOverTicks(base: string, company: Parameters<typeof signIn>[1]): Promise<Row[]> {
   const profile = await launchPersistent(base);
   await profile.context.setGeolocation(POSITION);
   const page = await profile.context.newPage();
@@ -173,7 +165,7 @@ async function heapOverTicks(base: string, company: Parameters<typeof signIn>[1]
   return heapRows('10 min of ticks (Playwright clock)', start, end);
 }
 
-async function heapOverScreens(base: string, company: Parameters<typeof signIn>[1]): Promise<ClockRow[]> {
+async function heapOverScreens(base: string, company: Parameters<typeof signIn>[1]): Promise<Row[]> {
   const profile = await launchPersistent(base);
   await profile.context.setGeolocation(POSITION);
   const page = await profile.context.newPage();
@@ -231,7 +223,7 @@ async function clockScreensAlive(context: BrowserContext, page: Page): Promise<n
   return count.result.value as number;
 }
 
-export async function benchClock(): Promise<ClockRow[]> {
+export async function benchClock(): Promise<Row[]> {
   // The app at "/", the harness under "/harness/", both from one folder.
   const site = await mkdtemp(join(tmpdir(), 'kelvora-bench-site-'));
   const data = await mkdtemp(join(tmpdir(), 'kelvora-bench-data-'));

@@ -6,20 +6,12 @@ import { launchPersistent } from '../e2e/support/browser';
 import { settingsFor } from '../e2e/support/settings';
 import { startStaticServer } from '../e2e/support/staticServer';
 import { benchClock } from './clock';
+import type { Row } from './table';
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
-
-interface Row {
-  name: string;
-  median: number;
-  unit: string;
-  against?: string;
-  ratio?: number;
-  target?: string;
 }
 
 const rows: Row[] = [];

@@ -2,17 +2,15 @@
 // date, the drawer opens from it, and the body is the idle clock, the busy indicator or the
 // result card. Only the clock and the date follow the one-second tick.
 
-import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import { Menu } from '../app/menu/Menu';
 import type { AppProcess } from '../app/process';
 import type { ScreenProps } from '../app/screenRegistry';
 import type { ScreenPort } from '../app/screenState';
-import { TitleBar } from '../ui/TitleBar';
+import { MenuButton, TitleBar } from '../ui/TitleBar';
 import { DateText } from './ClockText';
 import { IdleBody } from './IdleBody';
 import { ResultCard } from './ResultCard';
@@ -85,17 +83,7 @@ export function RelogioView({ state, process, port, start = true }: RelogioViewP
     >
       <TitleBar
         title={view.titleText}
-        leading={
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Abrir menu"
-            onClick={() => setMenuOpen(true)}
-            sx={{ mr: 1 }}
-          >
-            <MenuIcon />
-          </IconButton>
-        }
+        leading={<MenuButton onClick={() => setMenuOpen(true)} />}
         trailing={<DateText state={state} variant="subtitle1" sx={{ ml: 2, whiteSpace: 'nowrap' }} />}
       />
       <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />

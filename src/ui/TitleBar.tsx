@@ -1,4 +1,5 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -31,5 +32,14 @@ export function TitleBar({ title, onBack, leading, trailing }: TitleBarProps) {
         {trailing}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The title bar's control that opens the navigation drawer. */
+export function MenuButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IconButton edge="start" color="inherit" aria-label="Abrir menu" onClick={onClick} sx={{ mr: 1 }}>
+      <MenuIcon />
+    </IconButton>
   );
 }

@@ -1,15 +1,13 @@
 // The add-company screen: title bar with the drawer, the code form with "Cancelar" and
 // "Adicionar".
 
-import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import { useState } from 'react';
 import { Menu } from '../../app/menu/Menu';
 import type { ScreenProps } from '../../app/screenRegistry';
 import { useScreenState } from '../../app/useScreenState';
-import { TitleBar } from '../../ui/TitleBar';
+import { MenuButton, TitleBar } from '../../ui/TitleBar';
 import { CompanyCodeForm } from '../login/CompanyCodeForm';
 import { AddEmpresaPageState } from './addEmpresaState';
 
@@ -18,20 +16,7 @@ export function AddEmpresaPage({ process, port, title }: ScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <TitleBar
-        title={title ?? ''}
-        leading={
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Abrir menu"
-            onClick={() => setMenuOpen(true)}
-            sx={{ mr: 1 }}
-          >
-            <MenuIcon />
-          </IconButton>
-        }
-      />
+      <TitleBar title={title ?? ''} leading={<MenuButton onClick={() => setMenuOpen(true)} />} />
       <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
       <CompanyCodeForm
         state={state}
