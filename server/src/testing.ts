@@ -72,3 +72,24 @@ export function jsonType(value: unknown): string {
   if (Array.isArray(value)) return 'array';
   return typeof value;
 }
+
+/** The fields the app sends to register a device, in its order. */
+export function registrationFields(token: string, uuid: string, modelo = 'SM-T225'): [string, string][] {
+  return [
+    ['token', token],
+    ['scale', '100'],
+    ['quality', '80'],
+    ['flash', '0'],
+    ['gps', '1'],
+    ['auto_face', 'always'],
+    ['auto_date', '1'],
+    ['camera', '0'],
+    ['ssid', ''],
+    ['app_version', '1.0.12'],
+    ['plataforma', 'Android'],
+    ['versao', '14'],
+    ['fabricante', 'Samsung'],
+    ['modelo', modelo],
+    ['uuid', uuid],
+  ];
+}

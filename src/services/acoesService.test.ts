@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppProcess } from '../app/process';
 import type { FakePlatform } from '../platform/fake';
 import { AcoesService, NoAcoesError } from './acoesService';
-import { gate, type ScriptedReply, ScriptedServer, seedStrings, testProcess } from './testing/scriptedServer';
+import {
+  gate,
+  jsonText,
+  type ScriptedReply,
+  ScriptedServer,
+  seedStrings,
+  testProcess,
+} from './testing/scriptedServer';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';
@@ -12,11 +19,7 @@ const COPY_KEY = `acoes_${CODIGO}`;
 const LIST_A = '[{"acao_id": "1", "nome": "Entrada"}, {"acao_id": "2", "nome": "Saída", "cor": "red"}]';
 const LIST_B = '[{"acao_id":"3","nome":"Início do intervalo"}]';
 
-const list = (text: string, status = 200): ScriptedReply => ({
-  status,
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body: text,
-});
+const list = (text: string, status = 200): ScriptedReply => jsonText(text, status);
 
 let server: ScriptedServer;
 let process: AppProcess;

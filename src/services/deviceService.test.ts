@@ -4,7 +4,14 @@ import type { FakePlatform } from '../platform/fake';
 import { DEFAULT_DEVICE_INFO } from '../platform/simulatedDevice';
 import { DeviceInfoError } from './deviceInfoPlugin';
 import { DeviceService, NoDeviceConfigError } from './deviceService';
-import { gate, type ScriptedReply, ScriptedServer, seedStrings, testProcess } from './testing/scriptedServer';
+import {
+  gate,
+  jsonText,
+  type ScriptedReply,
+  ScriptedServer,
+  seedStrings,
+  testProcess,
+} from './testing/scriptedServer';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';
@@ -40,11 +47,7 @@ const REGISTER_FIELDS = [
   ['uuid', DEVICE_ID],
 ];
 
-const body = (text: string, status = 200): ScriptedReply => ({
-  status,
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body: text,
-});
+const body = (text: string, status = 200): ScriptedReply => jsonText(text, status);
 
 let server: ScriptedServer;
 let process: AppProcess;

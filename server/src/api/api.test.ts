@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
 import { putObject } from '../storage/objects.ts';
-import { jsonType, type Reply, startTestServer, type TestServer } from '../testing.ts';
+import { jsonType, type Reply, registrationFields, startTestServer, type TestServer } from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -25,23 +25,7 @@ function uploadedPhoto(who: string | null): string {
 
 const ana = () => company.funcionarios.find((f) => f.login === 'ana')!;
 
-const registration = (token: string, uuid: string): Fields => [
-  ['token', token],
-  ['scale', '100'],
-  ['quality', '80'],
-  ['flash', '0'],
-  ['gps', '1'],
-  ['auto_face', 'always'],
-  ['auto_date', '1'],
-  ['camera', '0'],
-  ['ssid', ''],
-  ['app_version', '1.0.12'],
-  ['plataforma', 'Android'],
-  ['versao', '14'],
-  ['fabricante', 'Samsung'],
-  ['modelo', 'SM-T225'],
-  ['uuid', uuid],
-];
+const registration = (token: string, uuid: string): Fields => registrationFields(token, uuid);
 
 const identification = (o: { token?: string; img: string; data?: string; uuid?: string }): Fields => [
   ['token', o.token ?? company.token],

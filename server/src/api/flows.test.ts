@@ -3,7 +3,7 @@ import { markerPhoto } from '../face/fake.ts';
 import type { Registro } from '../punches.ts';
 import type { SeededCompany } from '../seed.ts';
 import { putObject } from '../storage/objects.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { registrationFields, startTestServer, type TestServer } from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -279,23 +279,7 @@ describe('offline punches', () => {
 });
 
 describe('devices', () => {
-  const fields = (uuid: string, modelo = 'SM-T225'): Fields => [
-    ['token', company.token],
-    ['scale', '100'],
-    ['quality', '80'],
-    ['flash', '0'],
-    ['gps', '1'],
-    ['auto_face', 'always'],
-    ['auto_date', '1'],
-    ['camera', '0'],
-    ['ssid', ''],
-    ['app_version', '1.0.12'],
-    ['plataforma', 'Android'],
-    ['versao', '14'],
-    ['fabricante', 'Samsung'],
-    ['modelo', modelo],
-    ['uuid', uuid],
-  ];
+  const fields = (uuid: string, modelo?: string): Fields => registrationFields(company.token, uuid, modelo);
 
   it('re-registers a known device keeping the settings the company gave it', async () => {
     await server.post('/device/', fields('tablet-9'));

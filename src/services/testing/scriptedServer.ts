@@ -30,11 +30,12 @@ export type Script = ScriptedReply | ((request: RecordedRequest) => ScriptedRepl
 
 /** JSON reply with a UTF-8 charset. */
 export function json(value: unknown, status = 200): ScriptedReply {
-  return {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(value),
-  };
+  return jsonText(JSON.stringify(value), status);
+}
+
+/** A JSON reply whose body is given as text, byte for byte as a server would send it. */
+export function jsonText(body: string, status = 200): ScriptedReply {
+  return { status, headers: { 'content-type': 'application/json; charset=utf-8' }, body };
 }
 
 /** A promise released by hand, to hold a reply back while the test looks at the app. */
