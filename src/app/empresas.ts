@@ -1,6 +1,7 @@
 // The company in use and the list of companies added to this device ("empresas"), as the
 // sign-in screens, the add-company screen and the drawer's company switch keep them.
 
+import { errorText } from '../platform/errorText';
 import { AcoesService } from '../services/acoesService';
 import type { PreferencesStore } from './preferences';
 import type { AppProcess } from './process';
@@ -95,6 +96,6 @@ export async function refreshAcoes(process: AppProcess, prefs: PreferencesStore)
   try {
     await new AcoesService(process).updateCache();
   } catch (e) {
-    process.platform.log(e instanceof Error ? e.message : String(e));
+    process.platform.log(errorText(e));
   }
 }

@@ -5,6 +5,7 @@
 
 import type { AppProcess } from '../app/process';
 import { type ScreenPort, ScreenState } from '../app/screenState';
+import { errorText } from '../platform/errorText';
 import type { Subscription } from '../platform/stream';
 import type { FaceCaptureChannel, Position } from '../platform/types';
 import { AcoesService } from '../services/acoesService';
@@ -226,7 +227,7 @@ export class RelogioState extends ScreenState<RelogioFields> {
     this.fields.clockTimer = clockTimer;
     platform.wakeLock.enable().catch(() => {});
     void this.getPrefs();
-    this.getBeacons().catch((e: unknown) => platform.log(e instanceof Error ? e.message : String(e)));
+    this.getBeacons().catch((e: unknown) => platform.log(errorText(e)));
     this.acoesService
       .getAcoes()
       .then((acoes) => {

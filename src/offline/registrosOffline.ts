@@ -2,6 +2,7 @@
 // table `registros` of "kelvora.db" until a synchronisation delivers them.
 
 import type { AppProcess } from '../app/process';
+import { errorText } from '../platform/errorText';
 import { BroadcastChannel } from '../platform/stream';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/types';
 
@@ -50,7 +51,7 @@ export interface ProgressEvent {
 /** The punch could not be stored: the caller must keep it and tell the employee. */
 export class OfflineSaveError extends Error {
   constructor(override readonly cause: unknown) {
-    super(`O registro não foi salvo no aparelho: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`O registro não foi salvo no aparelho: ${errorText(cause)}`);
     this.name = 'OfflineSaveError';
   }
 }
@@ -58,10 +59,6 @@ export class OfflineSaveError extends Error {
 function asText(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   return typeof value === 'string' ? value : String(value);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class RegistrosOffline {

@@ -2,6 +2,7 @@
 // keeps the process-wide `isOnline` up to date and broadcasts the changes.
 
 import type { AppProcess } from '../app/process';
+import { errorText } from '../platform/errorText';
 import { BroadcastChannel, type Stream } from '../platform/stream';
 import { SocketError } from '../platform/types';
 
@@ -28,7 +29,7 @@ export class ConexaoService {
     // Each tick starts its own probe without waiting for earlier ones. An unexpected error
     // ends only this probe; the next tick probes again.
     this.connectCheck().catch((e: unknown) => {
-      this.process.platform.log(e instanceof Error ? e.message : String(e));
+      this.process.platform.log(errorText(e));
     });
   }
 

@@ -2,6 +2,7 @@
 // the company in use, the main entries or the list of added companies, and the app's version.
 // A new state is made each time the drawer opens.
 
+import { errorText } from '../../platform/errorText';
 import { companyOf, type EmpresaEntry, readEmpresas, refreshAcoes, storeCompany } from '../empresas';
 import type { AppProcess } from '../process';
 import { type ScreenPort, ScreenState } from '../screenState';
@@ -46,10 +47,6 @@ export function mainEntries(offlineCount: string): MainEntry[] {
     { id: 'localizacao', label: 'Serviço de Localização' },
     { id: 'sair', label: 'Sair' },
   ];
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class MenuState extends ScreenState<MenuFields> {

@@ -1,6 +1,7 @@
 // The SQLite engine side: runs each request synchronously against its open databases, so
 // requests take effect strictly in the order they arrive.
 
+import { errorText } from '../errorText';
 import type { SqlRow, SqlValue } from '../types';
 import type { EngineRequest, EngineResult } from './protocol';
 
@@ -58,7 +59,7 @@ export class SqliteEngine {
         }
       }
     } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      return { ok: false, error: errorText(e) };
     }
   }
 

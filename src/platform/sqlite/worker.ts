@@ -3,6 +3,7 @@
 // Requests are handled one at a time in the order they arrive.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { errorText } from '../errorText';
 import { type Oo1Database, SqliteEngine } from './engine';
 import type { EngineRequest, EngineResult } from './protocol';
 
@@ -33,7 +34,7 @@ self.onmessage = (event: MessageEvent<Envelope>) => {
       const engine = await ready;
       result = engine.handle(req);
     } catch (e) {
-      result = { ok: false, error: e instanceof Error ? e.message : String(e), locked: isLockError(e) };
+      result = { ok: false, error: errorText(e), locked: isLockError(e) };
     }
     (self as unknown as DedicatedWorkerGlobalScope).postMessage({ id, result });
   });

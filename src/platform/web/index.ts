@@ -1,5 +1,6 @@
 // The web form of every platform service.
 
+import { errorText } from '../errorText';
 import { createFetchHttp } from '../http';
 import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
 import { createWebSqlite } from '../sqlite/web';
@@ -36,7 +37,7 @@ export class FetchHostResolver implements HostResolver {
     try {
       await fetch(`${scheme}://${host}/`, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
     } catch (e) {
-      throw new SocketError(`Failed host lookup: '${host}' (${e instanceof Error ? e.message : String(e)})`);
+      throw new SocketError(`Failed host lookup: '${host}' (${errorText(e)})`);
     }
     return [{ address: host, rawAddress: new Uint8Array([1]) }];
   }

@@ -4,6 +4,7 @@
 import { type CompanyCredentials, companyOf } from '../../app/empresas';
 import type { AppProcess } from '../../app/process';
 import { type MessageBarKind, type ScreenPort, ScreenState } from '../../app/screenState';
+import { errorText } from '../../platform/errorText';
 import { InvalidReplyError, parseJsonObject, postForm } from '../../services/api';
 import { DEFAULT_MESSAGE_BAR_MS } from '../../ui/MessageBar';
 
@@ -91,7 +92,7 @@ export abstract class CompanyFormState extends ScreenState<CompanyFormFields> {
 
   /** Back to the form after a request that gave no usable reply; nothing was stored. */
   protected requestFailed(error: unknown): void {
-    this.process.platform.log(error instanceof Error ? error.message : String(error));
+    this.process.platform.log(errorText(error));
     this.setState({ screenMode: 1 });
     this.showMessage(SERVER_FAILURE_TEXT, 'error');
   }
@@ -107,7 +108,7 @@ export abstract class CompanyFormState extends ScreenState<CompanyFormFields> {
       await submit();
     } catch (error) {
       if (this.mounted && this.fields.screenMode === 0) this.requestFailed(error);
-      else this.process.platform.log(error instanceof Error ? error.message : String(error));
+      else this.process.platform.log(errorText(error));
     } finally {
       this.submitting = false;
     }

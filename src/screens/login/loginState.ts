@@ -4,6 +4,7 @@ import { storeCompany } from '../../app/empresas';
 import type { AppProcess } from '../../app/process';
 import type { ScreenPort } from '../../app/screenState';
 import { applyApiLevelRule } from '../../app/startup';
+import { errorText } from '../../platform/errorText';
 import { DeviceInfoPlugin } from '../../services/deviceInfoPlugin';
 import { CompanyFormState, requestCompanySignIn } from './companyForm';
 
@@ -28,7 +29,7 @@ export class LoginPageState extends CompanyFormState {
 
   override initState(): void {
     myDeviceVersion(this.process).catch((e: unknown) => {
-      this.process.platform.log(e instanceof Error ? e.message : String(e));
+      this.process.platform.log(errorText(e));
     });
   }
 
