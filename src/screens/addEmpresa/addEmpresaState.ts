@@ -4,7 +4,7 @@
 import { empresaFromPreferences, readEmpresas, refreshAcoes, storeCompany } from '../../app/empresas';
 import type { AppProcess } from '../../app/process';
 import type { ScreenPort } from '../../app/screenState';
-import { CompanyFormState, requestCompanySignIn } from '../login/companyForm';
+import { CompanyFormState } from '../login/companyForm';
 
 export const DUPLICATE_TEXT = 'Você já está logado com essa empresa';
 export const ADDED_TEXT = 'Empresa Adicionada com sucesso';
@@ -28,17 +28,8 @@ export class AddEmpresaPageState extends CompanyFormState {
         return;
       }
 
-      this.setState({ screenMode: 0 });
-      const outcome = await requestCompanySignIn(this.process, codigo);
-      if (outcome.kind === 'failed') {
-        this.requestFailed(outcome.error);
-        return;
-      }
-      if (outcome.kind === 'refused') {
-        this.setState({ screenMode: 1 });
-        this.showMessage(outcome.msg, 'error');
-        return;
-      }
+      const outcome = await this.signIn(codigo, 'error');
+      if (!outcome) return;
 
       empresas.push(outcome.reply);
       prefs.setString('empresas', JSON.stringify(empresas)).catch(() => {});

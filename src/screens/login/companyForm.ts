@@ -98,6 +98,29 @@ export abstract class CompanyFormState extends ScreenState<CompanyFormFields> {
   }
 
   /**
+   * Waiting mode, then "/empresa/login" with the code. A refusal shows the server's "msg" in a bar
+   * of the given kind and an unusable reply the failure text, each back on the form: both give
+   * null. An accepted sign-in stays in waiting mode and gives the reply.
+   */
+  protected async signIn(
+    codigo: string,
+    refusalKind: MessageBarKind,
+  ): Promise<Extract<SignInOutcome, { kind: 'accepted' }> | null> {
+    this.setState({ screenMode: 0 });
+    const outcome = await requestCompanySignIn(this.process, codigo);
+    if (outcome.kind === 'failed') {
+      this.requestFailed(outcome.error);
+      return null;
+    }
+    if (outcome.kind === 'refused') {
+      this.setState({ screenMode: 1 });
+      this.showMessage(outcome.msg, refusalKind);
+      return null;
+    }
+    return outcome;
+  }
+
+  /**
    * Runs one submission at a time (a second press while one runs is ignored). Whatever fails
    * unexpectedly on the way, the screen does not stay in waiting mode.
    */

@@ -6,7 +6,7 @@ import type { ScreenPort } from '../../app/screenState';
 import { applyApiLevelRule } from '../../app/startup';
 import { errorText } from '../../platform/errorText';
 import { DeviceInfoPlugin } from '../../services/deviceInfoPlugin';
-import { CompanyFormState, requestCompanySignIn } from './companyForm';
+import { CompanyFormState } from './companyForm';
 
 /**
  * Stores the device's Android API level ("version"/"sdkInt" of the device-information record)
@@ -40,17 +40,8 @@ export class LoginPageState extends CompanyFormState {
       await applyApiLevelRule(this.process);
       if (!this.validateForm()) return;
       const codigo = this.fields.typedCode as string;
-      this.setState({ screenMode: 0 });
-      const outcome = await requestCompanySignIn(this.process, codigo);
-      if (outcome.kind === 'failed') {
-        this.requestFailed(outcome.error);
-        return;
-      }
-      if (outcome.kind === 'refused') {
-        this.setState({ screenMode: 1 });
-        this.showMessage(outcome.msg, 'neutral');
-        return;
-      }
+      const outcome = await this.signIn(codigo, 'neutral');
+      if (!outcome) return;
       storeCompany(prefs, outcome.company);
       prefs.setBool('loggedIn', true).catch(() => {});
       this.port.replace('/relogio');
