@@ -179,22 +179,11 @@ export function dispositivo(db: Db, empresaId: number, uuid: string): Dispositiv
     | undefined;
 }
 
-export interface RegistroDispositivo {
-  uuid: string;
-  scale: string;
-  quality: string;
-  flash: string;
-  gps: number;
-  auto_face: string;
-  auto_date: number;
-  camera: string;
-  ssid: string;
-  app_version: string;
-  plataforma: string;
-  versao: string;
-  fabricante: string;
-  modelo: string;
-}
+/** What a device sends when it registers. */
+export type RegistroDispositivo = Omit<
+  Dispositivo,
+  'id' | 'empresa_id' | 'alias' | 'auto_acoes' | 'registrado_em' | 'atualizado_em'
+>;
 
 /**
  * Registers a device, or refreshes what it reports about itself when it is already known.
