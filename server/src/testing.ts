@@ -2,9 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { MarkerRecogniser } from './face/fake.ts';
+import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
+import { putObject } from './storage/objects.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -92,4 +93,16 @@ export function registrationFields(token: string, uuid: string, modelo = 'SM-T22
     ['modelo', modelo],
     ['uuid', uuid],
   ];
+}
+
+/** Stores a public photo in the server's bucket, as the app's upload does, and gives its address. */
+export function storePublicPhoto(server: RunningServer, name: string, who: string | null): string {
+  putObject(server.db, {
+    balde: server.bucket,
+    nome: name,
+    contentType: 'image/jpeg',
+    dados: markerPhoto(who),
+    publico: true,
+  });
+  return `${server.storageApiRoot}${server.bucket}/${name}`;
 }

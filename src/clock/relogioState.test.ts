@@ -146,8 +146,7 @@ describe('configuration load', () => {
   });
 
   it('keeps the loading title when nothing arrives and nothing is stored, until a record comes', async () => {
-    platform.preferences.data.delete('deviceData');
-    platform.preferences.persisted.delete('deviceData');
+    platform.preferences.unseed('deviceData');
     const reply = gate();
     server.on('/device/', async () => {
       await reply.wait;
@@ -164,8 +163,7 @@ describe('configuration load', () => {
   });
 
   it('keeps the loading title when the load fails at once (offline, no stored record)', async () => {
-    platform.preferences.data.delete('deviceData');
-    platform.preferences.persisted.delete('deviceData');
+    platform.preferences.unseed('deviceData');
     process.isOnline = false;
     const { state } = open();
     await vi.advanceTimersByTimeAsync(10_000);
@@ -341,8 +339,7 @@ describe('version check', () => {
   });
 
   it('no company token: nothing is sent and no update is required', async () => {
-    platform.preferences.data.delete('token');
-    platform.preferences.persisted.delete('token');
+    platform.preferences.unseed('token');
     process.relogio.updateRequired = true;
     expect(await check('1.0.0', json({ status: 1, versao: '9.0', required: true }))).toBe(false);
     expect(server.requestsTo('/versao')).toEqual([]);

@@ -38,7 +38,7 @@ afterEach(async () => {
 /** Lets background writes and requests started without waiting run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-const stored = (key: string) => platform.preferences.data.get(key)?.value ?? null;
+const stored = (key: string) => platform.preferences.valueOf(key);
 
 describe('AcoesService.getAcoes', () => {
   it('first start online: fetches the list, stores it under both keys and returns it', async () => {

@@ -67,7 +67,7 @@ afterEach(async () => {
 /** Lets background writes and requests started without waiting run to their end. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
-const stored = (key: string) => platform.preferences.data.get(key)?.value ?? null;
+const stored = (key: string) => platform.preferences.valueOf(key);
 const persisted = (key: string) => platform.preferences.persisted.get(key)?.value ?? null;
 
 describe('DeviceService.getConfigs online', () => {
@@ -195,8 +195,7 @@ describe('DeviceService.getConfigs offline', () => {
   });
 
   it('without a company code it fails', async () => {
-    platform.preferences.data.delete('codigo');
-    platform.preferences.persisted.delete('codigo');
+    platform.preferences.unseed('codigo');
     seedStrings(platform, { [CODIGO]: NEW });
     await expect(new DeviceService(process).getConfigs()).rejects.toThrow(NoDeviceConfigError);
   });

@@ -1,8 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { putObject } from '../storage/objects.ts';
-import { jsonType, type Reply, registrationFields, startTestServer, type TestServer } from '../testing.ts';
+import {
+  jsonType,
+  type Reply,
+  registrationFields,
+  startTestServer,
+  storePublicPhoto,
+  type TestServer,
+} from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -12,15 +18,7 @@ let photoSeq = 0;
 
 /** Stores a public photo in the server's bucket, as the app's upload does, and gives its address. */
 function uploadedPhoto(who: string | null): string {
-  const name = `20240305090507_${company.empresaId}_foto${++photoSeq}.jpg`;
-  putObject(server.db, {
-    balde: server.bucket,
-    nome: name,
-    contentType: 'image/jpeg',
-    dados: markerPhoto(who),
-    publico: true,
-  });
-  return `${server.storageApiRoot}${server.bucket}/${name}`;
+  return storePublicPhoto(server, `20240305090507_${company.empresaId}_foto${++photoSeq}.jpg`, who);
 }
 
 const ana = () => company.funcionarios.find((f) => f.login === 'ana')!;

@@ -2,8 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { Registro } from '../punches.ts';
 import type { SeededCompany } from '../seed.ts';
-import { putObject } from '../storage/objects.ts';
-import { registrationFields, startTestServer, type TestServer } from '../testing.ts';
+import { registrationFields, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -12,15 +11,7 @@ let company: SeededCompany;
 let seq = 0;
 
 function uploadedPhoto(who: string | null): string {
-  const name = `foto${++seq}.jpg`;
-  putObject(server.db, {
-    balde: server.bucket,
-    nome: name,
-    contentType: 'image/jpeg',
-    dados: markerPhoto(who),
-    publico: true,
-  });
-  return `${server.storageApiRoot}${server.bucket}/${name}`;
+  return storePublicPhoto(server, `foto${++seq}.jpg`, who);
 }
 
 const acao = (i: number) => company.acoes[i]!.acao_id;

@@ -50,13 +50,9 @@ afterEach(async () => {
   await server.close();
 });
 
-const stored = (key: string) => platform.preferences.data.get(key)?.value ?? null;
+const stored = (key: string) => platform.preferences.valueOf(key);
 
-/** As if the key had never been stored. */
-function unseed(key: string): void {
-  platform.preferences.data.delete(key);
-  platform.preferences.persisted.delete(key);
-}
+const unseed = (key: string) => platform.preferences.unseed(key);
 
 async function savePunches(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {

@@ -50,6 +50,15 @@ export class MemoryPreferences implements PreferencesBackend {
     this.data.clear();
     return this.later(() => this.persisted.clear());
   }
+  /** The value held now (written or seeded), whatever its type; null when absent. */
+  valueOf(key: string): boolean | number | string | null {
+    return this.data.get(key)?.value ?? null;
+  }
+  /** Takes a key away as if it had never been stored. */
+  unseed(key: string) {
+    this.data.delete(key);
+    this.persisted.delete(key);
+  }
   /** Seeds a stored value as if an earlier run had written it. */
   seed(key: string, value: TypedPrefValue) {
     this.data.set(key, value);

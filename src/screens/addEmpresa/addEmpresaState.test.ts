@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppProcess } from '../../app/process';
 import type { FakePlatform } from '../../platform/fake';
-import { gate, json, ScriptedServer, seedStrings, testProcess } from '../../services/testing/scriptedServer';
+import {
+  gate,
+  json,
+  jsonText,
+  ScriptedServer,
+  seedStrings,
+  testProcess,
+} from '../../services/testing/scriptedServer';
 import { logPreferenceChanges } from '../../test/preferenceLog';
 import { RecordingPort } from '../../test/recordingPort';
 import { INVALID_CODE_TEXT, SERVER_FAILURE_TEXT } from '../login/companyForm';
@@ -17,11 +24,7 @@ const IN_USE = {
 };
 const AURORA_ACOES = '[{"acao_id":"1","nome":"Entrada"}]';
 const ESTRELA_ACOES = '[{"acao_id":"7","nome":"Entrada loja"},{"acao_id":"8","nome":"Saída loja"}]';
-const acoesReply = (body: string) => ({
-  status: 200,
-  headers: { 'content-type': 'application/json; charset=utf-8' },
-  body,
-});
+const acoesReply = (body: string) => jsonText(body);
 
 let server: ScriptedServer;
 let process: AppProcess;
@@ -47,7 +50,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const stored = (key: string) => platform.preferences.data.get(key)?.value ?? null;
+const stored = (key: string) => platform.preferences.valueOf(key);
 const storedEmpresas = () => JSON.parse(String(stored('empresas'))) as unknown[];
 
 function screen(code: string): AddEmpresaPageState {

@@ -26,7 +26,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const stored = (key: string) => platform.preferences.data.get(key)?.value ?? null;
+const stored = (key: string) => platform.preferences.valueOf(key);
 
 function screen(code: string): LoginPageState {
   const state = new LoginPageState(process, port);
