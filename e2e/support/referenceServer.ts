@@ -13,27 +13,14 @@ import {
   type SeedOptions,
   startServer,
 } from '../../server/src/index.ts';
+import type { LoggedRequest, Rule } from '../../server/src/testmode.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-export interface TestRule {
-  path: string;
-  method?: string;
-  delayMs?: number;
-  status?: number;
-  body?: unknown;
-  contentType?: string;
-  drop?: boolean;
-  times?: number;
-}
+/** A test-mode rule as the server takes it (it assigns the id). */
+export type TestRule = Omit<Rule, 'id'>;
 
-export interface LoggedRequest {
-  seq: number;
-  method: string;
-  path: string;
-  fields: Array<[string, string]> | null;
-  status: number | null;
-}
+export type { LoggedRequest };
 
 export interface ReferenceServer {
   url: string;
