@@ -256,29 +256,23 @@ export interface RegistroListado extends Registro {
   empresa_codigo: string;
 }
 
+/** Punches with the names of their employee, action and company. */
+const LISTADO_SELECT = `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_nome, e.codigo AS empresa_codigo
+  FROM registros r
+  JOIN empresas e ON e.id = r.empresa_id
+  LEFT JOIN funcionarios f ON f.id = r.funcionario_id
+  LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id`;
+
 export function registrosDoDia(db: Db, dia: string, empresaId?: number): RegistroListado[] {
   return db
     .prepare(
-      `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_nome, e.codigo AS empresa_codigo
-       FROM registros r
-       JOIN empresas e ON e.id = r.empresa_id
-       LEFT JOIN funcionarios f ON f.id = r.funcionario_id
-       LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id
-       WHERE substr(r.data, 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?)
-       ORDER BY r.data, r.id`,
+      `${LISTADO_SELECT} WHERE substr(r.data, 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?) ORDER BY r.data, r.id`,
     )
     .all(dia, empresaId ?? null, empresaId ?? null) as RegistroListado[];
 }
 
 export function registrosDaEmpresa(db: Db, empresaId: number): RegistroListado[] {
   return db
-    .prepare(
-      `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_nome, e.codigo AS empresa_codigo
-       FROM registros r
-       JOIN empresas e ON e.id = r.empresa_id
-       LEFT JOIN funcionarios f ON f.id = r.funcionario_id
-       LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id
-       WHERE r.empresa_id = ? ORDER BY r.id`,
-    )
+    .prepare(`${LISTADO_SELECT} WHERE r.empresa_id = ? ORDER BY r.id`)
     .all(empresaId) as RegistroListado[];
 }
