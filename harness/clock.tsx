@@ -148,7 +148,6 @@ async function start(): Promise<void> {
         </Box>
       </ThemeProvider>,
     );
-    const timer = setInterval(() => {}, 1 << 30);
     window.clockHarness = {
       mode,
       process,
@@ -156,14 +155,14 @@ async function start(): Promise<void> {
       /** One clock tick, one second later than the last. */
       tick() {
         offsetMs += 1000;
-        flushSync(() => state._updateTime(timer));
+        flushSync(() => state._updateTime());
       },
       /** Times `count` ticks (the redraw they cause, style and layout included), a frame apart. */
       async timeTicks(count: number): Promise<number[]> {
         const times: number[] = [];
         for (let i = 0; i < count; i++) {
           offsetMs += 1000;
-          times.push(time(() => flushSync(() => state._updateTime(timer))));
+          times.push(time(() => flushSync(() => state._updateTime())));
           await nextFrame();
         }
         return times;

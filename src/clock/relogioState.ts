@@ -220,11 +220,7 @@ export class RelogioState extends ScreenState<RelogioFields> {
   override initState(): void {
     const { platform } = this.process;
     this.fields.currentTime = new Date();
-    const clockTimer: ReturnType<typeof setInterval> = setInterval(
-      () => this._updateTime(clockTimer),
-      CLOCK_TICK_MS,
-    );
-    this.fields.clockTimer = clockTimer;
+    this.fields.clockTimer = setInterval(() => this._updateTime(), CLOCK_TICK_MS);
     platform.wakeLock.enable().catch(() => {});
     void this.getPrefs();
     this.getBeacons().catch((e: unknown) => platform.log(errorText(e)));
@@ -297,7 +293,7 @@ export class RelogioState extends ScreenState<RelogioFields> {
   }
 
   /** The clock tick: the time shown moves on; the rest of the screen is redrawn only on change. */
-  _updateTime(_timer: ReturnType<typeof setInterval>): void {
+  _updateTime(): void {
     if (!this.mounted) return;
     this.fields.currentTime = new Date();
     for (const listener of [...this.tickListeners]) listener();
