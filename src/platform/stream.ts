@@ -6,17 +6,17 @@ export interface Subscription {
 }
 
 export interface Stream<T> {
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription;
+  listen(onData: (value: T) => void): Subscription;
 }
 
 export class BroadcastChannel<T> implements Stream<T> {
-  private listeners = new Set<{ onData: (value: T) => void; onError?: (error: unknown) => void }>();
+  private readonly listeners = new Set<{ onData: (value: T) => void }>();
 
-  /** Delivery happens asynchronously, after the emitting operation has run on. */
+  /** Delivery happens asynchronously, after the emitting operation has run on (or at once). */
   constructor(private readonly deliverAsync = true) {}
 
-  listen(onData: (value: T) => void, onError?: (error: unknown) => void): Subscription {
-    const entry = onError ? { onData, onError } : { onData };
+  listen(onData: (value: T) => void): Subscription {
+    const entry = { onData };
     this.listeners.add(entry);
     return { cancel: () => this.listeners.delete(entry) };
   }
@@ -30,17 +30,6 @@ export class BroadcastChannel<T> implements Stream<T> {
     };
     if (this.deliverAsync) queueMicrotask(deliver);
     else deliver();
-  }
-
-  addError(error: unknown): void {
-    const targets = [...this.listeners];
-    queueMicrotask(() => {
-      for (const t of targets) if (this.listeners.has(t)) t.onError?.(error);
-    });
-  }
-
-  get hasListeners(): boolean {
-    return this.listeners.size > 0;
   }
 
   get stream(): Stream<T> {
