@@ -1,5 +1,6 @@
 // The installation settings: supplied with each installation, never held in the code.
 
+import { isLoopbackHost } from '../platform/loopback';
 import type { SimulatedDevice } from '../platform/simulatedDevice';
 
 export interface ServiceAccountKey {
@@ -36,11 +37,6 @@ export type SettingsCheck = { ok: true; settings: InstallationSettings } | { ok:
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
 /** Problem text for an address setting, or null when it is sound. */

@@ -2,6 +2,7 @@
 
 import { errorText } from '../errorText';
 import { createFetchHttp } from '../http';
+import { isLoopbackHost } from '../loopback';
 import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
 import { createWebSqlite } from '../sqlite/web';
 import { BroadcastChannel } from '../stream';
@@ -22,9 +23,13 @@ import { LocalStoragePreferences } from './preferences';
 
 declare const __APP_VERSION__: string;
 
-function isLoopback(host: string): boolean {
-  const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+/** The host name of "host" or "host:port" (IPv6 in brackets). */
+function hostnameOf(host: string): string {
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return host;
+  }
 }
 
 /**
@@ -33,7 +38,7 @@ function isLoopback(host: string): boolean {
  */
 export class FetchHostResolver implements HostResolver {
   async lookup(host: string) {
-    const scheme = isLoopback(host) ? 'http' : 'https';
+    const scheme = isLoopbackHost(hostnameOf(host)) ? 'http' : 'https';
     try {
       await fetch(`${scheme}://${host}/`, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
     } catch (e) {
