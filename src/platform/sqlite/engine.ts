@@ -9,7 +9,6 @@ import type { EngineRequest, EngineResult } from './protocol';
 export interface Oo1Database {
   exec(options: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
   selectValue(sql: string): unknown;
-  changes(): number;
 }
 
 export interface EngineEnv {
