@@ -126,11 +126,7 @@ describe('opening the clock screen', () => {
 
 describe('configuration load', () => {
   it('shows the stored record after 5 seconds and replaces it with the fresh one arriving at 6', async () => {
-    const reply = gate();
-    server.on('/device/getConfigs', async () => {
-      await reply.wait;
-      return text(FRESH);
-    });
+    const release = server.hold('/device/getConfigs', text(FRESH));
     const { state } = open();
     await untilTrue(() => server.requestsTo('/device/getConfigs').length === 1);
     await vi.advanceTimersByTimeAsync(4999);
@@ -140,24 +136,20 @@ describe('configuration load', () => {
     expect(state.fields.deviceConfig).toEqual(JSON.parse(CACHED));
     expect(state.fields.deviceUuid).toBe(DEVICE_ID);
     await vi.advanceTimersByTimeAsync(1000);
-    reply.open();
+    release();
     await untilTrue(() => state.fields.titleText === 'Portaria');
     expect(state.fields.deviceConfig).toEqual(JSON.parse(FRESH));
   });
 
   it('keeps the loading title when nothing arrives and nothing is stored, until a record comes', async () => {
     platform.preferences.unseed('deviceData');
-    const reply = gate();
-    server.on('/device/', async () => {
-      await reply.wait;
-      return text(FRESH);
-    });
+    const release = server.hold('/device/', text(FRESH));
     const { state } = open();
     await untilTrue(() => server.requestsTo('/device/').length === 1);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(state.fields.titleText).toBe(LOADING_TITLE);
     expect(state.build().body).toMatchObject({ kind: 'idle', startReady: false });
-    reply.open();
+    release();
     await untilTrue(() => state.fields.titleText === 'Portaria');
     expect(state.build().body).toMatchObject({ kind: 'idle', startReady: true });
   });
@@ -172,27 +164,19 @@ describe('configuration load', () => {
   });
 
   it('a record arriving during a punch leaves the punch’s body as it is', async () => {
-    const reply = gate();
-    server.on('/device/getConfigs', async () => {
-      await reply.wait;
-      return text(FRESH);
-    });
+    const release = server.hold('/device/getConfigs', text(FRESH));
     const { state } = open();
     await untilTrue(() => server.requestsTo('/device/getConfigs').length === 1);
     await vi.advanceTimersByTimeAsync(5000);
     await untilTrue(() => state.fields.titleText === 'Recepção');
     state.setState({ screenMode: 2 });
-    reply.open();
+    release();
     await untilTrue(() => state.fields.titleText === 'Portaria');
     expect(state.fields.screenMode).toBe(2);
   });
 
   it('the stored record does not replace a fresh one applied while it was being read', async () => {
-    const reply = gate();
-    server.on('/device/getConfigs', async () => {
-      await reply.wait;
-      return text(FRESH);
-    });
+    const release = server.hold('/device/getConfigs', text(FRESH));
     const { state } = open();
     const uuidForTimeout = gate();
     const real = state.deviceService.getUUID.bind(state.deviceService);
@@ -206,7 +190,7 @@ describe('configuration load', () => {
       .mockImplementation(real);
     await untilTrue(() => server.requestsTo('/device/getConfigs').length === 1);
     await vi.advanceTimersByTimeAsync(5000);
-    reply.open();
+    release();
     await untilTrue(() => state.fields.titleText === 'Portaria');
     uuidForTimeout.open();
     await vi.advanceTimersByTimeAsync(100);
@@ -402,11 +386,7 @@ describe('update dialog', () => {
 
 describe('disposal', () => {
   it('ends the clock, the location refresh, the subscription, the dialog timer and the pending fallback', async () => {
-    const reply = gate();
-    server.on('/device/getConfigs', async () => {
-      await reply.wait;
-      return text(FRESH);
-    });
+    const release = server.hold('/device/getConfigs', text(FRESH));
     const { state, port } = open();
     await untilTrue(() => server.requestsTo('/device/getConfigs').length === 1);
     await vi.advanceTimersByTimeAsync(1000);
@@ -433,7 +413,7 @@ describe('disposal', () => {
     // The 5-second fallback to the stored record did not run.
     expect(fallback).not.toHaveBeenCalled();
     // A record arriving after the screen has gone changes nothing on it.
-    reply.open();
+    release();
     await untilTrue(() => fallback.mock.calls.length === 1);
     await vi.advanceTimersByTimeAsync(0);
     expect(state.fields.titleText).toBe(LOADING_TITLE);

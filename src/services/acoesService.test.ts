@@ -3,7 +3,6 @@ import type { AppProcess } from '../app/process';
 import type { FakePlatform } from '../platform/fake';
 import { AcoesService, NoAcoesError } from './acoesService';
 import {
-  gate,
   jsonText,
   type ScriptedReply,
   ScriptedServer,
@@ -66,16 +65,12 @@ describe('AcoesService.getAcoes', () => {
 
   it('a cached list returns at once and is refreshed in the background for the next call', async () => {
     seedStrings(platform, { acoes: LIST_A, [COPY_KEY]: LIST_A });
-    const hold = gate();
-    server.on('/acoes', async () => {
-      await hold.wait;
-      return list(LIST_B);
-    });
+    const release = server.hold('/acoes', list(LIST_B));
     const service = new AcoesService(process);
     expect(await service.getAcoes()).toEqual(JSON.parse(LIST_A));
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     expect(stored('acoes')).toBe(LIST_A);
-    hold.open();
+    release();
     await vi.waitFor(() => expect(stored('acoes')).toBe(LIST_B));
     expect(stored(COPY_KEY)).toBe(LIST_B);
     expect(await service.getAcoes()).toEqual(JSON.parse(LIST_B));

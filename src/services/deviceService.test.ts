@@ -5,7 +5,6 @@ import { DEFAULT_DEVICE_INFO } from '../platform/simulatedDevice';
 import { DeviceInfoError } from './deviceInfoPlugin';
 import { DeviceService, NoDeviceConfigError } from './deviceService';
 import {
-  gate,
   jsonText,
   type ScriptedReply,
   ScriptedServer,
@@ -110,19 +109,15 @@ describe('DeviceService.getConfigs online', () => {
   it('"status" 0 on a refresh registers again; the old record serves until then and the company copy ends as the registration reply', async () => {
     seedStrings(platform, { deviceData: OLD, [CODIGO]: OLD });
     const forgotten = '{"status":0,"msg":"Aparelho não cadastrado"}';
-    const hold = gate();
     server.on('/device/getConfigs', body(forgotten));
-    server.on('/device/', async () => {
-      await hold.wait;
-      return body(REGISTERED);
-    });
+    const release = server.hold('/device/', body(REGISTERED));
     const config = await new DeviceService(process).getConfigs();
     expect(config).toEqual(JSON.parse(OLD));
     await vi.waitFor(() => expect(server.requestsTo('/device/')).toHaveLength(1));
     await settle();
     expect(stored('deviceData')).toBe(OLD);
     expect(stored(CODIGO)).toBe(forgotten);
-    hold.open();
+    release();
     await vi.waitFor(() => expect(stored('deviceData')).toBe(REGISTERED));
     await settle();
     expect(stored(CODIGO)).toBe(REGISTERED);

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppProcess } from '../../app/process';
 import type { FakePlatform } from '../../platform/fake';
 import {
-  gate,
   json,
   jsonText,
   ScriptedServer,
@@ -154,19 +153,15 @@ describe('AddEmpresaPageState adding a company', () => {
   });
 
   it('waits for the action list before opening the clock screen; the message bar is already up', async () => {
-    const hold = gate();
     server.on('/empresa/login', json(ESTRELA));
-    server.on('/acoes', async () => {
-      await hold.wait;
-      return acoesReply(ESTRELA_ACOES);
-    });
+    const release = server.hold('/acoes', acoesReply(ESTRELA_ACOES));
     const state = screen(ESTRELA.codigo);
     const done = state._simpleLogin();
     await vi.waitFor(() => expect(server.requestsTo('/acoes')).toHaveLength(1));
     expect(state.fields.screenMode).toBe(0);
     expect(port.navigation).toEqual([]);
     expect(port.messageBars.map((b) => b.text)).toEqual([ADDED_TEXT]);
-    hold.open();
+    release();
     await done;
     expect(port.navigation).toEqual(['replace /relogio']);
   });

@@ -102,6 +102,16 @@ export class ScriptedServer {
     return this;
   }
 
+  /** Answers `path` with `reply` only once the returned function has been called. */
+  hold(path: string, reply: ScriptedReply): () => void {
+    const held = gate();
+    this.on(path, async () => {
+      await held.wait;
+      return reply;
+    });
+    return held.open;
+  }
+
   /** Answers the next requests to `path` with these scripts in turn; the last one stays. */
   sequence(path: string, ...scripts: Script[]): this {
     this.scripts.set(path, scripts);
