@@ -7,11 +7,12 @@
 import { createRoot } from 'react-dom/client';
 import { App } from '../src/app/App';
 import { AppNavigator } from '../src/app/navigator';
-import { AppProcess } from '../src/app/process';
-import { isRouteName } from '../src/app/routes';
+import { AppProcess } from '../src/process/process';
+import { isRouteName } from '../src/state/routes';
 import '../src/app/screens';
-import { checkSettings } from '../src/app/settings';
+import { noteDatabaseFailure, offlineService } from '../src/offline/registrosOffline';
 import { createWebPlatform } from '../src/platform/web';
+import { checkSettings } from '../src/process/settings';
 import { DeviceService } from '../src/services/deviceService';
 
 async function start(): Promise<void> {
@@ -31,7 +32,10 @@ async function start(): Promise<void> {
   const platform = createWebPlatform(check.settings.simulatedDevice ?? {});
   const process = new AppProcess(platform, check.settings);
   if (query.get('configs') === '1') await new DeviceService(process).getConfigs().catch(() => {});
-  process.offlineService.getDb().catch((e: unknown) => process.noteDatabaseFailure(e));
+  process
+    .get(offlineService)
+    .getDb()
+    .catch((e: unknown) => noteDatabaseFailure(process, e));
   const navigator = new AppNavigator(platform.history, home);
   createRoot(status).render(<App process={process} navigator={navigator} />);
 }

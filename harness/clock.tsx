@@ -14,13 +14,15 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { App } from '../src/app/App';
 import { AppNavigator } from '../src/app/navigator';
-import { AppProcess } from '../src/app/process';
-import type { ScreenPort } from '../src/app/screenState';
-import { checkSettings, type InstallationSettings } from '../src/app/settings';
+import { AppProcess } from '../src/process/process';
+import { checkSettings, type InstallationSettings } from '../src/process/settings';
+import type { ScreenPort } from '../src/state/screenState';
 import '../src/app/screens';
 import { RelogioView } from '../src/clock/Relogio';
+import { relogioGlobals } from '../src/clock/relogioGlobals';
 import { RelogioState } from '../src/clock/relogioState';
 import { createWebPlatform } from '../src/platform/web';
+import { isOnline } from '../src/services/online';
 import { darkTheme } from '../src/ui/theme';
 
 // The page's own clock: the real time plus whole seconds added by `tick`, so every tick shows a
@@ -88,11 +90,11 @@ function screenIn(shown: string): { state: RelogioState; process: AppProcess } {
   } as InstallationSettings;
   const process = new AppProcess(createWebPlatform(), settings);
   const state = new RelogioState(process, quietPort);
-  const g = process.relogio;
+  const g = process.get(relogioGlobals);
   state.fields.currentTime = new Date(2024, 2, 5, 9, 5, 7);
   offsetMs = state.fields.currentTime.getTime() - RealDate.now();
   if (shown !== 'loading') state.setState({ deviceConfig: CONFIG, titleText: CONFIG.alias });
-  if (shown === 'offline') process.isOnline = false;
+  if (shown === 'offline') process.get(isOnline).value = false;
   if (shown === 'busy') state.setState({ screenMode: 0 });
   if (shown.startsWith('result')) {
     g.acoes = ACOES;

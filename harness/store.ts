@@ -1,10 +1,10 @@
 // A page that drives the real offline store in the browser (OPFS worker), for browser tests
 // and benchmarks. It is built on its own and never shipped with the app.
 
-import { AppProcess } from '../src/app/process';
-import type { InstallationSettings } from '../src/app/settings';
-import { createTableSQL, type OfflinePunchRecord } from '../src/offline/registrosOffline';
+import { createTableSQL, type OfflinePunchRecord, offlineService } from '../src/offline/registrosOffline';
 import { createWebPlatform } from '../src/platform/web';
+import { AppProcess } from '../src/process/process';
+import type { InstallationSettings } from '../src/process/settings';
 
 const settings = {
   apiBaseUrl: `${location.origin}/api`,
@@ -41,27 +41,27 @@ const harness = {
   punch,
   photo,
   async save(n: number, imgBytes = 100) {
-    await process.offlineService.save(punch(n, photo(imgBytes)));
+    await process.get(offlineService).save(punch(n, photo(imgBytes)));
   },
   async saveMany(count: number, imgBytes: number) {
     const img = photo(imgBytes);
-    for (let i = 0; i < count; i++) await process.offlineService.save(punch(i, img));
+    for (let i = 0; i < count; i++) await process.get(offlineService).save(punch(i, img));
   },
   /** The listed rows, each photo replaced by its length. */
   async rows(): Promise<Record<string, unknown>[]> {
-    const rows = await process.offlineService.getRegistros();
+    const rows = await process.get(offlineService).getRegistros();
     return rows.map((r) => ({ ...r, img: typeof r.img === 'string' ? r.img.length : r.img }));
   },
-  total: () => process.offlineService.getTotal(),
+  total: () => process.get(offlineService).getTotal(),
   async clear() {
-    await process.offlineService.getDb();
-    await process.offlineService.db?.execute('DELETE FROM registros');
-    process.offlineService.cache.length = 0;
+    await process.get(offlineService).getDb();
+    await process.get(offlineService).db?.execute('DELETE FROM registros');
+    process.get(offlineService).cache.length = 0;
   },
   /** Times `save` and a bare insert of the same row through the same engine. */
   async timeSave(imgBytes: number, rounds: number) {
-    await process.offlineService.getDb();
-    const db = process.offlineService.db;
+    await process.get(offlineService).getDb();
+    const db = process.get(offlineService).db;
     if (!db) throw new Error('no db');
     const img = photo(imgBytes);
     const save: number[] = [];
@@ -72,7 +72,7 @@ const harness = {
     const params = cols.map((c) => String(rec[c]));
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
-      await process.offlineService.save(rec);
+      await process.get(offlineService).save(rec);
       save.push(performance.now() - t);
       t = performance.now();
       await db.insert(sql, params);
@@ -83,9 +83,9 @@ const harness = {
   async timeGetRegistros(rounds: number) {
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      process.offlineService.cache.length = 0;
+      process.get(offlineService).cache.length = 0;
       const t = performance.now();
-      await process.offlineService.getRegistros();
+      await process.get(offlineService).getRegistros();
       times.push(performance.now() - t);
     }
     return times;
@@ -99,7 +99,8 @@ declare global {
 }
 
 window.harness = harness;
-process.offlineService
+process
+  .get(offlineService)
   .getDb()
   .then(() => {
     (document.getElementById('status') as HTMLElement).textContent = 'pronto';

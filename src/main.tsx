@@ -4,10 +4,10 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { AppNavigator } from './app/navigator';
-import { AppProcess } from './app/process';
 import { SetupScreen } from './app/SetupScreen';
-import { checkSettings } from './app/settings';
 import { main } from './app/startup';
+import { AppProcess } from './process/process';
+import { checkSettings } from './process/settings';
 import './app/screens';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';

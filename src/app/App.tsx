@@ -6,25 +6,19 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { databaseLocked } from '../offline/registrosOffline';
+import type { AppProcess } from '../process/process';
+import type { ScreenPort } from '../state/screenState';
 import { DialogHost, type OpenDialog } from '../ui/DialogHost';
 import { MessageBar, type MessageBarState } from '../ui/MessageBar';
 import { darkTheme } from '../ui/theme';
+import { ScreenOnTopContext, useObservable } from '../ui/useScreenState';
 import type { AppNavigator } from './navigator';
-import type { AppProcess } from './process';
 import { screenFor, titleFor } from './screenRegistry';
-import type { ScreenPort } from './screenState';
-import { ScreenOnTopContext } from './useScreenState';
 
 export interface AppProps {
   process: AppProcess;
   navigator: AppNavigator;
-}
-
-function useDatabaseLocked(process: AppProcess): boolean {
-  return useSyncExternalStore(
-    (cb) => process.onDatabaseLocked(cb),
-    () => process.dbLocked,
-  );
 }
 
 export function App({ process, navigator }: AppProps) {
@@ -35,7 +29,7 @@ export function App({ process, navigator }: AppProps) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [bar, setBar] = useState<MessageBarState | null>(null);
   const ids = useRef(1);
-  const dbLocked = useDatabaseLocked(process);
+  const dbLocked = useObservable(process.get(databaseLocked));
 
   const port = useMemo<ScreenPort>(
     () => ({

@@ -2,7 +2,7 @@
 // closes the top one; screens below stay mounted and alive.
 
 import type { NavigationHistory } from '../platform/types';
-import type { RouteName } from './routes';
+import type { RouteName } from '../state/routes';
 
 export interface StackEntry {
   /** Unique per opened screen: a new screen state is built for each. */

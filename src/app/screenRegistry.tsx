@@ -4,20 +4,9 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ComponentType } from 'react';
+import { ROUTE_TITLES, type RouteName } from '../state/routes';
+import type { ScreenProps } from '../state/screenState';
 import { TitleBar } from '../ui/TitleBar';
-import type { AppProcess } from './process';
-import { ROUTE_TITLES, type RouteName } from './routes';
-import type { ScreenPort } from './screenState';
-
-export interface ScreenProps {
-  process: AppProcess;
-  port: ScreenPort;
-  args: unknown;
-  /** The title the route table gives this screen, if any. */
-  title: string | null;
-  /** Closes this screen (present when there is a screen beneath it). */
-  onBack: (() => void) | undefined;
-}
 
 function Placeholder({ title, onBack }: ScreenProps) {
   return (

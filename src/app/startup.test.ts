@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { offlineService } from '../offline/registrosOffline';
 import type { SqliteDatabase } from '../platform/types';
-import { createTestProcess } from '../test/support';
-import { applyApiLevelRule, loggedIn, MyHttpOverrides, main } from './startup';
+import { applyApiLevelRule, MyHttpOverrides } from '../services/httpOverrides';
+import { createTestProcess } from '../testing/process';
+import { loggedIn, main } from './startup';
 
 describe('start-up', () => {
   it.each([
@@ -79,6 +81,6 @@ describe('start-up', () => {
     });
     expect(home).toBe('/login');
     await new Promise((r) => setTimeout(r, 10));
-    expect(p.offlineService.db).toBeNull();
+    expect(p.get(offlineService).db).toBeNull();
   });
 });

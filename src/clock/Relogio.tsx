@@ -5,33 +5,17 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
-import { Menu } from '../app/menu/Menu';
-import type { AppProcess } from '../app/process';
-import type { ScreenProps } from '../app/screenRegistry';
-import type { ScreenPort } from '../app/screenState';
+import { type ReactNode, useLayoutEffect, useState } from 'react';
+import type { AppProcess } from '../process/process';
+import { Menu } from '../screens/menu/Menu';
+import type { ScreenPort, ScreenProps } from '../state/screenState';
 import { MenuButton, TitleBar } from '../ui/TitleBar';
+import { useScreenState } from '../ui/useScreenState';
 import { DateText } from './ClockText';
 import { IdleBody } from './IdleBody';
 import { ResultCard } from './ResultCard';
 import type { RelogioBody } from './relogioLayout';
 import { RelogioState } from './relogioState';
-
-/**
- * Connects the view to its state; with `start`, the state's work begins when the screen is
- * shown and ends when it goes away.
- */
-function useRelogioState(state: RelogioState, start: boolean): void {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    state.attach(redraw);
-    if (start) state.initState();
-    redraw();
-    return () => {
-      if (start) state.dispose();
-    };
-  }, [state, start]);
-}
 
 /**
  * Places the body and tells the state the orientation it was given. The body was arranged by
@@ -71,8 +55,8 @@ export interface RelogioViewProps {
   start?: boolean;
 }
 
-export function RelogioView({ state, process, port, start = true }: RelogioViewProps) {
-  useRelogioState(state, start);
+export function RelogioView({ state: given, process, port, start = true }: RelogioViewProps) {
+  const state = useScreenState(() => given, { start });
   const [menuOpen, setMenuOpen] = useState(false);
   const view = state.build();
   return (

@@ -1,9 +1,12 @@
 // The clock screen's process-wide values: one set per process, shared by every clock screen
 // that is or was open, and by the punch flow. They outlive any one screen; a new clock screen
-// starts from whatever the earlier ones left.
+// starts from whatever the earlier ones left. A change of a value the screen shows (the
+// actions, the chosen action, the update flag) is announced, so open screens redraw.
 
-import type { PreferencesStore } from '../app/preferences';
+import { BroadcastChannel, type Subscription } from '../platform/stream';
 import type { Platform, WifiInfo } from '../platform/types';
+import type { PreferencesStore } from '../process/preferences';
+import { processValue } from '../process/process';
 import type { Acao } from '../services/acoesService';
 import type { ActionChoice } from './relogioLayout';
 
@@ -20,20 +23,54 @@ export interface BeaconRecord {
 }
 
 export class RelogioGlobals {
+  private readonly shownChanges = new BroadcastChannel<void>(false);
+  private _acoes: Acao[] = [];
+  private _selectedActionId = '';
+  private _updateRequired = false;
+
   /** The clock actions offered on the result card. */
-  acoes: Acao[] = [];
+  get acoes(): Acao[] {
+    return this._acoes;
+  }
+  set acoes(value: Acao[]) {
+    if (value === this._acoes) return;
+    this._acoes = value;
+    this.shownChanges.add();
+  }
+
+  /** "acao_id" of the action chosen for the punch. */
+  get selectedActionId(): string {
+    return this._selectedActionId;
+  }
+  set selectedActionId(value: string) {
+    if (value === this._selectedActionId) return;
+    this._selectedActionId = value;
+    this.shownChanges.add();
+  }
+
+  /** The server asks for a newer version of the app. */
+  get updateRequired(): boolean {
+    return this._updateRequired;
+  }
+  set updateRequired(value: boolean) {
+    if (value === this._updateRequired) return;
+    this._updateRequired = value;
+    this.shownChanges.add();
+  }
+
+  /** Subscribes to changes of the values a clock screen shows. */
+  onShownChange(listener: () => void): Subscription {
+    return this.shownChanges.listen(listener);
+  }
+
   /** The action choices built from `acoes` by the last layout pass. */
   acoesWidget: ActionChoice[] = [];
   /** The Wi-Fi information service. */
   readonly wifiInfo: WifiInfo;
   /** The preferences store, once a clock screen has fetched it. */
   prefsHandle: PreferencesStore | null = null;
-  /** "acao_id" of the action chosen for the punch. */
-  selectedActionId = '';
   /** The request fields of the punch being made, in their order. */
   pendingPunch: Record<string, string> | null = null;
-  /** The server asks for a newer version of the app. */
-  updateRequired = false;
   /** Beacons seen while ranging, by proximity UUID; null until a beacon list was fetched. */
   seenBeacons: Map<string, BeaconRecord> | null = null;
   /** Ranging results handled since `seenBeacons` was last emptied. */
@@ -43,3 +80,9 @@ export class RelogioGlobals {
     this.wifiInfo = platform.wifi;
   }
 }
+
+/** The process's one set of clock values. */
+export const relogioGlobals = processValue(
+  'relogioGlobals',
+  (process) => new RelogioGlobals(process.platform),
+);

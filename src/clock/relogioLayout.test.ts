@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Acao } from '../services/acoesService';
-import { createTestProcess } from '../test/support';
+import { isOnline } from '../services/online';
+import { RecordingPort } from '../testing/clock';
+import { createTestProcess } from '../testing/process';
+import { relogioGlobals } from './relogioGlobals';
 import {
   actionChoices,
   emotionIconFor,
@@ -13,7 +16,6 @@ import {
   type WorkdayPunch,
 } from './relogioLayout';
 import { RelogioState } from './relogioState';
-import { RecordingPort } from './testing';
 
 const ACOES: Acao[] = [
   { acao_id: '1', nome: 'Entrada' },
@@ -186,7 +188,7 @@ describe('layout of the clock screen', () => {
     const { process, state } = screen();
     state.build();
     expect(state.fields.connectionBanner).toBe('online');
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     expect(state.build().body).toMatchObject({ kind: 'idle', online: false });
     expect(state.fields.connectionBanner).toBe('offline');
   });
@@ -209,7 +211,7 @@ describe('layout of the clock screen', () => {
 
   it('result of an offline capture: the captured photo, "Sem conexão" and the action choices', () => {
     const { process, state } = screen();
-    process.relogio.acoes = ACOES;
+    process.get(relogioGlobals).acoes = ACOES;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
     state.setState({ screenMode: 2, photoBytes: bytes, photo: 'AAAA', employeeName: '' });
     expect(state.build().body).toEqual({
@@ -219,15 +221,19 @@ describe('layout of the clock screen', () => {
       offline: true,
       subtitle: OFFLINE_SUBTITLE,
       emotionIcon: null,
-      choices: process.relogio.acoesWidget,
+      choices: process.get(relogioGlobals).acoesWidget,
     });
-    expect(process.relogio.acoesWidget.map((c) => c.nome)).toEqual(['Entrada', 'Saída', 'Intervalo']);
+    expect(process.get(relogioGlobals).acoesWidget.map((c) => c.nome)).toEqual([
+      'Entrada',
+      'Saída',
+      'Intervalo',
+    ]);
   });
 
   it('result of an identification: the stored photo, the name, the emotion text and icon', () => {
     const { process, state } = screen();
-    process.relogio.acoes = ACOES;
-    process.relogio.selectedActionId = '2';
+    process.get(relogioGlobals).acoes = ACOES;
+    process.get(relogioGlobals).selectedActionId = '2';
     state.setState({
       screenMode: 2,
       photo: 'https://fotos.example/ana.jpg',
@@ -262,21 +268,21 @@ describe('layout of the clock screen', () => {
     const { process, state } = screen();
     let redraws = 0;
     state.attach(() => redraws++);
-    process.relogio.acoes = ACOES;
+    process.get(relogioGlobals).acoes = ACOES;
     state.setState({ screenMode: 2, deviceConfig: { auto_acoes: '1' } });
     redraws = 0;
 
-    process.relogio.selectedActionId = '2';
+    process.get(relogioGlobals).selectedActionId = '2';
     state.chooseAction('1'); // online, automatic: disabled
-    expect(process.relogio.selectedActionId).toBe('2');
+    expect(process.get(relogioGlobals).selectedActionId).toBe('2');
     state.chooseAction('2'); // already selected
     expect(redraws).toBe(0);
 
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     state.chooseAction('1');
-    expect(process.relogio.selectedActionId).toBe('1');
+    expect(process.get(relogioGlobals).selectedActionId).toBe('1');
     expect(redraws).toBe(1);
     state.chooseAction('9'); // not in the list
-    expect(process.relogio.selectedActionId).toBe('1');
+    expect(process.get(relogioGlobals).selectedActionId).toBe('1');
   });
 });

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppProcess } from '../app/process';
 import { FAKE_POSITION, type FakePlatform } from '../platform/fake';
 import type { Position } from '../platform/types';
+import type { AppProcess } from '../process/process';
+import { isOnline } from '../services/online';
+import { FAKED, openScreen, RecordingPort, untilTrue } from '../testing/clock';
 import {
   gate,
   json,
@@ -9,9 +11,9 @@ import {
   ScriptedServer,
   seedStrings,
   testProcess,
-} from '../services/testing/scriptedServer';
+} from '../testing/scriptedServer';
+import { relogioGlobals } from './relogioGlobals';
 import { LOADING_TITLE, LOCATION_ERROR, RelogioState, UPDATE_DIALOG, versionCheck } from './relogioState';
-import { FAKED, openScreen, RecordingPort, untilTrue } from './testing';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';
@@ -66,7 +68,7 @@ function open(port = new RecordingPort()) {
 /** Lets the opening's requests reach the server and their replies be applied. */
 async function settled(state: RelogioState) {
   await untilTrue(() => state.fields.deviceUuid !== '' && server.requestsTo('/versao').length > 0);
-  await untilTrue(() => process.relogio.acoes.length > 0);
+  await untilTrue(() => process.get(relogioGlobals).acoes.length > 0);
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -79,13 +81,13 @@ describe('opening the clock screen', () => {
     expect(state.fields.screenMode).toBe(1);
     await settled(state);
     expect(platform.wakeLocks).toBe(1);
-    expect(process.relogio.acoes).toEqual(ACOES);
+    expect(process.get(relogioGlobals).acoes).toEqual(ACOES);
     expect(state.fields.titleText).toBe('Portaria');
     expect(state.fields.deviceConfig).toEqual(JSON.parse(FRESH));
     expect(state.fields.deviceUuid).toBe(DEVICE_ID);
     expect(state.fields.wifiName).toBe('Kelvora-WiFi');
     expect(state.fields.position).toEqual(FAKE_POSITION);
-    expect(process.relogio.prefsHandle).toBe(await process.preferences());
+    expect(process.get(relogioGlobals).prefsHandle).toBe(await process.preferences());
   });
 
   it('ticks once a second and redraws the rest of the screen only when a value it shows changed', async () => {
@@ -101,15 +103,15 @@ describe('opening the clock screen', () => {
 
     // Values changed without a redraw of their own reach the screen with the next tick.
     platform.hostResolver.mode = 'fail';
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     await vi.advanceTimersByTimeAsync(999);
     expect(passes()).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(passes()).toBe(before + 1);
     expect(state.fields.connectionBanner).toBe('offline');
-    process.relogio.acoes = [{ acao_id: '7', nome: 'Intervalo' }];
+    process.get(relogioGlobals).acoes = [{ acao_id: '7', nome: 'Intervalo' }];
     await vi.advanceTimersByTimeAsync(1000);
-    expect(process.relogio.acoesWidget.map((c) => c.nome)).toEqual(['Intervalo']);
+    expect(process.get(relogioGlobals).acoesWidget.map((c) => c.nome)).toEqual(['Intervalo']);
   });
 
   it('hands the connectivity monitor’s events to its handler while it is open', async () => {
@@ -156,7 +158,7 @@ describe('configuration load', () => {
 
   it('keeps the loading title when the load fails at once (offline, no stored record)', async () => {
     platform.preferences.unseed('deviceData');
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     const { state } = open();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(state.fields.titleText).toBe(LOADING_TITLE);
@@ -267,7 +269,7 @@ describe('version check', () => {
     platform.version = appVersion;
     server.on('/versao', reply);
     await versionCheck(process);
-    return process.relogio.updateRequired;
+    return process.get(relogioGlobals).updateRequired;
   }
 
   it.each([
@@ -287,7 +289,7 @@ describe('version check', () => {
       ['uuid', DEVICE_ID],
       ['token', TOKEN],
     ]);
-    expect(process.relogio.prefsHandle).not.toBeNull();
+    expect(process.get(relogioGlobals).prefsHandle).not.toBeNull();
   });
 
   it.each([
@@ -295,9 +297,9 @@ describe('version check', () => {
     ['"status" the text "1"', json({ status: '1', versao: '9.9.9', required: true })],
     ['"status" 0 in an HTTP 500 reply', json({ status: 0 }, 500)],
   ])('%s leaves the flag as it was', async (_label, reply) => {
-    process.relogio.updateRequired = true;
+    process.get(relogioGlobals).updateRequired = true;
     expect(await check('1.0.0', reply)).toBe(true);
-    process.relogio.updateRequired = false;
+    process.get(relogioGlobals).updateRequired = false;
     expect(await check('1.0.0', reply)).toBe(false);
   });
 
@@ -313,18 +315,18 @@ describe('version check', () => {
     ['a server version that is a number', json({ status: 1, versao: 1.3, required: true })],
     ['"required" as a text', json({ status: 1, versao: '9.0', required: 'true' })],
   ])('%s: no update required', async (_label, reply) => {
-    process.relogio.updateRequired = true;
+    process.get(relogioGlobals).updateRequired = true;
     expect(await check('1.0.0', reply as ScriptedReply)).toBe(false);
   });
 
   it('an app version that is no number: no update required', async () => {
-    process.relogio.updateRequired = true;
+    process.get(relogioGlobals).updateRequired = true;
     expect(await check('1.0.0-beta', json({ status: 1, versao: '9.0', required: true }))).toBe(false);
   });
 
   it('no company token: nothing is sent and no update is required', async () => {
     platform.preferences.unseed('token');
-    process.relogio.updateRequired = true;
+    process.get(relogioGlobals).updateRequired = true;
     expect(await check('1.0.0', json({ status: 1, versao: '9.0', required: true }))).toBe(false);
     expect(server.requestsTo('/versao')).toEqual([]);
   });
@@ -373,7 +375,7 @@ describe('update dialog', () => {
     ] as const) {
       platform.storeOpened = 0;
       const { state, port } = open();
-      process.relogio.updateRequired = true;
+      process.get(relogioGlobals).updateRequired = true;
       state.build();
       await vi.advanceTimersByTimeAsync(0);
       port.dialogs[0]?.close(answer);

@@ -3,15 +3,18 @@
 // connectivity subscription, the version check, the Wi-Fi name), the update dialog, and what
 // ends when the screen goes away.
 
-import type { AppProcess } from '../app/process';
-import { type ScreenPort, ScreenState } from '../app/screenState';
 import { errorText } from '../platform/errorText';
+import { parseJsonObject } from '../platform/json';
 import type { Subscription } from '../platform/stream';
 import type { FaceCaptureChannel, Position } from '../platform/types';
+import type { AppProcess } from '../process/process';
 import { AcoesService } from '../services/acoesService';
-import { isJsonObject, parseJson, parseJsonObject, postForm } from '../services/api';
+import { conexaoService } from '../services/conexaoService';
 import { type DeviceConfig, DeviceService } from '../services/deviceService';
-import type { RelogioGlobals } from './relogioGlobals';
+import { isOnline } from '../services/online';
+import { VersaoService } from '../services/versaoService';
+import { type ScreenPort, ScreenState } from '../state/screenState';
+import { type RelogioGlobals, relogioGlobals } from './relogioGlobals';
 import {
   type ActionChoice,
   type Arrangement,
@@ -140,51 +143,20 @@ function initialFields(process: AppProcess): RelogioFields {
   };
 }
 
-/** A version text with its dots removed, read as a decimal integer; fails on anything else. */
-function versionNumber(text: unknown): bigint {
-  if (typeof text !== 'string') throw new TypeError('version is not a text');
-  const digits = text.replaceAll('.', '');
-  if (!/^[0-9]+$/.test(digits)) throw new TypeError('version is not a number');
-  return BigInt(digits);
-}
-
 /**
  * Asks the server whether this version of the app must be updated, and sets `updateRequired`.
- * Versions are compared as the numbers their digits make once the dots are removed. A reply
- * whose "status" is not 1 leaves the flag as it was; any failure clears it.
+ * A reply whose "status" is not 1 leaves the flag as it was; any failure clears it.
  */
 export async function versionCheck(process: AppProcess): Promise<void> {
-  const globals = process.relogio;
+  const globals = process.get(relogioGlobals);
   try {
-    const deviceService = new DeviceService(process);
-    const prefs = await process.preferences();
-    globals.prefsHandle = prefs;
-    const reply = await postForm(process, '/versao', [
-      ['uuid', await deviceService.getUUID()],
-      ['token', prefs.getString('token')],
-    ]);
-    const body = parseJson(reply.body);
-    const appVersion = await process.platform.packageInfo.getVersion();
-    if (!isJsonObject(body)) throw new TypeError('reply is not a JSON object');
-    if (body.status !== 1) return;
-    if (versionNumber(appVersion) >= versionNumber(body.versao)) {
-      globals.updateRequired = false;
-    } else {
-      if (typeof body.required !== 'boolean') throw new TypeError('"required" is not a boolean');
-      globals.updateRequired = body.required;
-    }
+    globals.prefsHandle = await process.preferences();
+    const required = await new VersaoService(process).updateRequired();
+    if (required !== null) globals.updateRequired = required;
   } catch {
+    // No answer, or one that cannot be read: no update is asked for.
     globals.updateRequired = false;
   }
-}
-
-/** The values a layout pass showed that can change without a redraw being asked for. */
-interface ShownValues {
-  isOnline: boolean;
-  acoes: RelogioGlobals['acoes'];
-  selectedActionId: string;
-  updateRequired: boolean;
-  orientationName: string;
 }
 
 export class RelogioState extends ScreenState<RelogioFields> {
@@ -194,15 +166,20 @@ export class RelogioState extends ScreenState<RelogioFields> {
   private configTimer: Timer | null = null;
   private updateDialogCall: Timer | null = null;
   private connectionSubscription: Subscription | null = null;
+  /** The subscriptions to the shared values the screen shows. */
+  private shownSubscriptions: Subscription[] = [];
+  /** A shared value the screen shows has changed since the last layout pass. */
+  private redrawDue = false;
   private freshConfigApplied = false;
-  private shown: ShownValues | null = null;
+  /** The orientation the last layout pass arranged by; null before the first pass. */
+  private arrangedBy: string | null = null;
 
   constructor(
     readonly process: AppProcess,
     port: ScreenPort,
   ) {
     super(initialFields(process), port);
-    this.globals = process.relogio;
+    this.globals = process.get(relogioGlobals);
   }
 
   get deviceService(): DeviceService {
@@ -219,9 +196,17 @@ export class RelogioState extends ScreenState<RelogioFields> {
   /** Starts the screen's work; returns at once. */
   override initState(): void {
     const { platform } = this.process;
+    // A change of a shared value the screen shows is drawn with the next tick.
+    const redrawWithNextTick = () => {
+      this.redrawDue = true;
+    };
+    this.shownSubscriptions = [
+      this.process.get(isOnline).listen(redrawWithNextTick),
+      this.globals.onShownChange(redrawWithNextTick),
+    ];
     this.fields.currentTime = new Date();
     this.fields.clockTimer = setInterval(() => this._updateTime(), CLOCK_TICK_MS);
-    platform.wakeLock.enable().catch(() => {});
+    platform.wakeLock.enable().catch((e: unknown) => platform.log(errorText(e)));
     void this.getPrefs();
     this.getBeacons().catch((e: unknown) => platform.log(errorText(e)));
     this.acoesService
@@ -229,11 +214,12 @@ export class RelogioState extends ScreenState<RelogioFields> {
       .then((acoes) => {
         this.globals.acoes = acoes;
       })
-      .catch(() => {});
+      // No action list to be had: the result card offers none until one arrives.
+      .catch((e: unknown) => platform.log(errorText(e)));
     this.loadConfiguration();
-    this.connectionSubscription = this.process.conexaoService.connectionChange.listen((online) =>
-      this.onConnectionChange(online),
-    );
+    this.connectionSubscription = this.process
+      .get(conexaoService)
+      .connectionChange.listen((online) => this.onConnectionChange(online));
     void versionCheck(this.process);
     void this.getWifiName();
   }
@@ -292,12 +278,16 @@ export class RelogioState extends ScreenState<RelogioFields> {
     });
   }
 
-  /** The clock tick: the time shown moves on; the rest of the screen is redrawn only on change. */
+  /**
+   * The clock tick: the time shown moves on. The rest of the screen is redrawn only when a
+   * shared value it shows has changed, or the orientation, since the last layout pass.
+   */
   _updateTime(): void {
     if (!this.mounted) return;
     this.fields.currentTime = new Date();
     for (const listener of [...this.tickListeners]) listener();
-    if (this.shownValuesChanged()) this.setState({});
+    const rotated = this.arrangedBy !== null && this.arrangedBy !== this.fields.orientationName;
+    if (this.redrawDue || rotated) this.setState({});
   }
 
   /** Subscribes to the clock tick (the clock and the date); returns the unsubscription. */
@@ -307,19 +297,6 @@ export class RelogioState extends ScreenState<RelogioFields> {
       this.tickListeners.delete(listener);
     };
   };
-
-  /** True when a value the last layout showed has changed without a redraw of its own. */
-  private shownValuesChanged(): boolean {
-    const s = this.shown;
-    if (s === null) return false;
-    return (
-      s.isOnline !== this.process.isOnline ||
-      s.acoes !== this.globals.acoes ||
-      s.selectedActionId !== this.globals.selectedActionId ||
-      s.updateRequired !== this.globals.updateRequired ||
-      s.orientationName !== this.fields.orientationName
-    );
-  }
 
   /** Refreshes `position`, then runs again 60 seconds after it has ended. */
   async getPrefs(): Promise<void> {
@@ -331,9 +308,11 @@ export class RelogioState extends ScreenState<RelogioFields> {
       try {
         this.fields.position = await geo.getCurrentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
       } catch {
+        // No current fix within the limit: the last known position is used instead.
         try {
           this.fields.position = await geo.getLastKnownPosition();
         } catch {
+          // Nothing known either: the employee is told, and the previous position stays.
           if (this.mounted) {
             this.port.showMessageBar({ text: LOCATION_ERROR, kind: 'error', durationMs: MESSAGE_BAR_MS });
           }
@@ -414,7 +393,9 @@ export class RelogioState extends ScreenState<RelogioFields> {
       dismissible: true,
     });
     if (choice === 'update') {
-      await this.process.platform.storeLauncher.openStoreListing().catch(() => {});
+      await this.process.platform.storeLauncher
+        .openStoreListing()
+        .catch((e: unknown) => this.process.platform.log(errorText(e)));
     }
   }
 
@@ -447,7 +428,7 @@ export class RelogioState extends ScreenState<RelogioFields> {
     return actionChoices(
       this.globals.acoes,
       this.fields.deviceConfig,
-      this.process.isOnline,
+      this.process.get(isOnline).value,
       this.globals.selectedActionId,
       this.fields.workdayPunches,
     );
@@ -461,7 +442,7 @@ export class RelogioState extends ScreenState<RelogioFields> {
   build(): RelogioView {
     const f = this.fields;
     const g = this.globals;
-    const online = this.process.isOnline;
+    const online = this.process.get(isOnline).value;
     if (!f.updateDialogShown && g.updateRequired && this.updateDialogCall === null && this.mounted) {
       this.updateDialogCall = setTimeout(() => {
         this.updateDialogCall = null;
@@ -471,13 +452,8 @@ export class RelogioState extends ScreenState<RelogioFields> {
     f.connectionBanner = online ? 'online' : 'offline';
     f.emotionIcon = emotionIconFor(f.emotion);
     g.acoesWidget = this.currentChoices();
-    this.shown = {
-      isOnline: online,
-      acoes: g.acoes,
-      selectedActionId: g.selectedActionId,
-      updateRequired: g.updateRequired,
-      orientationName: f.orientationName,
-    };
+    this.arrangedBy = f.orientationName;
+    this.redrawDue = false;
     return { screenKey: f.screenKey, titleText: f.titleText, body: this.body(online) };
   }
 
@@ -527,6 +503,8 @@ export class RelogioState extends ScreenState<RelogioFields> {
     f.beaconSubscription = null;
     this.connectionSubscription?.cancel();
     this.connectionSubscription = null;
+    for (const s of this.shownSubscriptions) s.cancel();
+    this.shownSubscriptions = [];
     for (const timer of [this.locationTimer, this.configTimer, this.updateDialogCall]) {
       if (timer !== null) clearTimeout(timer);
     }

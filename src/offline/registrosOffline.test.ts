@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestProcess } from '../test/support';
-import { createTableSQL, OfflineSaveError } from './registrosOffline';
+import { createTestProcess } from '../testing/process';
+import { createTableSQL, OfflineSaveError, offlineService, registroOfflineService } from './registrosOffline';
 
 function punch(n: number, extra: Record<string, unknown> = {}) {
   return {
@@ -28,19 +28,19 @@ describe('offline record store', () => {
 
   it('creates the table on first open and logs "DB created" once, for both instances', async () => {
     const p = createTestProcess();
-    await p.offlineService.getDb();
-    await p.registroOfflineService.getDb();
-    await p.offlineService.getDb();
+    await p.get(offlineService).getDb();
+    await p.get(registroOfflineService).getDb();
+    await p.get(offlineService).getDb();
     expect(p.platform.logs.filter((l) => l === 'DB created')).toHaveLength(1);
-    expect(p.offlineService.db).toBe(p.registroOfflineService.db);
-    const version = await p.offlineService.db?.query('PRAGMA user_version');
+    expect(p.get(offlineService).db).toBe(p.get(registroOfflineService).db);
+    const version = await p.get(offlineService).db?.query('PRAGMA user_version');
     expect(version?.[0]?.user_version).toBe(2);
   });
 
   it('stores the eight fields and reads them back with their types; the rest is not kept', async () => {
     const p = createTestProcess();
-    await p.offlineService.save(punch(1));
-    const [row] = await p.offlineService.getRegistros();
+    await p.get(offlineService).save(punch(1));
+    const [row] = await p.get(offlineService).getRegistros();
     expect(row).toEqual({
       ID: 1,
       token: 'empresa-token',
@@ -60,77 +60,77 @@ describe('offline record store', () => {
     const p = createTestProcess();
     const beacons = '{"b9407f30-f5f8":{"id":"b9407f30-f5f8","rssi":-80,"accuracy":0.5,"txPower":null}}';
     const token = `a'b"c'); DROP TABLE registros; --`;
-    await p.offlineService.save(punch(1, { beacons, token, img: 'it\'s "quoted"' }));
-    const [row] = await p.offlineService.getRegistros();
+    await p.get(offlineService).save(punch(1, { beacons, token, img: 'it\'s "quoted"' }));
+    const [row] = await p.get(offlineService).getRegistros();
     expect(row?.beacons).toBe(beacons);
     expect(row?.token).toBe(token);
     expect(row?.img).toBe('it\'s "quoted"');
-    expect(await p.offlineService.getTotal()).toBe('1');
+    expect(await p.get(offlineService).getTotal()).toBe('1');
   });
 
   it('lists the first 100 of 150 rows by ID and logs the count', async () => {
     const p = createTestProcess();
-    for (let i = 1; i <= 150; i++) await p.offlineService.save(punch(i));
-    const rows = await p.offlineService.getRegistros();
+    for (let i = 1; i <= 150; i++) await p.get(offlineService).save(punch(i));
+    const rows = await p.get(offlineService).getRegistros();
     expect(rows).toHaveLength(100);
     expect(rows.map((r) => r.ID)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(p.platform.logs).toContain('total:100');
-    expect(await p.offlineService.getTotal()).toBe('150');
+    expect(await p.get(offlineService).getTotal()).toBe('150');
   });
 
   it('serves the loaded list until it is emptied, and queries again while it is empty', async () => {
     const p = createTestProcess();
-    expect(await p.offlineService.getRegistros()).toEqual([]);
-    expect(await p.offlineService.getRegistros()).toEqual([]);
+    expect(await p.get(offlineService).getRegistros()).toEqual([]);
+    expect(await p.get(offlineService).getRegistros()).toEqual([]);
     expect(p.platform.logs.filter((l) => l === 'total:0')).toHaveLength(2);
 
-    await p.offlineService.save(punch(1));
-    const list = await p.offlineService.getRegistros();
+    await p.get(offlineService).save(punch(1));
+    const list = await p.get(offlineService).getRegistros();
     expect(list).toHaveLength(1);
-    await p.offlineService.save(punch(2));
-    const again = await p.offlineService.getRegistros();
+    await p.get(offlineService).save(punch(2));
+    const again = await p.get(offlineService).getRegistros();
     expect(again).toBe(list);
     expect(again).toHaveLength(1);
     // The other instance has its own list.
-    expect(await p.registroOfflineService.getRegistros()).toHaveLength(2);
+    expect(await p.get(registroOfflineService).getRegistros()).toHaveLength(2);
   });
 
   it('counts rows, and answers "0" when the count fails', async () => {
     const p = createTestProcess();
-    expect(await p.offlineService.getTotal()).toBe('0');
-    for (let i = 0; i < 7; i++) await p.offlineService.save(punch(i));
-    expect(await p.offlineService.getTotal()).toBe('7');
-    await p.offlineService.db?.execute('DROP TABLE registros');
-    expect(await p.offlineService.getTotal()).toBe('0');
+    expect(await p.get(offlineService).getTotal()).toBe('0');
+    for (let i = 0; i < 7; i++) await p.get(offlineService).save(punch(i));
+    expect(await p.get(offlineService).getTotal()).toBe('7');
+    await p.get(offlineService).db?.execute('DROP TABLE registros');
+    expect(await p.get(offlineService).getTotal()).toBe('0');
   });
 
   it('removes a row by the text of its ID; an unknown ID removes nothing', async () => {
     const p = createTestProcess();
-    await p.offlineService.save(punch(1));
-    await p.offlineService.save(punch(2));
-    await p.offlineService.removeRegistro('1');
-    await p.offlineService.removeRegistro('99');
+    await p.get(offlineService).save(punch(1));
+    await p.get(offlineService).save(punch(2));
+    await p.get(offlineService).removeRegistro('1');
+    await p.get(offlineService).removeRegistro('99');
     // Statements run in the order issued: the count sees the deletion.
-    expect(await p.offlineService.getTotal()).toBe('1');
-    const left = await p.offlineService.db?.query('SELECT ID FROM registros');
+    expect(await p.get(offlineService).getTotal()).toBe('1');
+    const left = await p.get(offlineService).db?.query('SELECT ID FROM registros');
     expect(left).toEqual([{ ID: 2 }]);
   });
 
   it('reports a punch that was not stored instead of claiming success', async () => {
     const p = createTestProcess();
-    await p.offlineService.getDb();
-    await p.offlineService.db?.execute('DROP TABLE registros');
-    await expect(p.offlineService.save(punch(1))).rejects.toBeInstanceOf(OfflineSaveError);
+    await p.get(offlineService).getDb();
+    await p.get(offlineService).db?.execute('DROP TABLE registros');
+    await expect(p.get(offlineService).save(punch(1))).rejects.toBeInstanceOf(OfflineSaveError);
     expect(p.platform.logs.some((l) => /no such table/.test(l))).toBe(true);
   });
 
   it('reports a failure to open the database on save, and opens it on a later try', async () => {
     const p = createTestProcess();
     p.platform.sqlite.failWith('disk I/O error');
-    await expect(p.offlineService.save(punch(1))).rejects.toThrow('disk I/O error');
-    expect(p.offlineService.db).toBeNull();
+    await expect(p.get(offlineService).save(punch(1))).rejects.toThrow('disk I/O error');
+    expect(p.get(offlineService).db).toBeNull();
     p.platform.sqlite.failWith(null);
-    await p.offlineService.save(punch(1));
-    expect(await p.offlineService.getTotal()).toBe('1');
+    await p.get(offlineService).save(punch(1));
+    expect(await p.get(offlineService).getTotal()).toBe('1');
   });
 });

@@ -1,10 +1,10 @@
 // The offline punch store: punches that could not be registered on the server wait in the
 // table `registros` of "kelvora.db" until a synchronisation delivers them.
 
-import type { AppProcess } from '../app/process';
 import { errorText } from '../platform/errorText';
-import { BroadcastChannel } from '../platform/stream';
-import type { SqliteDatabase, SqlRow, SqlValue } from '../platform/types';
+import { BroadcastChannel, ObservableValue } from '../platform/stream';
+import { DatabaseLockedError, type SqliteDatabase, type SqlRow, type SqlValue } from '../platform/types';
+import { type AppProcess, processValue } from '../process/process';
 
 export const DB_FILE = 'kelvora.db';
 export const DB_VERSION = 2;
@@ -130,4 +130,22 @@ export class RegistrosOffline {
       return '0';
     }
   }
+}
+
+/** The store through which punches are saved. */
+export const offlineService = processValue('offlineService', (process) => new RegistrosOffline(process));
+
+/** The store through which stored punches are listed and synchronised. */
+export const registroOfflineService = processValue(
+  'registroOfflineService',
+  (process) => new RegistrosOffline(process),
+);
+
+/** True once the offline database turned out to be held by another tab of the app. */
+export const databaseLocked = processValue('databaseLocked', () => new ObservableValue(false));
+
+/** Called with any failure of the offline database; a lock by another tab is shown on screen. */
+export function noteDatabaseFailure(process: AppProcess, error: unknown): void {
+  if (error instanceof DatabaseLockedError) process.get(databaseLocked).value = true;
+  else process.platform.log(errorText(error));
 }

@@ -4,6 +4,7 @@
 // the JSON object under the local-storage key `kelvora.simulatedDevice` overrides them and is
 // read at every query, so a running app sees changes at once.
 
+import { isJsonObject } from './json';
 import type { Beacon } from './types';
 
 export const SIMULATED_DEVICE_KEY = 'kelvora.simulatedDevice';
@@ -74,10 +75,6 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function newDeviceId(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
@@ -94,7 +91,7 @@ export class SimulatedDeviceSource {
     try {
       const raw = this.storage.getItem(SIMULATED_DEVICE_KEY);
       const parsed: unknown = raw ? JSON.parse(raw) : {};
-      return isRecord(parsed) ? parsed : {};
+      return isJsonObject(parsed) ? parsed : {};
     } catch {
       return {};
     }
@@ -104,8 +101,8 @@ export class SimulatedDeviceSource {
   read(): SimulatedDevice {
     const o = this.overrides();
     const merged = { ...DEFAULT_SIMULATED_DEVICE, ...this.defaults, ...o } as SimulatedDevice;
-    const baseInfo = isRecord(this.defaults.deviceInfo) ? this.defaults.deviceInfo : DEFAULT_DEVICE_INFO;
-    const info = isRecord(o.deviceInfo) ? { ...baseInfo, ...o.deviceInfo } : { ...baseInfo };
+    const baseInfo = isJsonObject(this.defaults.deviceInfo) ? this.defaults.deviceInfo : DEFAULT_DEVICE_INFO;
+    const info = isJsonObject(o.deviceInfo) ? { ...baseInfo, ...o.deviceInfo } : { ...baseInfo };
     if (typeof info.id !== 'string') info.id = this.deviceId();
     merged.deviceInfo = info;
     return merged;

@@ -36,3 +36,33 @@ export class BroadcastChannel<T> implements Stream<T> {
     return this;
   }
 }
+
+/**
+ * A value that others react to: reading it gives the current value, and every change is told
+ * at once to the listeners present, in the order they subscribed. Setting the same value
+ * again tells nobody.
+ */
+export class ObservableValue<T> {
+  private readonly listeners = new Set<{ onChange: (value: T) => void }>();
+
+  constructor(private current: T) {}
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const l of [...this.listeners]) {
+      if (this.listeners.has(l)) l.onChange(next);
+    }
+  }
+
+  /** Subscribes to the changes (not to the current value). */
+  listen(onChange: (value: T) => void): Subscription {
+    const entry = { onChange };
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+}

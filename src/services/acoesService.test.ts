@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppProcess } from '../app/process';
 import type { FakePlatform } from '../platform/fake';
-import { AcoesService, NoAcoesError } from './acoesService';
+import type { AppProcess } from '../process/process';
 import {
   jsonText,
   type ScriptedReply,
   ScriptedServer,
   seedStrings,
   testProcess,
-} from './testing/scriptedServer';
+} from '../testing/scriptedServer';
+import { AcoesService, NoAcoesError } from './acoesService';
+import { isOnline } from './online';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';
@@ -47,7 +48,7 @@ describe('AcoesService.getAcoes', () => {
     expect(server.requests.map((r) => [r.path, r.fields])).toEqual([['/acoes', [['token', TOKEN]]]]);
     expect(stored('acoes')).toBe(LIST_A);
     expect(stored(COPY_KEY)).toBe(LIST_A);
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
   });
 
   it.each<[string, Record<string, string>, string | null]>([
@@ -59,7 +60,7 @@ describe('AcoesService.getAcoes', () => {
     const result = new AcoesService(process).getAcoes();
     if (expected === null) await expect(result).rejects.toThrow(NoAcoesError);
     else await expect(result).resolves.toEqual(JSON.parse(expected));
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     expect(stored('acoes')).toBe(expected);
   });
 
@@ -78,7 +79,7 @@ describe('AcoesService.getAcoes', () => {
 
   it('a cached list while offline sends nothing', async () => {
     seedStrings(platform, { acoes: LIST_A });
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     expect(await new AcoesService(process).getAcoes()).toEqual(JSON.parse(LIST_A));
     await settle();
     expect(server.requests).toHaveLength(0);
@@ -88,7 +89,7 @@ describe('AcoesService.getAcoes', () => {
     seedStrings(platform, { acoes: LIST_A });
     server.on('/acoes', { drop: true });
     expect(await new AcoesService(process).getAcoes()).toEqual(JSON.parse(LIST_A));
-    await vi.waitFor(() => expect(process.isOnline).toBe(false));
+    await vi.waitFor(() => expect(process.get(isOnline).value).toBe(false));
     expect(stored('acoes')).toBe(LIST_A);
   });
 });
@@ -103,11 +104,11 @@ describe('AcoesService.updateCache', () => {
     ['an entry that is not an object', list('["Entrada"]')],
   ])('%s keeps both lists and counts as online', async (_name, reply) => {
     seedStrings(platform, { acoes: LIST_A, [COPY_KEY]: LIST_A });
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     server.on('/acoes', reply);
     await new AcoesService(process).updateCache();
     await settle();
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
     expect(stored('acoes')).toBe(LIST_A);
     expect(stored(COPY_KEY)).toBe(LIST_A);
   });
@@ -121,7 +122,7 @@ describe('AcoesService.updateCache', () => {
     server.on('/acoes', reply);
     await new AcoesService(process).updateCache();
     await settle();
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     expect(stored('acoes')).toBe(LIST_B);
     expect(stored(COPY_KEY)).toBe(LIST_B);
   });
@@ -130,7 +131,7 @@ describe('AcoesService.updateCache', () => {
     await (await process.preferences()).remove('codigo');
     server.on('/acoes', list(LIST_B));
     await expect(new AcoesService(process).updateCache()).rejects.toThrow(NoAcoesError);
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     expect(stored('acoes')).toBeNull();
   });
 
@@ -139,7 +140,7 @@ describe('AcoesService.updateCache', () => {
     await (await process.preferences()).remove('token');
     await new AcoesService(process).updateCache();
     expect(server.requests).toHaveLength(0);
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     expect(stored('acoes')).toBe(LIST_B);
   });
 

@@ -2,16 +2,13 @@
 // list in use ("acoes") and as the company's own copy ("acoes_" + code) so the clock works
 // offline, and the registration of a chosen action.
 
-import type { PreferencesStore } from '../app/preferences';
-import type { AppProcess } from '../app/process';
-import {
-  type ApiResponse,
-  type FormFields,
-  InvalidReplyError,
-  isJsonObject,
-  parseJson,
-  postForm,
-} from './api';
+import { errorText } from '../platform/errorText';
+import { InvalidReplyError, isJsonObject, parseJson } from '../platform/json';
+import type { PreferencesStore } from '../process/preferences';
+import { acoesCopyKey, PREFS } from '../process/prefKeys';
+import type { AppProcess } from '../process/process';
+import { type ApiResponse, type FormFields, postForm } from './api';
+import { isOnline } from './online';
 
 /** One clock action; other members of the server's object are kept as they came. */
 export interface Acao {
@@ -63,8 +60,9 @@ export class AcoesService {
   async updateCache(): Promise<void> {
     const prefs = await this.process.preferences();
     this.prefs = prefs;
-    const token = prefs.getString('token');
-    const codigo = prefs.getString('codigo');
+    const token = prefs.read(PREFS.token);
+    const codigo = prefs.read(PREFS.codigo);
+    const online = this.process.get(isOnline);
     try {
       const reply = await postForm(this.process, '/acoes', [['token', token]]);
       if (reply.status === 200) {
@@ -73,17 +71,18 @@ export class AcoesService {
         // online and offline. A body that is not JSON (a proxy's page, a cut reply) fails like
         // a lost connection; other JSON (a refusal) is ignored like a reply of another status.
         if (isAcaoList(parseJson(reply.body))) {
-          prefs.setString(`acoes_${codigo}`, reply.body).catch(() => {});
-          prefs.setString('acoes', reply.body).catch(() => {});
+          void prefs.set(acoesCopyKey(codigo), reply.body);
+          void prefs.set(PREFS.acoes, reply.body);
         }
       }
-      this.process.isOnline = true;
+      online.value = true;
     } catch {
-      this.process.isOnline = false;
+      // No reply, or one that is not JSON: offline, and the company's copy is used.
+      online.value = false;
       if (codigo === null) throw new NoAcoesError('no company code');
-      const copy = prefs.getString(`acoes_${codigo}`);
+      const copy = prefs.read(acoesCopyKey(codigo));
       if (copy === null) throw new NoAcoesError('no stored action list for the company in use');
-      prefs.setString('acoes', copy).catch(() => {});
+      void prefs.set(PREFS.acoes, copy);
     }
   }
 
@@ -94,13 +93,14 @@ export class AcoesService {
   async getAcoes(): Promise<Acao[]> {
     const prefs = await this.process.preferences();
     this.prefs = prefs;
-    let text = prefs.getString('acoes');
+    let text = prefs.read(PREFS.acoes);
     if (text === null) {
       await this.updateCache();
-      text = prefs.getString('acoes');
+      text = prefs.read(PREFS.acoes);
       if (text === null) throw new NoAcoesError('no action list for the company in use');
-    } else if (this.process.isOnline) {
-      this.updateCache().catch(() => {});
+    } else if (this.process.get(isOnline).value) {
+      // The refresh is for the next call; its failure leaves the stored list in use.
+      this.updateCache().catch((e: unknown) => this.process.platform.log(errorText(e)));
     }
     return parseAcoes(text);
   }

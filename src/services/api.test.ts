@@ -1,15 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InvalidReplyError, isSuccessReply, parseJson, parseJsonObject } from '../platform/json';
 import type { HttpClient, HttpClientFactory } from '../platform/types';
-import {
-  type FormFields,
-  InvalidReplyError,
-  isSuccessReply,
-  MissingFieldError,
-  parseJson,
-  parseJsonObject,
-  postForm,
-} from './api';
-import { ScriptedServer, testProcess } from './testing/scriptedServer';
+import { ScriptedServer, testProcess } from '../testing/scriptedServer';
+import { type FormFields, MissingFieldError, postForm } from './api';
 
 let server: ScriptedServer;
 

@@ -2,8 +2,8 @@
 // `apiBaseUrl` followed by an endpoint path, answered with a JSON body. Every service and
 // screen that calls the server goes through `postForm`.
 
-import type { AppProcess } from '../app/process';
 import type { HttpResponse } from '../platform/types';
+import type { AppProcess } from '../process/process';
 
 /** A field value; a missing one (null or undefined) makes the request fail before it is sent. */
 export type FieldValue = string | null | undefined;
@@ -32,14 +32,6 @@ export class MissingFieldError extends Error {
   constructor(readonly field: string) {
     super(`Request field "${field}" has no value; the request was not sent`);
     this.name = 'MissingFieldError';
-  }
-}
-
-/** A reply body is not what the caller needs (not JSON, or JSON of another shape). */
-export class InvalidReplyError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidReplyError';
   }
 }
 
@@ -133,29 +125,4 @@ export async function postForm(process: AppProcess, path: string, fields: FormFi
   } finally {
     client.close();
   }
-}
-
-/** The body decoded from JSON. The error names no part of the body (it may hold a token). */
-export function parseJson(body: string): unknown {
-  try {
-    return JSON.parse(body) as unknown;
-  } catch {
-    throw new InvalidReplyError('reply body is not JSON');
-  }
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The body decoded as a JSON object; anything else fails with `InvalidReplyError`. */
-export function parseJsonObject(body: string): Record<string, unknown> {
-  const value = parseJson(body);
-  if (!isJsonObject(value)) throw new InvalidReplyError('reply body is not a JSON object');
-  return value;
-}
-
-/** A reply object whose "status" is the number 1 (the text "1" is a refusal). */
-export function isSuccessReply(reply: unknown): boolean {
-  return isJsonObject(reply) && reply.status === 1;
 }

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppProcess } from '../app/process';
 import type { FakePlatform } from '../platform/fake';
 import { type ResolvedAddress, SocketError } from '../platform/types';
-import { testProcess } from './testing/scriptedServer';
+import type { AppProcess } from '../process/process';
+import { testProcess } from '../testing/scriptedServer';
+import { conexaoService } from './conexaoService';
+import { isOnline } from './online';
 
 let process: AppProcess;
 let platform: FakePlatform;
@@ -21,7 +23,7 @@ afterEach(() => {
 
 /** Creates the monitor and listens to its changes. */
 function start() {
-  const monitor = process.conexaoService;
+  const monitor = process.get(conexaoService);
   monitor.connectionChange.listen((v) => events.push(v));
   return monitor;
 }
@@ -31,7 +33,7 @@ const onlineLines = () => platform.logs.filter((l) => l === 'change status to on
 describe('connectivity monitor', () => {
   it('is created once per process, at its first read, and probes only after 5 seconds', async () => {
     const monitor = start();
-    expect(process.conexaoService).toBe(monitor);
+    expect(process.get(conexaoService)).toBe(monitor);
     expect(platform.hostResolver.lookups).toBe(0);
     await vi.advanceTimersByTimeAsync(4999);
     expect(platform.hostResolver.lookups).toBe(0);
@@ -45,7 +47,7 @@ describe('connectivity monitor', () => {
     start();
     await vi.advanceTimersByTimeAsync(15_000);
     expect(events).toEqual([]);
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
     expect(onlineLines()).toEqual([]);
   });
 
@@ -54,7 +56,7 @@ describe('connectivity monitor', () => {
     platform.hostResolver.mode = 'fail';
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual([false]);
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual([false, false, false]);
   });
@@ -66,28 +68,28 @@ describe('connectivity monitor', () => {
     platform.hostResolver.mode = 'ok';
     await vi.advanceTimersByTimeAsync(20_000);
     expect(events).toEqual([false, false, true]);
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
     expect(onlineLines()).toHaveLength(1);
   });
 
   it('a server call that set isOnline false is undone, and announced, by the next good probe', async () => {
     start();
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual([true]);
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
   });
 
   it('a listener that runs on true finds isOnline already true', async () => {
     const seen: boolean[] = [];
-    process.conexaoService.connectionChange.listen(() => seen.push(process.isOnline));
-    process.isOnline = false;
+    process.get(conexaoService).connectionChange.listen(() => seen.push(process.get(isOnline).value));
+    process.get(isOnline).value = false;
     await vi.advanceTimersByTimeAsync(5000);
     expect(seen).toEqual([true]);
   });
 
   it('has no replay: a late listener sees only later events', async () => {
-    const monitor = process.conexaoService;
+    const monitor = process.get(conexaoService);
     platform.hostResolver.mode = 'fail';
     await vi.advanceTimersByTimeAsync(5000);
     monitor.connectionChange.listen((v) => events.push(v));
@@ -102,11 +104,11 @@ describe('connectivity monitor', () => {
     ['an address with an empty raw address', async () => [{ address: '', rawAddress: new Uint8Array() }]],
   ])('%s changes nothing', async (_name, answer) => {
     start();
-    process.isOnline = false;
+    process.get(isOnline).value = false;
     platform.hostResolver.mode = answer;
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toEqual([]);
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
   });
 
   it('an error other than a socket error ends that probe only: logged, no change, the timer goes on', async () => {
@@ -116,7 +118,7 @@ describe('connectivity monitor', () => {
     };
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual([]);
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
     expect(platform.logs).toContain('resolver broke');
     platform.hostResolver.mode = 'fail';
     await vi.advanceTimersByTimeAsync(5000);
@@ -131,11 +133,11 @@ describe('connectivity monitor', () => {
     expect(pending).toHaveLength(2);
     pending[1]?.reject(new SocketError('Failed host lookup'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     pending[0]?.resolve([{ address: '1.1.1.1', rawAddress: new Uint8Array([1, 1, 1, 1]) }]);
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([false, true]);
-    expect(process.isOnline).toBe(true);
+    expect(process.get(isOnline).value).toBe(true);
   });
 
   it('connectCheck completes with isOnline after the probe', async () => {

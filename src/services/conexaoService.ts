@@ -1,19 +1,22 @@
 // The connectivity monitor: every 5 seconds it resolves the name of a well-known public host,
 // keeps the process-wide `isOnline` up to date and broadcasts the changes.
 
-import type { AppProcess } from '../app/process';
 import { errorText } from '../platform/errorText';
-import { BroadcastChannel, type Stream } from '../platform/stream';
+import { BroadcastChannel, type ObservableValue, type Stream } from '../platform/stream';
 import { SocketError } from '../platform/types';
+import { type AppProcess, processValue } from '../process/process';
+import { isOnline } from './online';
 
 export const PROBE_INTERVAL_MS = 5000;
 
 export class ConexaoService {
   private readonly connectionChangeController = new BroadcastChannel<boolean>();
   private timer: ReturnType<typeof setInterval> | null;
+  private readonly online: ObservableValue<boolean>;
 
   /** Starts the probe timer; the first probe runs one interval after construction. */
   constructor(private readonly process: AppProcess) {
+    this.online = process.get(isOnline);
     this.timer = setInterval(() => this.tick(), PROBE_INTERVAL_MS);
   }
 
@@ -39,17 +42,17 @@ export class ConexaoService {
     try {
       const addresses = await platform.hostResolver.lookup(settings.connectivityProbeHost);
       const first = addresses[0];
-      if (first !== undefined && first.rawAddress.length > 0 && this.process.isOnline !== true) {
+      if (first !== undefined && first.rawAddress.length > 0 && this.online.value !== true) {
         this.connectionChangeController.add(true);
-        this.process.isOnline = true;
+        this.online.value = true;
         platform.log('change status to online');
       }
     } catch (e) {
       if (!(e instanceof SocketError)) throw e;
       this.connectionChangeController.add(false);
-      this.process.isOnline = false;
+      this.online.value = false;
     }
-    return this.process.isOnline;
+    return this.online.value;
   }
 
   /** Stops the probe timer (the app never does; a test or a disposed process does). */
@@ -58,3 +61,10 @@ export class ConexaoService {
     this.timer = null;
   }
 }
+
+/** The process's connectivity monitor; its first use starts the probe timer. */
+export const conexaoService = processValue(
+  'conexaoService',
+  (process) => new ConexaoService(process),
+  (monitor) => monitor.stop(),
+);

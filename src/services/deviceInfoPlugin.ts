@@ -1,7 +1,9 @@
 // A handle to the device-information channel. It checks the device-information record and
 // remembers it after its first successful read; later reads are answered from memory.
 
+import { isJsonObject } from '../platform/json';
 import type { DeviceInfoChannel } from '../platform/types';
+import { processValue } from '../process/process';
 
 export interface AndroidBuildVersion {
   readonly baseOS: string | null;
@@ -48,10 +50,6 @@ export class DeviceInfoError extends Error {
   }
 }
 
-function isMap(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function text(map: Record<string, unknown>, key: string, where: string): string | null {
   const v = map[key];
   if (v === undefined || v === null) return null;
@@ -87,9 +85,9 @@ function textList(map: Record<string, unknown>, key: string): readonly string[] 
  * lists, every entry of its expected type. Fails with `DeviceInfoError` otherwise.
  */
 export function parseAndroidDeviceInfo(raw: unknown): AndroidDeviceInfo {
-  if (!isMap(raw)) throw new DeviceInfoError('device information is not a map');
+  if (!isJsonObject(raw)) throw new DeviceInfoError('device information is not a map');
   const v = raw.version;
-  if (!isMap(v)) throw new DeviceInfoError('device information: "version" is missing or not a map');
+  if (!isJsonObject(v)) throw new DeviceInfoError('device information: "version" is missing or not a map');
   const version: AndroidBuildVersion = Object.freeze({
     baseOS: text(v, 'baseOS', 'version.'),
     codename: text(v, 'codename', 'version.'),
@@ -166,3 +164,9 @@ export class DeviceInfoPlugin {
     await this.channel.invokeMethod('openDateSettings');
   }
 }
+
+/** The process's device-information handle (other users may make handles of their own). */
+export const deviceInfoPlugin = processValue(
+  'deviceInfoPlugin',
+  (process) => new DeviceInfoPlugin(process.platform.deviceInfo),
+);

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppProcess } from '../app/process';
 import type { FakePlatform } from '../platform/fake';
 import { DEFAULT_DEVICE_INFO } from '../platform/simulatedDevice';
-import { DeviceInfoError } from './deviceInfoPlugin';
-import { DeviceService, NoDeviceConfigError } from './deviceService';
+import type { AppProcess } from '../process/process';
 import {
   jsonText,
   type ScriptedReply,
   ScriptedServer,
   seedStrings,
   testProcess,
-} from './testing/scriptedServer';
+} from '../testing/scriptedServer';
+import { DeviceInfoError } from './deviceInfoPlugin';
+import { DeviceService, NoDeviceConfigError } from './deviceService';
+import { isOnline } from './online';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';
@@ -172,7 +173,7 @@ describe('DeviceService.getConfigs online', () => {
 
 describe('DeviceService.getConfigs offline', () => {
   beforeEach(() => {
-    process.isOnline = false;
+    process.get(isOnline).value = false;
   });
 
   it.each<[string, Record<string, string>, string | null]>([

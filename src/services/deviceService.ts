@@ -2,10 +2,14 @@
 // company in use, fetches and caches its configuration record ("deviceData" and a copy under
 // the key equal to the company code) and gives the device's identifier.
 
-import type { PreferencesStore } from '../app/preferences';
-import type { AppProcess } from '../app/process';
-import { parseJsonObject, postForm } from './api';
-import type { AndroidDeviceInfo, DeviceInfoPlugin } from './deviceInfoPlugin';
+import { errorText } from '../platform/errorText';
+import { parseJsonObject } from '../platform/json';
+import type { PreferencesStore } from '../process/preferences';
+import { deviceDataCopyKey, PREFS } from '../process/prefKeys';
+import type { AppProcess } from '../process/process';
+import { postForm } from './api';
+import { type AndroidDeviceInfo, type DeviceInfoPlugin, deviceInfoPlugin } from './deviceInfoPlugin';
+import { isOnline } from './online';
 
 /** The device configuration record: the JSON object of "/device/getConfigs" or "/device/". */
 export type DeviceConfig = Record<string, unknown>;
@@ -48,11 +52,6 @@ export class NoDeviceConfigError extends Error {
   }
 }
 
-/** Ignores the outcome of work started without waiting for it. */
-function inBackground(work: Promise<unknown>): void {
-  work.catch(() => {});
-}
-
 export class DeviceService {
   /** The preferences store, once loaded. */
   prefs: PreferencesStore | null = null;
@@ -61,7 +60,12 @@ export class DeviceService {
 
   /** The process's one handle to the device-information channel. */
   get deviceInfoPlugin(): DeviceInfoPlugin {
-    return this.process.deviceInfoPlugin;
+    return this.process.get(deviceInfoPlugin);
+  }
+
+  /** Starts work without waiting for it; its failure is logged. */
+  private inBackground(work: Promise<unknown>): void {
+    work.catch((e: unknown) => this.process.platform.log(errorText(e)));
   }
 
   private async loadPrefs(): Promise<PreferencesStore> {
@@ -76,18 +80,19 @@ export class DeviceService {
    */
   async getConfigs(): Promise<DeviceConfig> {
     const prefs = await this.loadPrefs();
-    const deviceData = prefs.getString('deviceData');
+    const online = this.process.get(isOnline).value;
+    const deviceData = prefs.read(PREFS.deviceData);
     if (deviceData !== null) {
-      if (!this.process.isOnline) return parseJsonObject(deviceData);
+      if (!online) return parseJsonObject(deviceData);
       await this.updateCache();
-    } else if (this.process.isOnline) {
+    } else if (online) {
       await this.registerDevice();
     } else {
-      const codigo = prefs.getString('codigo');
-      const copy = codigo === null ? null : prefs.getString(codigo);
-      if (copy !== null) inBackground(prefs.setString('deviceData', copy));
+      const codigo = prefs.read(PREFS.codigo);
+      const copy = codigo === null ? null : prefs.read(deviceDataCopyKey(codigo));
+      if (copy !== null) void prefs.set(PREFS.deviceData, copy);
     }
-    const current = prefs.getString('deviceData');
+    const current = prefs.read(PREFS.deviceData);
     if (current === null) throw new NoDeviceConfigError();
     return parseJsonObject(current);
   }
@@ -101,7 +106,7 @@ export class DeviceService {
       const prefs = await this.loadPrefs();
       const appVersion = await this.process.platform.packageInfo.getVersion();
       const fields: Array<[string, string | null]> = [
-        ['token', prefs.getString('token')],
+        ['token', prefs.read(PREFS.token)],
         ['version', 'v2'],
         ['app_version', appVersion],
         ['uuid', await this.getUUID()],
@@ -112,11 +117,11 @@ export class DeviceService {
       // must not replace the record or the company's copy.
       const record = parseJsonObject(reply.body);
       if (record.status === 0) {
-        inBackground(this.registerDevice());
+        this.inBackground(this.registerDevice());
       } else {
-        inBackground(prefs.setString('deviceData', reply.body));
+        void prefs.set(PREFS.deviceData, reply.body);
       }
-      inBackground(this.saveCache(reply.body));
+      this.inBackground(this.saveCache(reply.body));
     } catch {
       // Offline or refused: the cached record stays in use.
     }
@@ -129,7 +134,7 @@ export class DeviceService {
       const appVersion = await this.process.platform.packageInfo.getVersion();
       const build = this.readAndroidBuildData(await this.deviceInfoPlugin.androidInfo());
       const fields: Array<[string, string | null]> = [
-        ['token', prefs.getString('token')],
+        ['token', prefs.read(PREFS.token)],
         ['scale', '100'],
         ['quality', '80'],
         ['flash', '0'],
@@ -150,8 +155,8 @@ export class DeviceService {
       // Only a JSON object is kept: anything else would leave the device with a record that
       // cannot be read, online and offline.
       parseJsonObject(reply.body);
-      inBackground(this.saveCache(reply.body));
-      await prefs.setString('deviceData', reply.body);
+      this.inBackground(this.saveCache(reply.body));
+      await prefs.set(PREFS.deviceData, reply.body);
     } catch {
       // Not registered: "deviceData" stays as it was.
     }
@@ -160,9 +165,9 @@ export class DeviceService {
   /** Stores a configuration reply under the key equal to the company code. */
   async saveCache(body: string): Promise<void> {
     const prefs = await this.loadPrefs();
-    const codigo = prefs.getString('codigo');
+    const codigo = prefs.read(PREFS.codigo);
     if (codigo === null) throw new Error('no company code to keep the configuration under');
-    await prefs.setString(codigo, body);
+    await prefs.set(deviceDataCopyKey(codigo), body);
   }
 
   /** The device identifier (the record's "id"), also printed to the console. */

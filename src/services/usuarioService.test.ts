@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, ScriptedServer, testProcess } from './testing/scriptedServer';
+import { json, ScriptedServer, testProcess } from '../testing/scriptedServer';
 import { UsuarioService } from './usuarioService';
 
 let server: ScriptedServer;

@@ -1,6 +1,6 @@
 // The update of an employee's reference face after a punch.
 
-import type { AppProcess } from '../app/process';
+import type { AppProcess } from '../process/process';
 import { type ApiResponse, type FormFields, postForm } from './api';
 
 export class UsuarioService {

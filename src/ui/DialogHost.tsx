@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { DialogOptions } from '../app/screenState';
+import type { DialogOptions } from '../state/screenState';
 
 export interface OpenDialog {
   id: number;

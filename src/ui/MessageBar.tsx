@@ -4,7 +4,7 @@
 
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import type { MessageBarKind, MessageBarOptions } from '../app/screenState';
+import type { MessageBarKind, MessageBarOptions } from '../state/screenState';
 
 /** Text colours on the white bar (red and green dark enough to read on white). */
 export const MESSAGE_BAR_COLOURS: Record<MessageBarKind, string> = {
@@ -14,9 +14,6 @@ export const MESSAGE_BAR_COLOURS: Record<MessageBarKind, string> = {
 };
 
 export const MESSAGE_BAR_BACKGROUND = '#ffffff';
-
-/** How long a bar stays when its screen gives no duration. */
-export const DEFAULT_MESSAGE_BAR_MS = 4000;
 
 export interface MessageBarState extends MessageBarOptions {
   id: number;

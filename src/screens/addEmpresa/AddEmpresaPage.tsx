@@ -4,11 +4,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useState } from 'react';
-import { Menu } from '../../app/menu/Menu';
-import type { ScreenProps } from '../../app/screenRegistry';
-import { useScreenState } from '../../app/useScreenState';
+import type { ScreenProps } from '../../state/screenState';
 import { MenuButton, TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/useScreenState';
 import { CompanyCodeForm } from '../login/CompanyCodeForm';
+import { Menu } from '../menu/Menu';
 import { AddEmpresaPageState } from './addEmpresaState';
 
 export function AddEmpresaPage({ process, port, title }: ScreenProps) {

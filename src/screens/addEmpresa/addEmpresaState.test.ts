@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppProcess } from '../../app/process';
 import type { FakePlatform } from '../../platform/fake';
-import {
-  json,
-  jsonText,
-  ScriptedServer,
-  seedStrings,
-  testProcess,
-} from '../../services/testing/scriptedServer';
-import { logPreferenceChanges } from '../../test/preferenceLog';
-import { RecordingPort } from '../../test/recordingPort';
+import type { AppProcess } from '../../process/process';
+import { logPreferenceChanges } from '../../testing/preferenceLog';
+import { RecordingPort } from '../../testing/recordingPort';
+import { json, jsonText, ScriptedServer, seedStrings, testProcess } from '../../testing/scriptedServer';
+import { ESTRELA, UNUSABLE_REPLIES } from '../../testing/signInReplies';
 import { INVALID_CODE_TEXT, SERVER_FAILURE_TEXT } from '../login/companyForm';
-import { ESTRELA, UNUSABLE_REPLIES } from '../login/testing/signInReplies';
 import { ADDED_TEXT, AddEmpresaPageState, DUPLICATE_TEXT } from './addEmpresaState';
 
 /** The company in use before the add screen opens. */

@@ -1,9 +1,10 @@
 // The add-company screen ("/add_empresa"): adds a further company to a signed-in device, keeps
 // the list of added companies and makes the new one the company in use.
 
-import { empresaFromPreferences, readEmpresas, refreshAcoes, storeCompany } from '../../app/empresas';
-import type { AppProcess } from '../../app/process';
-import type { ScreenPort } from '../../app/screenState';
+import { PREFS } from '../../process/prefKeys';
+import type { AppProcess } from '../../process/process';
+import { empresaFromPreferences, readEmpresas, refreshAcoes, storeCompany } from '../../services/empresas';
+import type { ScreenPort } from '../../state/screenState';
 import { CompanyFormState } from '../login/companyForm';
 
 export const DUPLICATE_TEXT = 'Você já está logado com essa empresa';
@@ -22,7 +23,7 @@ export class AddEmpresaPageState extends CompanyFormState {
       const codigo = this.fields.typedCode as string;
 
       const empresas = readEmpresas(prefs) ?? [empresaFromPreferences(prefs)];
-      const inUse = prefs.getString('codigo');
+      const inUse = prefs.read(PREFS.codigo);
       if (codigo === inUse || empresas.some((e) => e.codigo === codigo)) {
         this.showMessage(DUPLICATE_TEXT, 'error');
         return;
@@ -32,10 +33,10 @@ export class AddEmpresaPageState extends CompanyFormState {
       if (!outcome) return;
 
       empresas.push(outcome.reply);
-      prefs.setString('empresas', JSON.stringify(empresas)).catch(() => {});
+      void prefs.set(PREFS.empresas, JSON.stringify(empresas));
       this.showMessage(ADDED_TEXT, 'neutral');
       storeCompany(prefs, outcome.company);
-      prefs.remove('deviceData').catch(() => {});
+      void prefs.delete(PREFS.deviceData);
       await refreshAcoes(this.process, prefs);
       this.port.replace('/relogio');
     });

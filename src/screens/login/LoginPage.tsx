@@ -2,9 +2,9 @@
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import type { ScreenProps } from '../../app/screenRegistry';
-import { useScreenState } from '../../app/useScreenState';
+import type { ScreenProps } from '../../state/screenState';
 import { TitleBar } from '../../ui/TitleBar';
+import { useScreenState } from '../../ui/useScreenState';
 import { CompanyCodeForm } from './CompanyCodeForm';
 import { LoginPageState } from './loginState';
 

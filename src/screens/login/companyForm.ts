@@ -1,12 +1,15 @@
 // What the sign-in and add-company screens share: the company-code form with its validation,
-// the waiting mode, and the request "/empresa/login" with the handling of its reply.
+// the waiting mode, and the handling of the reply of the company sign-in.
 
-import { type CompanyCredentials, companyOf } from '../../app/empresas';
-import type { AppProcess } from '../../app/process';
-import { type MessageBarKind, type ScreenPort, ScreenState } from '../../app/screenState';
 import { errorText } from '../../platform/errorText';
-import { InvalidReplyError, parseJsonObject, postForm } from '../../services/api';
-import { DEFAULT_MESSAGE_BAR_MS } from '../../ui/MessageBar';
+import type { AppProcess } from '../../process/process';
+import { requestCompanySignIn, type SignInOutcome } from '../../services/empresas';
+import {
+  DEFAULT_MESSAGE_BAR_MS,
+  type MessageBarKind,
+  type ScreenPort,
+  ScreenState,
+} from '../../state/screenState';
 
 export const MIN_CODE_LENGTH = 6;
 export const INVALID_CODE_TEXT = 'Código inválido';
@@ -24,37 +27,6 @@ export interface CompanyFormFields {
   codeText: string;
   /** The validation message under the field, if any. */
   codeError: string | null;
-}
-
-export type SignInOutcome =
-  /** "status" 1 with the four members as texts: the whole reply and those members. */
-  | { kind: 'accepted'; reply: Record<string, unknown>; company: CompanyCredentials }
-  /** Any other "status": the server's message for the user. */
-  | { kind: 'refused'; msg: string }
-  /** No usable reply: no connection, a body that is not a JSON object, or missing members. */
-  | { kind: 'failed'; error: unknown };
-
-/** Sends the code to "/empresa/login" exactly as typed; the HTTP status is not looked at. */
-export async function requestCompanySignIn(process: AppProcess, codigo: string): Promise<SignInOutcome> {
-  let reply: Record<string, unknown>;
-  try {
-    const response = await postForm(process, '/empresa/login', [['codigo', codigo]]);
-    reply = parseJsonObject(response.body);
-  } catch (error) {
-    return { kind: 'failed', error };
-  }
-  if (reply.status !== 1) {
-    if (typeof reply.msg === 'string') return { kind: 'refused', msg: reply.msg };
-    return { kind: 'failed', error: new InvalidReplyError('refusal without a "msg" text') };
-  }
-  const company = companyOf(reply);
-  if (company === null) {
-    return {
-      kind: 'failed',
-      error: new InvalidReplyError('sign-in reply lacks "empresa", "token", "api_url" or "codigo" as text'),
-    };
-  }
-  return { kind: 'accepted', reply, company };
 }
 
 export abstract class CompanyFormState extends ScreenState<CompanyFormFields> {

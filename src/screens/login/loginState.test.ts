@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppProcess } from '../../app/process';
-import { MyHttpOverrides } from '../../app/startup';
 import type { FakePlatform } from '../../platform/fake';
-import { gate, json, ScriptedServer, testProcess } from '../../services/testing/scriptedServer';
-import { logPreferenceChanges } from '../../test/preferenceLog';
-import { RecordingPort } from '../../test/recordingPort';
+import type { AppProcess } from '../../process/process';
+import { MyHttpOverrides } from '../../services/httpOverrides';
+import { logPreferenceChanges } from '../../testing/preferenceLog';
+import { RecordingPort } from '../../testing/recordingPort';
+import { gate, json, ScriptedServer, testProcess } from '../../testing/scriptedServer';
+import { ESTRELA, UNUSABLE_REPLIES } from '../../testing/signInReplies';
 import { INVALID_CODE_TEXT, SERVER_FAILURE_TEXT } from './companyForm';
 import { LoginPageState, myDeviceVersion } from './loginState';
-import { ESTRELA, UNUSABLE_REPLIES } from './testing/signInReplies';
 
 let server: ScriptedServer;
 let process: AppProcess;

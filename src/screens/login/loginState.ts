@@ -1,11 +1,12 @@
 // The company sign-in screen ("/login"): the first screen of a device that is not signed in.
 
-import { storeCompany } from '../../app/empresas';
-import type { AppProcess } from '../../app/process';
-import type { ScreenPort } from '../../app/screenState';
-import { applyApiLevelRule } from '../../app/startup';
 import { errorText } from '../../platform/errorText';
+import { PREFS } from '../../process/prefKeys';
+import type { AppProcess } from '../../process/process';
 import { DeviceInfoPlugin } from '../../services/deviceInfoPlugin';
+import { storeCompany } from '../../services/empresas';
+import { applyApiLevelRule } from '../../services/httpOverrides';
+import type { ScreenPort } from '../../state/screenState';
 import { CompanyFormState } from './companyForm';
 
 /**
@@ -19,7 +20,7 @@ export async function myDeviceVersion(process: AppProcess): Promise<void> {
   const prefs = await loading;
   const info = await deviceInfo.androidInfo();
   const level = info.version.sdkInt;
-  if (level !== null) prefs.setInt('deviceVersion', level).catch(() => {});
+  if (level !== null) void prefs.set(PREFS.deviceVersion, level);
 }
 
 export class LoginPageState extends CompanyFormState {
@@ -43,7 +44,7 @@ export class LoginPageState extends CompanyFormState {
       const outcome = await this.signIn(codigo, 'neutral');
       if (!outcome) return;
       storeCompany(prefs, outcome.company);
-      prefs.setBool('loggedIn', true).catch(() => {});
+      void prefs.set(PREFS.loggedIn, true);
       this.port.replace('/relogio');
     });
   }

@@ -1,8 +1,8 @@
 // Shared helpers for unit tests: a fresh process on the fake platform.
 
-import { AppProcess } from '../app/process';
-import type { InstallationSettings } from '../app/settings';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { AppProcess } from '../process/process';
+import type { InstallationSettings } from '../process/settings';
 
 export const TEST_SETTINGS: InstallationSettings = {
   apiBaseUrl: 'http://127.0.0.1:9/api',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS } from '../test/support';
+import { TEST_SETTINGS } from '../testing/process';
 import { checkSettings } from './settings';
 
 const valid = { ...TEST_SETTINGS, apiBaseUrl: 'https://ponto.example.com.br/api' };

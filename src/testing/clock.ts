@@ -2,9 +2,9 @@
 // a stand-in view that runs a layout pass on every redraw, as the real view does.
 
 import { vi } from 'vitest';
-import type { RouteName } from '../app/routes';
-import type { DialogOptions, MessageBarOptions, ScreenPort } from '../app/screenState';
-import type { RelogioState } from './relogioState';
+import type { RelogioState } from '../clock/relogioState';
+import type { RouteName } from '../state/routes';
+import type { DialogOptions, MessageBarOptions, ScreenPort } from '../state/screenState';
 
 export interface OpenedDialog {
   options: DialogOptions<unknown>;

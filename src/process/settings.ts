@@ -1,5 +1,6 @@
 // The installation settings: supplied with each installation, never held in the code.
 
+import { isJsonObject } from '../platform/json';
 import { isLoopbackHost } from '../platform/loopback';
 import type { SimulatedDevice } from '../platform/simulatedDevice';
 
@@ -35,10 +36,6 @@ export const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 export type SettingsCheck = { ok: true; settings: InstallationSettings } | { ok: false; problems: string[] };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Problem text for an address setting, or null when it is sound. */
 function addressProblem(name: string, value: unknown, mustEndWithSlash: boolean | null): string | null {
   if (typeof value !== 'string' || value.trim() === '') return `A configuração "${name}" está ausente.`;
@@ -62,7 +59,7 @@ function addressProblem(name: string, value: unknown, mustEndWithSlash: boolean 
 function serviceAccountProblems(value: unknown): string[] {
   const name = 'storageServiceAccount';
   if (value === undefined || value === null) return [`A configuração "${name}" está ausente.`];
-  if (!isRecord(value))
+  if (!isJsonObject(value))
     return [`A configuração "${name}" deve ser o objeto JSON da chave da conta de serviço.`];
   const problems: string[] = [];
   if (value.type !== 'service_account') problems.push(`"${name}.type" deve ser "service_account".`);
@@ -87,7 +84,7 @@ function serviceAccountProblems(value: unknown): string[] {
 
 /** Checks a settings object and names every setting that is missing or malformed. */
 export function checkSettings(raw: unknown): SettingsCheck {
-  if (!isRecord(raw))
+  if (!isJsonObject(raw))
     return { ok: false, problems: ['O arquivo de configuração não contém um objeto JSON.'] };
   const problems: string[] = [];
   const api = addressProblem('apiBaseUrl', raw.apiBaseUrl, false);
@@ -109,7 +106,7 @@ export function checkSettings(raw: unknown): SettingsCheck {
   }
   const root = addressProblem('storageApiRoot', raw.storageApiRoot, true);
   if (root) problems.push(root);
-  if (raw.simulatedDevice !== undefined && !isRecord(raw.simulatedDevice)) {
+  if (raw.simulatedDevice !== undefined && !isJsonObject(raw.simulatedDevice)) {
     problems.push('A configuração "simulatedDevice" deve ser um objeto JSON.');
   }
   if (problems.length > 0) return { ok: false, problems };

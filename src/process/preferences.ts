@@ -1,8 +1,11 @@
 // The app's preferences: loaded once per process, read from the loaded copy; a write changes
 // the copy at once and is persisted in the background (await the returned promise only where
-// persistence matters).
+// persistence matters). A write that fails to persist is logged; the loaded copy keeps the
+// value for the rest of the process.
 
+import { errorText } from '../platform/errorText';
 import type { PreferencesBackend, PrefValue, TypedPrefValue } from '../platform/types';
+import type { PrefKey, PrefValueOf } from './prefKeys';
 
 /** A key holds a value of another type than the one asked for. */
 export class PreferenceTypeError extends TypeError {
@@ -16,10 +19,42 @@ export class PreferencesStore {
   private constructor(
     private readonly backend: PreferencesBackend,
     private readonly values: Map<string, TypedPrefValue>,
+    private readonly log: (line: string) => void,
   ) {}
 
-  static async load(backend: PreferencesBackend): Promise<PreferencesStore> {
-    return new PreferencesStore(backend, await backend.readAll());
+  static async load(
+    backend: PreferencesBackend,
+    log: (line: string) => void = () => {},
+  ): Promise<PreferencesStore> {
+    return new PreferencesStore(backend, await backend.readAll(), log);
+  }
+
+  /** The value of a key, or null when absent; a value of another type fails with `PreferenceTypeError`. */
+  read<K extends PrefKey>(key: K): PrefValueOf<K> | null {
+    return this.typedRead(key.name, key.type) as PrefValueOf<K> | null;
+  }
+
+  /** Whether the key is present, whatever its value. */
+  has(key: PrefKey): boolean {
+    return this.values.has(key.name);
+  }
+
+  /** Writes a key; the promise says when it is persisted (a failure is logged either way). */
+  set<K extends PrefKey>(key: K, value: PrefValueOf<K>): Promise<void> {
+    if (key.type === 'int' && !Number.isInteger(value)) {
+      throw new TypeError(`Preference "${key.name}": ${value} is not an integer`);
+    }
+    return this.logged(this.write(key.name, { type: key.type, value } as TypedPrefValue));
+  }
+
+  /** Removes a key; the promise says when it is persisted (a failure is logged either way). */
+  delete(key: PrefKey): Promise<void> {
+    return this.logged(this.remove(key.name));
+  }
+
+  private logged(persisted: Promise<void>): Promise<void> {
+    persisted.catch((e: unknown) => this.log(errorText(e)));
+    return persisted;
   }
 
   containsKey(key: string): boolean {
@@ -30,7 +65,7 @@ export class PreferencesStore {
     return [...this.values.keys()];
   }
 
-  private read(key: string, type: TypedPrefValue['type']): PrefValue | null {
+  private typedRead(key: string, type: TypedPrefValue['type']): PrefValue | null {
     const v = this.values.get(key);
     if (!v) return null;
     if (v.type !== type) throw new PreferenceTypeError(key, type, v.type);
@@ -38,15 +73,15 @@ export class PreferencesStore {
   }
 
   getBool(key: string): boolean | null {
-    return this.read(key, 'bool') as boolean | null;
+    return this.typedRead(key, 'bool') as boolean | null;
   }
 
   getInt(key: string): number | null {
-    return this.read(key, 'int') as number | null;
+    return this.typedRead(key, 'int') as number | null;
   }
 
   getString(key: string): string | null {
-    return this.read(key, 'string') as string | null;
+    return this.typedRead(key, 'string') as string | null;
   }
 
   /** The value whatever its type. */

@@ -3,7 +3,7 @@ import { MemoryPreferences } from '../platform/fake';
 import { decodePref, encodePref } from '../platform/preferencesCodec';
 import type { TypedPrefValue } from '../platform/types';
 import { LocalStoragePreferences } from '../platform/web/preferences';
-import { createTestProcess } from '../test/support';
+import { createTestProcess } from '../testing/process';
 import { PreferencesStore, PreferenceTypeError } from './preferences';
 
 /** A Map-backed Storage, as the browser's local storage behaves. */

@@ -3,9 +3,9 @@
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { AppProcess } from '../../app/process';
-import type { InstallationSettings } from '../../app/settings';
-import { createFakePlatform, type FakePlatform } from '../../platform/fake';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { AppProcess } from '../process/process';
+import type { InstallationSettings } from '../process/settings';
 
 export interface RecordedRequest {
   method: string;

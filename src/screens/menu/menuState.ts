@@ -2,10 +2,20 @@
 // the company in use, the main entries or the list of added companies, and the app's version.
 // A new state is made each time the drawer opens.
 
+import { offlineService } from '../../offline/registrosOffline';
 import { errorText } from '../../platform/errorText';
-import { companyOf, type EmpresaEntry, readEmpresas, refreshAcoes, storeCompany } from '../empresas';
-import type { AppProcess } from '../process';
-import { type ScreenPort, ScreenState } from '../screenState';
+import { isJsonObject, parseJson } from '../../platform/json';
+import { PREFS } from '../../process/prefKeys';
+import type { AppProcess } from '../../process/process';
+import { deviceInfoPlugin } from '../../services/deviceInfoPlugin';
+import {
+  companyOf,
+  type EmpresaEntry,
+  readEmpresas,
+  refreshAcoes,
+  storeCompany,
+} from '../../services/empresas';
+import { type ScreenPort, ScreenState } from '../../state/screenState';
 
 export type MainEntryId = 'relogio' | 'memoria' | 'addFace' | 'permissoes' | 'localizacao' | 'sair';
 
@@ -87,21 +97,18 @@ export class MenuState extends ScreenState<MenuFields> {
     try {
       loaded.versionText = await this.process.platform.packageInfo.getVersion();
       const prefs = await this.process.preferences();
-      const deviceData = prefs.getString('deviceData');
+      const deviceData = prefs.read(PREFS.deviceData);
       if (deviceData === null) throw new Error('no device configuration');
-      const config: unknown = JSON.parse(deviceData);
-      const { logo, cnpj } = (typeof config === 'object' && config !== null ? config : {}) as Record<
-        string,
-        unknown
-      >;
+      const config = parseJson(deviceData);
+      const { logo, cnpj } = isJsonObject(config) ? config : {};
       if (typeof logo !== 'string') throw new Error('device configuration: "logo" is not a text');
       loaded.logoUrl = logo;
       if (typeof cnpj !== 'string') throw new Error('device configuration: "cnpj" is not a text');
       loaded.taxNumber = cnpj;
-      const empresa = prefs.getString('empresa');
+      const empresa = prefs.read(PREFS.empresa);
       if (empresa === null) throw new Error('no company name');
       loaded.companyName = empresa;
-      loaded.offlineCount = await this.process.offlineService.getTotal();
+      loaded.offlineCount = await this.process.get(offlineService).getTotal();
     } catch (e) {
       this.process.platform.log(errorText(e));
     }
@@ -160,9 +167,12 @@ export class MenuState extends ScreenState<MenuFields> {
         void this.port.push('/add_face');
         return;
       case 'permissoes':
-        await this.process.deviceInfoPlugin.openAppSettings().catch((e: unknown) => {
-          this.process.platform.log(errorText(e));
-        });
+        await this.process
+          .get(deviceInfoPlugin)
+          .openAppSettings()
+          .catch((e: unknown) => {
+            this.process.platform.log(errorText(e));
+          });
         return;
       case 'localizacao':
         void this.port.push('/localizacao');
@@ -176,7 +186,7 @@ export class MenuState extends ScreenState<MenuFields> {
   /** Opens the offline records on top; when they close, the count is read again. */
   async openMemoria(): Promise<void> {
     await this.port.push('/memoria');
-    const offlineCount = await this.process.offlineService.getTotal();
+    const offlineCount = await this.process.get(offlineService).getTotal();
     this.setState({ offlineCount });
     void this.navMenuList();
   }
@@ -196,7 +206,7 @@ export class MenuState extends ScreenState<MenuFields> {
     try {
       const prefs = await this.process.preferences();
       storeCompany(prefs, company);
-      prefs.remove('deviceData').catch(() => {});
+      void prefs.delete(PREFS.deviceData);
       await refreshAcoes(this.process, prefs);
       this.port.replace('/relogio');
     } finally {

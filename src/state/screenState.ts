@@ -2,9 +2,13 @@
 // its fields through `setState`, which tells the view to redraw, and reaches dialogs, message
 // bars and navigation through the screen port that the view supplies.
 
+import type { AppProcess } from '../process/process';
 import type { RouteName } from './routes';
 
 export type MessageBarKind = 'error' | 'neutral' | 'success';
+
+/** How long a message bar stays when a screen gives it no time of its own. */
+export const DEFAULT_MESSAGE_BAR_MS = 4000;
 
 export interface MessageBarOptions {
   text: string;
@@ -36,6 +40,17 @@ export interface ScreenPort {
   push<T = unknown>(route: RouteName, args?: unknown): Promise<T | undefined>;
   replace(route: RouteName, args?: unknown): void;
   pop(result?: unknown): void;
+}
+
+/** What the route table hands each screen's view. */
+export interface ScreenProps {
+  process: AppProcess;
+  port: ScreenPort;
+  args: unknown;
+  /** The title the route table gives this screen, if any. */
+  title: string | null;
+  /** Closes this screen (present when there is a screen beneath it). */
+  onBack: (() => void) | undefined;
 }
 
 export abstract class ScreenState<F extends object> {

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { offlineService } from '../../offline/registrosOffline';
 import type { FakePlatform } from '../../platform/fake';
-import { gate, ScriptedServer, seedStrings, testProcess } from '../../services/testing/scriptedServer';
-import { logPreferenceChanges } from '../../test/preferenceLog';
-import { RecordingPort } from '../../test/recordingPort';
-import type { AppProcess } from '../process';
+import type { AppProcess } from '../../process/process';
+import { isOnline } from '../../services/online';
+import { logPreferenceChanges } from '../../testing/preferenceLog';
+import { RecordingPort } from '../../testing/recordingPort';
+import { gate, ScriptedServer, seedStrings, testProcess } from '../../testing/scriptedServer';
 import { type EntryList, MenuState, NO_COMPANIES_TEXT } from './menuState';
 
 const AURORA = {
@@ -56,7 +58,9 @@ const unseed = (key: string) => platform.preferences.unseed(key);
 
 async function savePunches(n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    await process.offlineService.save({ data: '2026-12-19 08:00:00', token: AURORA.token, acao_id: '1' });
+    await process
+      .get(offlineService)
+      .save({ data: '2026-12-19 08:00:00', token: AURORA.token, acao_id: '1' });
   }
 }
 
@@ -235,7 +239,7 @@ describe('MenuState company switch', () => {
     server.on('/acoes', { drop: true });
     await (await openMenu()).switchCompany(AURORA);
     expect(stored('acoes')).toBe('[{"acao_id":"1","nome":"Entrada"}]');
-    expect(process.isOnline).toBe(false);
+    expect(process.get(isOnline).value).toBe(false);
     expect(port.navigation).toEqual(['replace /relogio']);
   });
 
@@ -271,6 +275,6 @@ describe('MenuState sign-out', () => {
     expect([...platform.preferences.data.keys()]).toEqual([]);
     expect((await process.preferences()).keys()).toEqual([]);
     expect(port.navigation).toEqual(['replace /login']);
-    expect(await process.offlineService.getTotal()).toBe('2');
+    expect(await process.get(offlineService).getTotal()).toBe('2');
   });
 });

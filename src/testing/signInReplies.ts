@@ -1,6 +1,6 @@
 // Replies of "/empresa/login" shared by the tests of the sign-in and add-company screens.
 
-import { json, type ScriptedReply } from '../../../services/testing/scriptedServer';
+import { json, type ScriptedReply } from './scriptedServer';
 
 export const ESTRELA = {
   status: 1,

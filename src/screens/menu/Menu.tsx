@@ -21,10 +21,10 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
-import type { AppProcess } from '../process';
-import type { ScreenPort } from '../screenState';
-import { useScreenOnTop } from '../useScreenState';
+import { type ReactNode, useState } from 'react';
+import type { AppProcess } from '../../process/process';
+import type { ScreenPort } from '../../state/screenState';
+import { useScreenOnTop, useScreenState } from '../../ui/useScreenState';
 import { type EntryList, type MainEntryId, MenuState } from './menuState';
 
 export interface MenuProps {
@@ -49,18 +49,10 @@ const ENTRY_ICONS: Record<MainEntryId, ReactNode> = {
 
 export function Menu({ process, port, open, onClose }: MenuProps) {
   const onTop = useScreenOnTop();
-  const [state, setMenuState] = useState<MenuState | null>(null);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  // Before the first paint of an opening, so the previous opening's values never show.
-  useLayoutEffect(() => {
-    if (!open) return;
-    const opened = new MenuState(process, port);
-    opened.attach(redraw);
-    setMenuState(opened);
-    opened.initState();
-    return () => opened.dispose();
-  }, [open, process, port]);
+  // Each opening is drawn by a view of its own, keyed by the count of openings, so it starts
+  // from a new state; a closed drawer keeps showing its last opening while it slides away.
+  const [openings, setOpenings] = useState({ open: false, count: 0 });
+  if (open !== openings.open) setOpenings({ open, count: open ? openings.count + 1 : openings.count });
 
   return (
     <Drawer
@@ -68,12 +60,16 @@ export function Menu({ process, port, open, onClose }: MenuProps) {
       onClose={onClose}
       slotProps={{ paper: { sx: { width: MENU_WIDTH }, 'data-testid': 'menu' } as object }}
     >
-      {state && <MenuContent state={state} />}
+      {openings.count > 0 && (
+        <MenuContent key={openings.count} process={process} port={port} opened={openings.open} />
+      )}
     </Drawer>
   );
 }
 
-function MenuContent({ state }: { state: MenuState }) {
+/** One opening of the drawer: its state lives while the drawer is open. */
+function MenuContent({ process, port, opened }: { process: AppProcess; port: ScreenPort; opened: boolean }) {
+  const state = useScreenState(() => new MenuState(process, port), { start: opened });
   const f = state.fields;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>

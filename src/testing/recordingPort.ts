@@ -1,8 +1,8 @@
 // A screen port for state tests: it records every dialog, message bar and navigation a screen
 // state asks for, in order, and lets the test answer dialogs and close pushed screens.
 
-import type { RouteName } from '../app/routes';
-import type { DialogOptions, MessageBarOptions, ScreenPort } from '../app/screenState';
+import type { RouteName } from '../state/routes';
+import type { DialogOptions, MessageBarOptions, ScreenPort } from '../state/screenState';
 
 export type PortEvent =
   | { kind: 'dialog'; options: DialogOptions<unknown> }
