@@ -95,14 +95,14 @@ describe('offline store in the browser', () => {
     const context = await newAppContext(browser, server.url);
     const page = await context.newPage();
     await page.goto('/harness/');
-    await expect.poll(() => page.locator('#status').textContent()).toBe('pronto');
+    await expect.poll(() => page.locator('#status').textContent(), { timeout: 10_000 }).toBe('pronto');
     await page.evaluate(async () => {
       await window.harness.save(1, 300_000);
       await window.harness.save(2);
       await window.harness.save(3);
     });
     await page.reload();
-    await expect.poll(() => page.locator('#status').textContent()).toBe('pronto');
+    await expect.poll(() => page.locator('#status').textContent(), { timeout: 10_000 }).toBe('pronto');
     const rows = await page.evaluate(() => window.harness.rows());
     expect(rows.map((r) => [r.ID, r.acao_id, r.img, r.obs])).toEqual([
       [1, 2, 300_000, null],

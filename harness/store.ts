@@ -1,7 +1,15 @@
 // A page that drives the real offline store in the browser (OPFS worker), for browser tests
-// and benchmarks. It is built on its own and never shipped with the app.
+// and benchmarks, through the store's own operations. It is built on its own and never
+// shipped with the app.
 
-import { createTableSQL, type OfflinePunchRecord, offlineService } from '../src/offline/registrosOffline';
+import {
+  createTableSQL,
+  DB_FILE,
+  DB_VERSION,
+  type OfflinePunchRecord,
+  offlineService,
+  RegistrosOffline,
+} from '../src/offline/registrosOffline';
 import { createWebPlatform } from '../src/platform/web';
 import { AppProcess } from '../src/process/process';
 import type { InstallationSettings } from '../src/process/settings';
@@ -13,7 +21,11 @@ const settings = {
   storageApiRoot: `${location.origin}/storage/`,
 } as unknown as InstallationSettings;
 
-const process = new AppProcess(createWebPlatform(), settings);
+const platform = createWebPlatform();
+const process = new AppProcess(platform, settings);
+
+/** A store of its own: its list of rows is read afresh (the process's stores keep theirs). */
+const freshStore = () => new RegistrosOffline(process);
 
 function punch(n: number, img: string): OfflinePunchRecord {
   return {
@@ -49,20 +61,27 @@ const harness = {
   },
   /** The listed rows, each photo replaced by its length. */
   async rows(): Promise<Record<string, unknown>[]> {
-    const rows = await process.get(offlineService).getRegistros();
+    const rows = await freshStore().getRegistros();
     return rows.map((r) => ({ ...r, img: typeof r.img === 'string' ? r.img.length : r.img }));
   },
   total: () => process.get(offlineService).getTotal(),
+  /** Removes every stored row, a listed page of up to 100 at a time. */
   async clear() {
-    await process.get(offlineService).getDb();
-    await process.get(offlineService).db?.execute('DELETE FROM registros');
-    process.get(offlineService).cache.length = 0;
+    while ((await freshStore().getTotal()) !== '0') {
+      const store = freshStore();
+      for (const row of await store.getRegistros()) await store.removeRegistro(String(row.ID));
+    }
   },
   /** Times `save` and a bare insert of the same row through the same engine. */
   async timeSave(imgBytes: number, rounds: number) {
-    await process.get(offlineService).getDb();
-    const db = process.get(offlineService).db;
-    if (!db) throw new Error('no db');
+    const dir = await platform.sqlite.getDatabasesPath();
+    // The same file opens the same connection the store uses.
+    const db = await platform.sqlite.openDatabase(`${dir.replace(/\/+$/, '')}/${DB_FILE}`, {
+      version: DB_VERSION,
+      onCreate: async (created) => {
+        await created.execute(createTableSQL);
+      },
+    });
     const img = photo(imgBytes);
     const save: number[] = [];
     const bare: number[] = [];
@@ -83,9 +102,10 @@ const harness = {
   async timeGetRegistros(rounds: number) {
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      process.get(offlineService).cache.length = 0;
+      const store = freshStore();
+      await store.getDb();
       const t = performance.now();
-      await process.get(offlineService).getRegistros();
+      await store.getRegistros();
       times.push(performance.now() - t);
     }
     return times;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Acao } from '../services/acoesService';
 import { isOnline } from '../services/online';
-import { RecordingPort } from '../testing/clock';
 import { createTestProcess } from '../testing/process';
+import { RecordingPort } from '../testing/recordingPort';
 import { relogioGlobals } from './relogioGlobals';
 import {
   actionChoices,
@@ -221,8 +221,13 @@ describe('layout of the clock screen', () => {
       offline: true,
       subtitle: OFFLINE_SUBTITLE,
       emotionIcon: null,
-      choices: process.get(relogioGlobals).acoesWidget,
+      choices: [
+        { acaoId: '1', nome: 'Entrada', look: 'plain', hora: null, selected: false, enabled: true },
+        { acaoId: '2', nome: 'Saída', look: 'plain', hora: null, selected: false, enabled: true },
+        { acaoId: '3', nome: 'Intervalo', look: 'plain', hora: null, selected: false, enabled: true },
+      ],
     });
+    // The choices built are kept as the clock's shared list.
     expect(process.get(relogioGlobals).acoesWidget.map((c) => c.nome)).toEqual([
       'Entrada',
       'Saída',

@@ -3,15 +3,10 @@ import { FAKE_POSITION, type FakePlatform } from '../platform/fake';
 import type { Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
 import { isOnline } from '../services/online';
-import { FAKED, openScreen, RecordingPort, untilTrue } from '../testing/clock';
-import {
-  gate,
-  json,
-  type ScriptedReply,
-  ScriptedServer,
-  seedStrings,
-  testProcess,
-} from '../testing/scriptedServer';
+import { FAKED, openScreen, untilTrue } from '../testing/clock';
+import { testProcess } from '../testing/process';
+import { RecordingPort } from '../testing/recordingPort';
+import { gate, json, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
 import { relogioGlobals } from './relogioGlobals';
 import { LOADING_TITLE, LOCATION_ERROR, RelogioState, UPDATE_DIALOG, versionCheck } from './relogioState';
 

@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import type { AppProcess } from '../process/process';
-import {
-  jsonText,
-  type ScriptedReply,
-  ScriptedServer,
-  seedStrings,
-  testProcess,
-} from '../testing/scriptedServer';
+import { testProcess } from '../testing/process';
+import { jsonText, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
 import { AcoesService, NoAcoesError } from './acoesService';
 import { isOnline } from './online';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidReplyError, isSuccessReply, parseJson, parseJsonObject } from '../platform/json';
 import type { HttpClient, HttpClientFactory } from '../platform/types';
-import { ScriptedServer, testProcess } from '../testing/scriptedServer';
+import { testProcess } from '../testing/process';
+import { ScriptedServer } from '../testing/scriptedServer';
 import { type FormFields, MissingFieldError, postForm } from './api';
 
 let server: ScriptedServer;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { type ResolvedAddress, SocketError } from '../platform/types';
 import type { AppProcess } from '../process/process';
-import { testProcess } from '../testing/scriptedServer';
+import { testProcess } from '../testing/process';
 import { conexaoService } from './conexaoService';
 import { isOnline } from './online';
 

@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { DEFAULT_DEVICE_INFO } from '../platform/simulatedDevice';
 import type { AppProcess } from '../process/process';
-import {
-  jsonText,
-  type ScriptedReply,
-  ScriptedServer,
-  seedStrings,
-  testProcess,
-} from '../testing/scriptedServer';
+import { testProcess } from '../testing/process';
+import { jsonText, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
 import { DeviceInfoError } from './deviceInfoPlugin';
 import { DeviceService, NoDeviceConfigError } from './deviceService';
 import { isOnline } from './online';
@@ -226,43 +221,69 @@ describe('DeviceService device identity', () => {
     await expect(new DeviceService(process).getUUID()).rejects.toThrow(DeviceInfoError);
   });
 
-  it('readAndroidBuildData gives the flat map in its fixed order', async () => {
+  it('readAndroidBuildData gives the flat map in its fixed order, each entry from its own member', async () => {
+    // Every member holds a value of its own, so an entry read from the wrong member fails.
+    platform.deviceInfo.record = {
+      version: {
+        securityPatch: '2025-01-05',
+        sdkInt: 33,
+        release: '13',
+        previewSdkInt: 1,
+        incremental: 'inc-7',
+        codename: 'TIRAMISU',
+        baseOS: 'base-os',
+      },
+      board: 'board-b',
+      bootloader: 'boot-b',
+      brand: 'brand-b',
+      device: 'device-b',
+      display: 'display-b',
+      fingerprint: 'finger-b',
+      hardware: 'hardware-b',
+      host: 'host-b',
+      id: DEVICE_ID,
+      manufacturer: 'maker-b',
+      model: 'model-b',
+      product: 'product-b',
+      supported32BitAbis: ['armeabi-v7a'],
+      supported64BitAbis: ['arm64-v8a'],
+      supportedAbis: ['arm64-v8a', 'armeabi-v7a'],
+      tags: 'tags-b',
+      type: 'type-b',
+      isPhysicalDevice: true,
+      dateSettings: 'MANUAL_TIME',
+      isTablet: false,
+    };
     const service = new DeviceService(process);
     const flat = service.readAndroidBuildData(await service.deviceInfoPlugin.androidInfo());
-    expect(Object.keys(flat)).toEqual([
-      'version.securityPatch',
-      'version.sdkInt',
-      'version.release',
-      'version.previewSdkInt',
-      'version.incremental',
-      'version.codename',
-      'version.baseOS',
-      'board',
-      'bootloader',
-      'brand',
-      'device',
-      'display',
-      'fingerprint',
-      'hardware',
-      'host',
-      'id',
-      'manufacturer',
-      'model',
-      'product',
-      'supported32BitAbis',
-      'supported64BitAbis',
-      'supportedAbis',
-      'tags',
-      'type',
-      'isPhysicalDevice',
-      'dateSettings',
+    expect(Object.entries(flat)).toEqual([
+      ['version.securityPatch', '2025-01-05'],
+      ['version.sdkInt', 33],
+      ['version.release', '13'],
+      ['version.previewSdkInt', 1],
+      ['version.incremental', 'inc-7'],
+      ['version.codename', 'TIRAMISU'],
+      ['version.baseOS', 'base-os'],
+      ['board', 'board-b'],
+      ['bootloader', 'boot-b'],
+      ['brand', 'brand-b'],
+      ['device', 'device-b'],
+      ['display', 'display-b'],
+      ['fingerprint', 'finger-b'],
+      ['hardware', 'hardware-b'],
+      ['host', 'host-b'],
+      ['id', DEVICE_ID],
+      ['manufacturer', 'maker-b'],
+      ['model', 'model-b'],
+      ['product', 'product-b'],
+      ['supported32BitAbis', ['armeabi-v7a']],
+      ['supported64BitAbis', ['arm64-v8a']],
+      ['supportedAbis', ['arm64-v8a', 'armeabi-v7a']],
+      ['tags', 'tags-b'],
+      ['type', 'type-b'],
+      ['isPhysicalDevice', true],
+      ['dateSettings', 'MANUAL_TIME'],
     ]);
-    expect(flat).toMatchObject({
-      'version.sdkInt': 34,
-      'version.release': '14',
-      id: DEVICE_ID,
-      model: 'Navegador',
-    });
   });
 
   it('saveCache stores under the company code and fails without one', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, ScriptedServer, testProcess } from '../testing/scriptedServer';
+import { testProcess } from '../testing/process';
+import { json, ScriptedServer } from '../testing/scriptedServer';
 import { UsuarioService } from './usuarioService';
 
 let server: ScriptedServer;

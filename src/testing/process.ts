@@ -25,3 +25,9 @@ export interface TestProcess extends AppProcess {
 export function createTestProcess(settings: Partial<InstallationSettings> = {}): TestProcess {
   return new AppProcess(createFakePlatform(), { ...TEST_SETTINGS, ...settings }) as TestProcess;
 }
+
+/** A fresh process on the fake platform, talking to the API at `apiBaseUrl`. */
+export function testProcess(apiBaseUrl: string): { process: TestProcess; platform: FakePlatform } {
+  const process = createTestProcess({ apiBaseUrl });
+  return { process, platform: process.platform };
+}

@@ -13,6 +13,14 @@ export type PortEvent =
   | { kind: 'replace'; route: RouteName; args?: unknown }
   | { kind: 'pop'; result?: unknown };
 
+/** A dialog a state opened. */
+export interface OpenedDialog {
+  options: DialogOptions<unknown>;
+  /** Closes the dialog as a tap on one of its buttons (or outside it, with no value) would. */
+  close(value?: unknown): void;
+  closed: boolean;
+}
+
 interface Pending {
   route: RouteName;
   resolve: (value: unknown) => void;
@@ -20,19 +28,29 @@ interface Pending {
 
 export class RecordingPort implements ScreenPort {
   readonly events: PortEvent[] = [];
-  private readonly openDialogs: Array<(value: unknown) => void> = [];
+  /** Every dialog opened, in order, open or closed. */
+  readonly dialogs: OpenedDialog[] = [];
   private readonly pushed: Pending[] = [];
 
   showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
     this.events.push({ kind: 'dialog', options: options as DialogOptions<unknown> });
     return new Promise<T | undefined>((resolve) => {
-      this.openDialogs.push(resolve as (value: unknown) => void);
+      const dialog: OpenedDialog = {
+        options: options as DialogOptions<unknown>,
+        closed: false,
+        close(value?: unknown) {
+          if (dialog.closed) return;
+          dialog.closed = true;
+          resolve(value as T | undefined);
+        },
+      };
+      this.dialogs.push(dialog);
     });
   }
 
   closeDialog(): void {
     this.events.push({ kind: 'closeDialog' });
-    this.openDialogs.pop()?.(undefined);
+    this.topDialog()?.close();
   }
 
   showMessageBar(options: MessageBarOptions): void {
@@ -58,11 +76,15 @@ export class RecordingPort implements ScreenPort {
     this.events.push(result === undefined ? { kind: 'pop' } : { kind: 'pop', result });
   }
 
+  private topDialog(): OpenedDialog | undefined {
+    return this.dialogs.filter((d) => !d.closed).at(-1);
+  }
+
   /** Answers the dialog on top with one of its button values. */
   answerDialog(value: unknown): void {
-    const resolve = this.openDialogs.pop();
-    if (!resolve) throw new Error('no dialog is open');
-    resolve(value);
+    const top = this.topDialog();
+    if (!top) throw new Error('no dialog is open');
+    top.close(value);
   }
 
   /** Closes the screen pushed last (as its back control would). */
@@ -72,8 +94,18 @@ export class RecordingPort implements ScreenPort {
     top.resolve(result);
   }
 
+  /** The titles of the dialogs opened, in order. */
+  titles(): string[] {
+    return this.dialogs.map((d) => d.options.title);
+  }
+
   get messageBars(): MessageBarOptions[] {
     return this.events.flatMap((e) => (e.kind === 'messageBar' ? [e.options] : []));
+  }
+
+  /** How many times the message bar was hidden. */
+  get hiddenBars(): number {
+    return this.events.filter((e) => e.kind === 'hideMessageBar').length;
   }
 
   /** The navigation asked for, as "push /x", "replace /y" or "pop". */

@@ -3,9 +3,7 @@
 
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { createFakePlatform, type FakePlatform } from '../platform/fake';
-import { AppProcess } from '../process/process';
-import type { InstallationSettings } from '../process/settings';
+import type { FakePlatform } from '../platform/fake';
 
 export interface RecordedRequest {
   method: string;
@@ -149,29 +147,6 @@ export class ScriptedServer {
     for (const s of this.sockets) s.destroy();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
-}
-
-/** Installation settings for tests, with the API at `apiBaseUrl`. */
-export function testSettings(apiBaseUrl: string): InstallationSettings {
-  return {
-    apiBaseUrl,
-    connectivityProbeHost: 'probe.example',
-    storageServiceAccount: {
-      type: 'service_account',
-      private_key_id: 'test',
-      private_key: '-----BEGIN PRIVATE KEY-----\ntest\n-----END PRIVATE KEY-----\n',
-      client_email: 'test@example.invalid',
-      client_id: '0',
-    },
-    storageBucket: 'kelvora-test',
-    storageApiRoot: 'http://127.0.0.1:1/storage/',
-  };
-}
-
-/** A fresh process on the fake platform, talking to `apiBaseUrl`. */
-export function testProcess(apiBaseUrl: string): { process: AppProcess; platform: FakePlatform } {
-  const platform = createFakePlatform();
-  return { process: new AppProcess(platform, testSettings(apiBaseUrl)), platform };
 }
 
 /** Seeds text preferences as if an earlier run had stored them. */

@@ -4,8 +4,9 @@ import type { FakePlatform } from '../../platform/fake';
 import type { AppProcess } from '../../process/process';
 import { isOnline } from '../../services/online';
 import { logPreferenceChanges } from '../../testing/preferenceLog';
+import { testProcess } from '../../testing/process';
 import { RecordingPort } from '../../testing/recordingPort';
-import { gate, ScriptedServer, seedStrings, testProcess } from '../../testing/scriptedServer';
+import { gate, ScriptedServer, seedStrings } from '../../testing/scriptedServer';
 import { type EntryList, MenuState, NO_COMPANIES_TEXT } from './menuState';
 
 const AURORA = {
