@@ -126,7 +126,9 @@ export class RegistrosOffline {
       const total = rows[0]?.total;
       if (typeof total !== 'number') return '0';
       return String(total);
-    } catch {
+    } catch (e) {
+      // The count is for display: a store that cannot be read shows none.
+      this.platform.log(errorText(e));
       return '0';
     }
   }

@@ -17,6 +17,6 @@ export function decodePref(text: string): TypedPrefValue | null {
     if (t === 'string' && typeof v === 'string') return { type: 'string', value: v };
     return null;
   } catch {
-    return null;
+    return null; // not JSON: not a value the app stored
   }
 }

@@ -93,7 +93,7 @@ export class SimulatedDeviceSource {
       const parsed: unknown = raw ? JSON.parse(raw) : {};
       return isJsonObject(parsed) ? parsed : {};
     } catch {
-      return {};
+      return {}; // overrides that are not JSON count as none
     }
   }
 

@@ -122,8 +122,9 @@ export class DeviceService {
         void prefs.set(PREFS.deviceData, reply.body);
       }
       this.inBackground(this.saveCache(reply.body));
-    } catch {
+    } catch (e) {
       // Offline or refused: the cached record stays in use.
+      this.process.platform.log(errorText(e));
     }
   }
 
@@ -157,8 +158,9 @@ export class DeviceService {
       parseJsonObject(reply.body);
       this.inBackground(this.saveCache(reply.body));
       await prefs.set(PREFS.deviceData, reply.body);
-    } catch {
+    } catch (e) {
       // Not registered: "deviceData" stays as it was.
+      this.process.platform.log(errorText(e));
     }
   }
 

@@ -24,6 +24,7 @@ export class WebGeolocation implements GeolocationPlatform {
       if (status.state === 'denied') return 'deniedForever';
       return 'denied';
     } catch {
+      // No Permissions API for geolocation here.
       return 'unableToDetermine';
     }
   }

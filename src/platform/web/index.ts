@@ -28,7 +28,7 @@ function hostnameOf(host: string): string {
   try {
     return new URL(`http://${host}`).hostname;
   } catch {
-    return host;
+    return host; // not a host a URL can hold: looked up as written
   }
 }
 

@@ -124,6 +124,6 @@ export async function requestPersistentStorage(): Promise<boolean> {
   try {
     return (await navigator.storage?.persist?.()) ?? false;
   } catch {
-    return false;
+    return false; // refused or not offered: the storage is kept as the browser sees fit
   }
 }
