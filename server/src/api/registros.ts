@@ -128,6 +128,8 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     },
   );
 
+  // The token is the employee's, whose company the punch goes to. "acao_id" is read as text: an empty one
+  // is refused for the user to choose an action (200), before a malformed one is refused as such (400).
   formRoute(
     app,
     ctx,
