@@ -93,6 +93,8 @@ export type OptionalKinds = Record<string, FieldKind>;
 
 type Read<S extends FieldKinds> = { [K in keyof S]: string };
 type ReadOptional<S extends OptionalKinds> = { [K in keyof S]: string | undefined };
+/** The values readFields gives: a text for every required field, a text or undefined for an optional one. */
+export type FieldValues<S extends FieldKinds, O extends OptionalKinds> = Read<S> & ReadOptional<O>;
 
 /**
  * Reads the named fields, refusing the request (BadRequest) when a required one is missing or malformed.
@@ -102,7 +104,7 @@ export function readFields<S extends FieldKinds, O extends OptionalKinds = Recor
   fields: Fields,
   required: S,
   optional?: O,
-): Read<S> & ReadOptional<O> {
+): FieldValues<S, O> {
   const out: Record<string, string | undefined> = {};
   for (const [name, kind] of Object.entries(required)) {
     const value = field(fields, name);
@@ -117,5 +119,5 @@ export function readFields<S extends FieldKinds, O extends OptionalKinds = Recor
     }
     out[name] = value;
   }
-  return out as Read<S> & ReadOptional<O>;
+  return out as FieldValues<S, O>;
 }

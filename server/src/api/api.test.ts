@@ -357,6 +357,17 @@ describe('refusals', () => {
     },
   );
 
+  // A malformed request is refused as such even when its token is unknown too: fields come first.
+  const withMoreFields = cases.filter(([path]) => !['/empresa/login', '/acoes', '/beacons'].includes(path));
+  it.each(withMoreFields)('%s names a missing field before it looks up the token', async (path, fields) => {
+    const reply = await server.post(path, fields().slice(0, -1));
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({
+      status: 0,
+      msg: expect.stringContaining('Campo obrigatório ausente'),
+    });
+  });
+
   it('/device/getConfigs answers "status" 0 for a device it does not know', async () => {
     const reply = await server.post('/device/getConfigs', [
       ['token', company.token],

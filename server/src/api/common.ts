@@ -1,7 +1,15 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db.ts';
-import { type Fields, isFields } from '../form.ts';
+import {
+  type FieldKind,
+  type FieldKinds,
+  type Fields,
+  type FieldValues,
+  isFields,
+  type OptionalKinds,
+  readFields,
+} from '../form.ts';
 import { type Empresa, empresaByToken } from '../model.ts';
 
 /** A refusal: HTTP status and the Portuguese text for the user, sent as {"status": 0, "msg": …}. */
@@ -39,7 +47,7 @@ export function refusal(msg: string): Refusal {
 }
 
 /** The form fields of a request; a request without a body has none. */
-export function fieldsOf(request: FastifyRequest): Fields {
+function fieldsOf(request: FastifyRequest): Fields {
   if (request.body === undefined || request.body === null) return [];
   if (!isFields(request.body)) {
     throw new ApiError(415, 'Envie os campos como formulário (application/x-www-form-urlencoded).');
@@ -51,10 +59,76 @@ export function fieldsOf(request: FastifyRequest): Fields {
  * The company a token names. Unknown tokens are refused with the given HTTP status: 200 where the app
  * shows the refusal's "msg", another status where a 200 reply would be kept as data.
  */
-export function empresaOr(db: Db, token: string, httpStatus: number): Empresa {
+function empresaOr(db: Db, token: string, httpStatus: number): Empresa {
   const empresa = empresaByToken(db, token);
   if (!empresa) throw new ApiError(httpStatus, MSG.empresaInvalida);
   return empresa;
+}
+
+/** What a route checks of its request before its handler runs. */
+export interface FormRule<S extends FieldKinds, O extends OptionalKinds> {
+  /** The fields the route requires, checked in this order: the first one missing or malformed is named. */
+  required: S;
+  /** Fields that may be absent, checked after the required ones. */
+  optional?: O;
+}
+
+/** The company a route works for: the field with its token, and the status an unknown token gets. */
+export interface EmpresaRule<S extends FieldKinds> {
+  token: keyof S & string;
+  /** 200 where the app shows the refusal, another status where it would keep a 200 as data. */
+  status: number;
+}
+
+/** A request as its handler receives it: its fields read and checked. */
+export interface Form<S extends FieldKinds, O extends OptionalKinds> {
+  request: FastifyRequest;
+  /** Every field as received, in order (what a punch keeps of its request). */
+  fields: Fields;
+  f: FieldValues<S, O>;
+}
+
+export interface EmpresaForm<S extends FieldKinds, O extends OptionalKinds> extends Form<S, O> {
+  empresa: Empresa;
+}
+
+type NoOptional = Record<never, FieldKind>;
+
+/**
+ * Registers a POST route of the API (the path below its prefix). Every route reads its request the same
+ * way: the body must be a form (415 otherwise), the fields of the rule are checked (400 for the first
+ * missing or malformed one) and, only then, the company of the token is looked up when the rule names
+ * one. The handler is left with what is particular to its route.
+ */
+export function formRoute<S extends FieldKinds, O extends OptionalKinds = NoOptional>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: string,
+  rule: FormRule<S, O> & { empresa: EmpresaRule<NoInfer<S>> },
+  handler: (form: EmpresaForm<S, O>) => Promise<unknown>,
+): void;
+export function formRoute<S extends FieldKinds, O extends OptionalKinds = NoOptional>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: string,
+  rule: FormRule<S, O> & { empresa?: undefined },
+  handler: (form: Form<S, O>) => Promise<unknown>,
+): void;
+export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: string,
+  rule: FormRule<S, O> & { empresa?: EmpresaRule<S> },
+  handler: (form: EmpresaForm<S, O>) => Promise<unknown>,
+): void {
+  app.post(`${ctx.apiPrefix}${path}`, async (request) => {
+    const fields = fieldsOf(request);
+    const f = readFields(fields, rule.required, rule.optional);
+    // A rule without a company has a handler that takes no "empresa" (the second signature).
+    if (!rule.empresa) return handler({ request, fields, f } as EmpresaForm<S, O>);
+    const empresa = empresaOr(ctx.db, f[rule.empresa.token], rule.empresa.status);
+    return handler({ request, fields, f, empresa });
+  });
 }
 
 /** The fields as stored with a punch: every pair as received, the photo kept once in its own column. */

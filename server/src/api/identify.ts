@@ -1,6 +1,11 @@
 import { bestMatch, type FaceAnalysis, UnreadableImage } from '../face/recogniser.ts';
 import { type Empresa, type Funcionario, funcionarioById, rostosDaEmpresa } from '../model.ts';
+import { type Identificacao, identificacaoById } from '../punches.ts';
 import type { Ctx } from './common.ts';
+import type { FaceToken } from './replies.ts';
+
+/** How long after an identification its employee may register the punch it led to. */
+const IDENTIFICATION_VALID_MS = 15 * 60 * 1000;
 
 export type Identification =
   | { kind: 'reconhecido'; funcionario: Funcionario; distancia: number; face: FaceAnalysis }
@@ -31,4 +36,24 @@ export async function identify(ctx: Ctx, empresa: Empresa, photo: Uint8Array): P
   const funcionario = match ? funcionarioById(ctx.db, match.who) : undefined;
   if (!match || !funcionario) return { kind: 'nao_reconhecido', face, distancia: all?.distance ?? null };
   return { kind: 'reconhecido', funcionario, distancia: match.distance, face };
+}
+
+/** Reads the identification a "face" field refers to, if it is one of this employee's and still valid. */
+export function identificacaoOf(
+  ctx: Ctx,
+  faceText: string,
+  funcionarioId: number,
+): Identificacao | undefined {
+  let face: unknown;
+  try {
+    face = JSON.parse(faceText);
+  } catch {
+    return undefined;
+  }
+  const id = (face as Partial<FaceToken> | null)?.identificacao;
+  if (typeof id !== 'string') return undefined;
+  const found = identificacaoById(ctx.db, id);
+  if (!found || found.funcionarioId !== funcionarioId) return undefined;
+  if (Date.now() - Date.parse(found.criadoEm) > IDENTIFICATION_VALID_MS) return undefined;
+  return found;
 }

@@ -1,0 +1,115 @@
+/** The clock devices of a company: registration, their configuration and the app version they should run. */
+import type { FastifyInstance } from 'fastify';
+import {
+  type Dispositivo,
+  dispositivo,
+  type Empresa,
+  registerDispositivo,
+  touchDispositivo,
+} from '../model.ts';
+import { type Ctx, formRoute, MSG, refusal } from './common.ts';
+import type { DeviceConfigReply, VersaoReply } from './replies.ts';
+
+function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConfigReply {
+  return {
+    status: 1,
+    msg,
+    alias: d.alias,
+    empresa: empresa.nome,
+    empresa_id: String(empresa.id),
+    auto_acoes: d.auto_acoes,
+    gps: d.gps,
+    auto_date: d.auto_date,
+    logo: empresa.logo,
+    cnpj: empresa.cnpj,
+    uuid: d.uuid,
+    scale: d.scale,
+    quality: d.quality,
+    flash: d.flash,
+    auto_face: d.auto_face,
+    camera: d.camera,
+    ssid: d.ssid,
+  };
+}
+
+export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+
+  // Registration and re-registration. A refusal is not a 200: the app keeps any 200 body as its configuration.
+  formRoute(
+    app,
+    ctx,
+    '/device/',
+    {
+      required: {
+        token: 'texto',
+        scale: 'texto',
+        quality: 'texto',
+        flash: 'texto',
+        gps: 'digitos',
+        auto_face: 'texto',
+        auto_date: 'digitos',
+        camera: 'texto',
+        ssid: 'texto',
+        app_version: 'texto',
+        plataforma: 'texto',
+        versao: 'texto',
+        fabricante: 'texto',
+        modelo: 'texto',
+        uuid: 'preenchido',
+      },
+      empresa: { token: 'token', status: 401 },
+    },
+    async ({ f, empresa }) => {
+      const d = registerDispositivo(db, empresa, {
+        uuid: f.uuid,
+        scale: f.scale,
+        quality: f.quality,
+        flash: f.flash,
+        gps: Number(f.gps),
+        auto_face: f.auto_face,
+        auto_date: Number(f.auto_date),
+        camera: f.camera,
+        ssid: f.ssid,
+        app_version: f.app_version,
+        plataforma: f.plataforma,
+        versao: f.versao,
+        fabricante: f.fabricante,
+        modelo: f.modelo,
+      });
+      return deviceConfig(empresa, d, 'Dispositivo registrado.');
+    },
+  );
+
+  formRoute(
+    app,
+    ctx,
+    '/device/getConfigs',
+    {
+      required: { token: 'texto', version: 'texto', app_version: 'texto', uuid: 'texto' },
+      empresa: { token: 'token', status: 401 },
+    },
+    async ({ f, empresa }) => {
+      const d = dispositivo(db, empresa.id, f.uuid);
+      if (!d) return refusal(MSG.dispositivoDesconhecido);
+      touchDispositivo(db, d.id, f.app_version);
+      return deviceConfig(empresa, d, 'Configuração do dispositivo.');
+    },
+  );
+
+  formRoute(
+    app,
+    ctx,
+    '/versao',
+    { required: { uuid: 'texto', token: 'texto' }, empresa: { token: 'token', status: 200 } },
+    async ({ empresa }) => {
+      const reply: VersaoReply = {
+        status: 1,
+        msg: 'Versão atual do aplicativo.',
+        versao: empresa.versao,
+        required: empresa.versao_obrigatoria === 1,
+      };
+      return reply;
+    },
+  );
+}
