@@ -6,12 +6,13 @@
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
 import type { Subscription } from '../platform/stream';
-import type { FaceCaptureChannel, Position } from '../platform/types';
+import type { Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
 import { AcoesService } from '../services/acoesService';
 import { conexaoService } from '../services/conexaoService';
 import { type DeviceConfig, DeviceService } from '../services/deviceService';
 import { isOnline } from '../services/online';
+import { Ornivo } from '../services/ornivo';
 import { VersaoService } from '../services/versaoService';
 import { type ScreenPort, ScreenState } from '../state/screenState';
 import { type RelogioGlobals, relogioGlobals } from './relogioGlobals';
@@ -101,8 +102,8 @@ export interface RelogioFields {
   beaconSubscription: Subscription | null;
   /** The device's identifier, fetched when a configuration record is applied. */
   deviceUuid: string;
-  /** The face-capture channel the punch flow takes photos through. */
-  faceCapture: FaceCaptureChannel;
+  /** The face-capture component the punch flow takes photos through. */
+  faceCapture: Ornivo;
 }
 
 let keys = 0;
@@ -139,7 +140,7 @@ function initialFields(process: AppProcess): RelogioFields {
     emotionLabel: '',
     beaconSubscription: null,
     deviceUuid: '',
-    faceCapture: process.platform.faceCapture,
+    faceCapture: new Ornivo(process),
   };
 }
 
