@@ -12,6 +12,7 @@ import { DEFAULT_TOKEN_URI, type InstallationSettings, type ServiceAccountKey } 
 import type { HttpClient, HttpClientFactory } from '../platform/types';
 import { createTestProcess, type TestProcess } from '../test/support';
 import {
+  decodePhoto,
   GcpService,
   InvalidPhotoError,
   NoDeviceDataError,
@@ -369,6 +370,29 @@ describe('GcpService.postStorageFile', () => {
     await control('POST', '/rules', { path: uploadPath(), status: 500, times: 1 });
     await expect(service.postStorageFile(base64(PHOTO))).rejects.toBeInstanceOf(StorageRefusedError);
     expect(process.platform.files.exists(tempFile)).toBe(false);
+  });
+});
+
+describe('decodePhoto', () => {
+  it.each([
+    { text: '', bytes: [] },
+    { text: '/9j/4A==', bytes: [0xff, 0xd8, 0xff, 0xe0] },
+    { text: '/9j/4AE=', bytes: [0xff, 0xd8, 0xff, 0xe0, 0x01] },
+    { text: '/9j/4AEC', bytes: [0xff, 0xd8, 0xff, 0xe0, 0x01, 0x02] },
+  ])('decodes "$text"', ({ text, bytes }) => {
+    expect(decodePhoto(text)).toEqual(new Uint8Array(bytes));
+  });
+
+  it.each([
+    ['unpadded', '/9j/4A'],
+    ['padding inside', '/9j/4A==4AEC'],
+    ['too much padding', '/9j/4==='],
+    ['a line break', '/9j/\n4AEC'],
+    ['a blank', '/9j/ 4AE'],
+    ['the URL-safe alphabet', '_9j_4AEC'],
+    ['not base64 at all', 'não é base64'],
+  ])('refuses text with %s', (_, text) => {
+    expect(() => decodePhoto(text)).toThrow(InvalidPhotoError);
   });
 });
 

@@ -192,10 +192,14 @@ class AuthenticatedClient implements HttpClient {
 
 /** The photo's bytes; fails unless the text is padded standard base64 without line breaks. */
 export function decodePhoto(photoBase64: string): Uint8Array<ArrayBuffer> {
-  if (!/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(photoBase64)) {
+  // `atob` alone would also take unpadded text and skip blanks and line breaks.
+  if (photoBase64.length % 4 !== 0 || /[\t\n\f\r ]/.test(photoBase64)) throw new InvalidPhotoError();
+  let binary: string;
+  try {
+    binary = atob(photoBase64);
+  } catch {
     throw new InvalidPhotoError();
   }
-  const binary = atob(photoBase64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
