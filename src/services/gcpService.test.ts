@@ -272,7 +272,7 @@ describe('GcpService.postStorageFile', () => {
     ) => Promise<void> | void;
     /** The failure expected: an error of that class and message, or of that class alone. */
     error: Error | (abstract new (...args: never[]) => Error);
-    /** Whether the failure came after the photo was written to the temporary file. */
+    /** Whether the photo was written to the temporary file (or the write tried) before the failure. */
     written: boolean;
   }
 
