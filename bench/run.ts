@@ -6,6 +6,7 @@ import { launchPersistent } from '../e2e/support/browser';
 import { settingsFor } from '../e2e/support/settings';
 import { startStaticServer } from '../e2e/support/staticServer';
 import { benchClock } from './clock';
+import { benchGcpUpload } from './gcpUpload';
 import type { Row } from './table';
 
 function median(values: number[]): number {
@@ -111,6 +112,7 @@ async function run(): Promise<void> {
     await server.close();
   }
   rows.push(...(await benchClock()));
+  rows.push(...(await benchGcpUpload()));
   print();
 }
 
