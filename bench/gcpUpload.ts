@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MarkerRecogniser, startServer } from '../server/src/index.ts';
 import type { ServiceAccountKey } from '../server/src/settings.ts';
-import { AppProcess } from '../src/app/process';
 import { createFakePlatform } from '../src/platform/fake';
+import { AppProcess } from '../src/process/process';
 import {
   GcpService,
   insertUrl,

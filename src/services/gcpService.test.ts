@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance
 import type { AppSettings } from '../../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import type { LoggedRequest } from '../../server/src/testmode.ts';
-import { DEFAULT_TOKEN_URI, type InstallationSettings, type ServiceAccountKey } from '../app/settings';
 import type { HttpClient, HttpClientFactory } from '../platform/types';
-import { createTestProcess, type TestProcess } from '../test/support';
+import { DEFAULT_TOKEN_URI, type InstallationSettings, type ServiceAccountKey } from '../process/settings';
+import { createTestProcess, type TestProcess } from '../testing/process';
 import {
   decodePhoto,
   GcpService,

@@ -3,10 +3,13 @@
 // address, which the punch then carries instead of the photo itself.
 
 import { importPKCS8, SignJWT } from 'jose';
-import type { AppProcess } from '../app/process';
-import { DEFAULT_TOKEN_URI, type ServiceAccountKey } from '../app/settings';
+import { errorText } from '../platform/errorText';
+import { isJsonObject, parseJson } from '../platform/json';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
-import { decodeBody, encodeForm, FORM_CONTENT_TYPE, isJsonObject } from './api';
+import { PREFS } from '../process/prefKeys';
+import type { AppProcess } from '../process/process';
+import { DEFAULT_TOKEN_URI, type ServiceAccountKey } from '../process/settings';
+import { decodeBody, encodeForm, FORM_CONTENT_TYPE } from './api';
 
 /** The characters of an object name's random part: letters in pairs, then 1 to 9 and 0. */
 export const PHOTO_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
@@ -83,7 +86,7 @@ function jsonOrNull(response: HttpResponse): unknown {
   try {
     return JSON.parse(decodeBody(response)) as unknown;
   } catch {
-    return null;
+    return null; // an error reply that is not JSON: the status alone tells
   }
 }
 
@@ -278,9 +281,9 @@ export class GcpService {
   async postStorageFile(photoBase64: string): Promise<string> {
     const { platform, settings } = this.process;
     const prefs = await this.process.preferences();
-    const deviceData = prefs.getString('deviceData');
+    const deviceData = prefs.read(PREFS.deviceData);
     if (deviceData === null) throw new NoDeviceDataError();
-    const config: unknown = JSON.parse(deviceData);
+    const config = parseJson(deviceData);
     if (!isJsonObject(config))
       throw new TypeError('device configuration ("deviceData") is not a JSON object');
     const client = await this.obtainAuthenticatedClient();
@@ -308,7 +311,7 @@ export class GcpService {
         if (!isSuccess(response.status)) throw storageRefusal(response);
       } finally {
         // Not waited for; on a failure too, so that no upload leaves the photo behind.
-        platform.files.deleteFile(tempPath).catch(() => {});
+        platform.files.deleteFile(tempPath).catch((e: unknown) => platform.log(errorText(e)));
       }
     } finally {
       client.close();
