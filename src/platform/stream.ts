@@ -66,3 +66,32 @@ export class ObservableValue<T> {
     return { cancel: () => this.listeners.delete(entry) };
   }
 }
+
+/**
+ * Starts the work that feeds one listener and gives back the function that stops it. `emit`
+ * delivers at once, to that listener only; after the stop it delivers nothing.
+ */
+export type StreamSource<T> = (emit: (value: T) => void) => () => void;
+
+/**
+ * A stream whose every subscription runs work of its own (a timer, a device scan): `source`
+ * starts when a listener subscribes and stops when that subscription is cancelled. Cancelling
+ * twice stops it once.
+ */
+export function streamFrom<T>(source: StreamSource<T>): Stream<T> {
+  return {
+    listen(onData: (value: T) => void): Subscription {
+      let live = true;
+      const stop = source((value) => {
+        if (live) onData(value);
+      });
+      return {
+        cancel: () => {
+          if (!live) return;
+          live = false;
+          stop();
+        },
+      };
+    },
+  };
+}

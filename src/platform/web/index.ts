@@ -5,17 +5,15 @@ import { createFetchHttp } from '../http';
 import { isLoopbackHost } from '../loopback';
 import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
 import { createWebSqlite } from '../sqlite/web';
-import { BroadcastChannel } from '../stream';
 import {
-  type BeaconPlatform,
   type DeviceInfoChannel,
   type FaceCaptureChannel,
   type HostResolver,
   MissingPluginError,
   type Platform,
-  type RangingResult,
   SocketError,
 } from '../types';
+import { SimulatedBeacons } from './beacons';
 import { MemoryFileStore } from './files';
 import { WebGeolocation } from './geolocation';
 import { BrowserHistory } from './history';
@@ -76,19 +74,6 @@ class UnavailableFaceCapture implements FaceCaptureChannel {
   }
 }
 
-/** Placeholder until web ranging exists: scanning reports nothing. */
-class NoBeacons implements BeaconPlatform {
-  async initializeScanning() {
-    return false;
-  }
-  async initializeAndCheckScanning() {
-    return false;
-  }
-  ranging() {
-    return new BroadcastChannel<RangingResult>().stream;
-  }
-}
-
 export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = {}): Platform {
   const device = new SimulatedDeviceSource(window.localStorage, simulatedDefaults);
   let wakeLock: WakeLockSentinel | null = null;
@@ -99,7 +84,7 @@ export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = 
     geolocation: new WebGeolocation(device),
     deviceInfo: new SimulatedDeviceChannel(device),
     faceCapture: new UnavailableFaceCapture(),
-    beacons: new NoBeacons(),
+    beacons: new SimulatedBeacons(device),
     bluetooth: {
       requestConnect: async () => device.read().bluetoothGranted,
       requestScan: async () => device.read().bluetoothGranted,
