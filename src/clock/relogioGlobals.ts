@@ -1,7 +1,8 @@
 // The clock screen's process-wide values: one set per process, shared by every clock screen
 // that is or was open, and by the punch flow. They outlive any one screen; a new clock screen
 // starts from whatever the earlier ones left. A change of a value the screen shows (the
-// actions, the chosen action, the update flag) is announced, so open screens redraw.
+// actions, the chosen action, the update flag) is announced, so open screens redraw. The
+// beacons seen while ranging are kept by the beacon service (`beaconSightings`).
 
 import { BroadcastChannel, type Subscription } from '../platform/stream';
 import type { Platform, WifiInfo } from '../platform/types';
@@ -9,18 +10,6 @@ import type { PreferencesStore } from '../process/preferences';
 import { processValue } from '../process/process';
 import type { Acao } from '../services/acoesService';
 import type { ActionChoice } from './relogioLayout';
-
-/** One beacon seen while ranging, as it is sent with a punch (members in this order). */
-export interface BeaconRecord {
-  id: string;
-  rssi: number;
-  accuracy: number;
-  major: number;
-  minor: number;
-  txPower: number | null;
-  /** "Proximity." followed by unknown, immediate, near or far. */
-  proximity: string;
-}
 
 export class RelogioGlobals {
   private readonly shownChanges = new BroadcastChannel<void>(false);
@@ -71,10 +60,6 @@ export class RelogioGlobals {
   prefsHandle: PreferencesStore | null = null;
   /** The request fields of the punch being made, in their order. */
   pendingPunch: Record<string, string> | null = null;
-  /** Beacons seen while ranging, by proximity UUID; null until a beacon list was fetched. */
-  seenBeacons: Map<string, BeaconRecord> | null = null;
-  /** Ranging results handled since `seenBeacons` was last emptied. */
-  rangingCount = 0;
 
   constructor(platform: Platform) {
     this.wifiInfo = platform.wifi;
