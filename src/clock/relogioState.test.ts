@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_POSITION, type FakePlatform } from '../platform/fake';
-import type { Position } from '../platform/types';
+import type { Beacon, Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
+import { beaconSightings } from '../services/beaconService';
 import { isOnline } from '../services/online';
 import { FAKED, openScreen, untilTrue } from '../testing/clock';
 import { testProcess } from '../testing/process';
@@ -37,7 +38,8 @@ beforeEach(async () => {
     .on('/acoes', json(ACOES))
     .on('/device/getConfigs', text(FRESH))
     .on('/device/', text(FRESH))
-    .on('/versao', json({ status: 1, versao: '1.0.0', required: true }));
+    .on('/versao', json({ status: 1, versao: '1.0.0', required: true }))
+    .on('/beacons', json([]));
   vi.useFakeTimers({ toFake: [...FAKED] });
   vi.setSystemTime(new Date(2024, 2, 5, 9, 5, 7));
   ({ process, platform } = testProcess(server.baseUrl));
@@ -429,5 +431,100 @@ describe('disposal', () => {
     held.open();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(platform.geolocation.calls.filter((c) => c.startsWith('getCurrentPosition'))).toHaveLength(1);
+  });
+});
+
+describe('beacon ranging', () => {
+  const ENTRANCE = '2f234454-cf6d-4a0f-adf2-f4911ba9ffa6';
+  const DOCK = 'e2c56db5-dffb-48d2-b060-d0f5a71096e0';
+  const seen = (uuid: string, rssi: number): Beacon => ({
+    proximityUUID: uuid,
+    major: 1,
+    minor: 2,
+    rssi,
+    txPower: -59,
+    accuracy: 2,
+    proximity: null,
+    macAddress: null,
+  });
+  const sightings = () => process.get(beaconSightings);
+  /** The ranging service reports one scan of a region. */
+  const report = (identifier: string, ...beacons: Beacon[]) =>
+    platform.beacons.results.add({ region: { identifier }, beacons });
+  /** The console lines of the ranging (the device identifier, logged by the opening, left out). */
+  const lines = () => platform.logs.filter((l) => l !== DEVICE_ID);
+  const fetched = (count = 1) => untilTrue(() => lines().length >= count);
+
+  it('ranges every region of the list together and keeps what it sees until the screen goes away', async () => {
+    server.on('/beacons', json([{ beacon_id: 'portaria' }, { beacon_id: 'doca' }]));
+    const { state } = open();
+    await fetched();
+    expect(lines()).toEqual(['getBeacons']);
+    expect(server.requestsTo('/beacons')[0]?.fields).toEqual([['token', TOKEN]]);
+    expect(platform.beacons.rangedRegions).toEqual([[{ identifier: 'portaria' }, { identifier: 'doca' }]]);
+    expect(state.fields.beaconSubscription).not.toBeNull();
+
+    report('portaria', seen(ENTRANCE, -80));
+    report('doca');
+    expect(sightings().toJson()).toBe(
+      `{"${ENTRANCE}":{"id":"${ENTRANCE}","rssi":-80,"accuracy":2.0,"major":1,"minor":2,` +
+        `"txPower":-59,"proximity":"Proximity.near"}}`,
+    );
+    expect(sightings().rangingCount).toBe(2);
+
+    state.dispose();
+    expect(state.fields.beaconSubscription).toBeNull();
+    report('doca', seen(DOCK, -60));
+    expect([...(sightings().seenBeacons?.keys() ?? [])]).toEqual([ENTRANCE]);
+    expect(sightings().rangingCount).toBe(2);
+
+    // A new clock screen fetches the list again: the map starts empty, the count goes on.
+    open();
+    await fetched(2);
+    expect(sightings().toJson()).toBe('{}');
+    report('portaria', seen(DOCK, -60));
+    expect(sightings().rangingCount).toBe(3);
+  });
+
+  it('an empty list: no ranging, and a punch would carry "{}"', async () => {
+    expect(sightings().toJson()).toBe('null');
+    const { state } = open();
+    await fetched();
+    expect(lines()).toEqual(['getBeacons']);
+    expect(platform.beacons.rangedRegions).toEqual([]);
+    expect(state.fields.beaconSubscription).toBeNull();
+    expect(sightings().toJson()).toBe('{}');
+  });
+
+  it.each<[string, ScriptedReply, string | RegExp]>([
+    [
+      'an entry without a text "beacon_id"',
+      json([{ beacon_id: 'portaria' }, { beacon_id: 7 }]),
+      'beacon list entry without a text "beacon_id"',
+    ],
+    ['a body that is not JSON', { status: 200, body: '<html>' }, 'reply body is not JSON'],
+    ['no connection', { drop: true }, /./],
+  ])('%s: the failure is logged and nothing is ranged', async (_name, reply, logged) => {
+    server.on('/beacons', reply);
+    const { state } = open();
+    await fetched();
+    expect(lines()).toEqual([expect.stringMatching(logged)]);
+    expect(platform.logs.join('\n')).not.toContain(TOKEN);
+    expect(platform.beacons.rangedRegions).toEqual([]);
+    expect(state.fields.beaconSubscription).toBeNull();
+  });
+
+  it('a screen that went away while the list was being fetched leaves nothing ranging', async () => {
+    const release = server.hold('/beacons', json([{ beacon_id: 'portaria' }]));
+    const { state } = open();
+    await untilTrue(() => server.requestsTo('/beacons').length === 1);
+    state.dispose();
+    release();
+    await fetched();
+    expect(lines()).toEqual(['getBeacons']);
+    expect(state.fields.beaconSubscription).toBeNull();
+    report('portaria', seen(ENTRANCE, -70));
+    expect(sightings().rangingCount).toBe(0);
+    expect(sightings().toJson()).toBe('{}');
   });
 });

@@ -1,7 +1,7 @@
 // The clock screen's state: the fields the punch flow and the layout work on, what the screen
-// starts when it opens (clock, wake lock, location refresh, actions, configuration, the
-// connectivity subscription, the version check, the Wi-Fi name), the update dialog, and what
-// ends when the screen goes away.
+// starts when it opens (clock, wake lock, location refresh, beacon ranging, actions,
+// configuration, the connectivity subscription, the version check, the Wi-Fi name), the update
+// dialog, and what ends when the screen goes away.
 
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
@@ -9,6 +9,7 @@ import type { Subscription } from '../platform/stream';
 import type { Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
 import { AcoesService } from '../services/acoesService';
+import { BeaconService, beaconSightings } from '../services/beaconService';
 import { conexaoService } from '../services/conexaoService';
 import { type DeviceConfig, DeviceService } from '../services/deviceService';
 import { isOnline } from '../services/online';
@@ -331,8 +332,29 @@ export class RelogioState extends ScreenState<RelogioFields> {
     }
   }
 
-  /** Starts ranging the company's beacons. (Ranging is added with the beacon service.) */
-  async getBeacons(): Promise<void> {}
+  /**
+   * Fetches the company's beacons and ranges them all together while the screen is open; the
+   * beacons seen go to the process's `beaconSightings`. No list, a refused permission or any
+   * failure (logged) means no ranging for this screen.
+   */
+  async getBeacons(): Promise<void> {
+    const { platform } = this.process;
+    try {
+      const regions = await new BeaconService(this.process).getBeacons();
+      platform.log('getBeacons');
+      if (regions.length === 0) return;
+      const sightings = this.process.get(beaconSightings);
+      const subscription = platform.beacons.ranging(regions).listen(sightings.onRangingResult);
+      // The screen went away while the list was being fetched: nothing is left ranging.
+      if (!this.mounted) {
+        subscription.cancel();
+        return;
+      }
+      this.fields.beaconSubscription = subscription;
+    } catch (e) {
+      platform.log(errorText(e));
+    }
+  }
 
   /** Reads the name of the connected Wi-Fi network once. */
   async getWifiName(): Promise<void> {
