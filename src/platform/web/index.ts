@@ -9,13 +9,13 @@ import { BroadcastChannel } from '../stream';
 import {
   type BeaconPlatform,
   type DeviceInfoChannel,
-  type FaceCaptureChannel,
   type HostResolver,
   MissingPluginError,
   type Platform,
   type RangingResult,
   SocketError,
 } from '../types';
+import { WebFaceCapture } from './faceCapture';
 import { MemoryFileStore } from './files';
 import { WebGeolocation } from './geolocation';
 import { BrowserHistory } from './history';
@@ -69,13 +69,6 @@ class SimulatedDeviceChannel implements DeviceInfoChannel {
   }
 }
 
-/** Placeholder until the web capture view exists: the channel has no native side yet. */
-class UnavailableFaceCapture implements FaceCaptureChannel {
-  async invokeMethod(method: string): Promise<unknown> {
-    throw new MissingPluginError('ornivo', method);
-  }
-}
-
 /** Placeholder until web ranging exists: scanning reports nothing. */
 class NoBeacons implements BeaconPlatform {
   async initializeScanning() {
@@ -93,12 +86,13 @@ export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = 
   const device = new SimulatedDeviceSource(window.localStorage, simulatedDefaults);
   let wakeLock: WakeLockSentinel | null = null;
   let reacquireOnReturn = false;
+  const preferences = new LocalStoragePreferences(window.localStorage);
   return {
-    preferences: new LocalStoragePreferences(window.localStorage),
+    preferences,
     sqlite: createWebSqlite(),
     geolocation: new WebGeolocation(device),
     deviceInfo: new SimulatedDeviceChannel(device),
-    faceCapture: new UnavailableFaceCapture(),
+    faceCapture: new WebFaceCapture(preferences),
     beacons: new NoBeacons(),
     bluetooth: {
       requestConnect: async () => device.read().bluetoothGranted,
