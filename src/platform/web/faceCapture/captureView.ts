@@ -236,6 +236,7 @@ class CaptureLayer {
     const box = element('div', 'kv-capture-error');
     box.setAttribute('role', 'alert');
     box.dataset.testid = 'face-capture-error';
+    // Material Design's "videocam off" icon (Apache 2.0, as in @mui/icons-material).
     const icon = svgElement('svg', { viewBox: '0 0 24 24', 'aria-hidden': 'true' });
     icon.append(
       svgElement('path', {
