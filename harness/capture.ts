@@ -3,8 +3,12 @@
 // stream the page opens (getUserMedia is wrapped), so a test can check that each track was
 // stopped, and records the view's timings.
 
+import { createWebPlatform } from '../src/platform/web';
 import { type CaptureTimings, WebFaceCapture } from '../src/platform/web/faceCapture';
 import { LocalStoragePreferences } from '../src/platform/web/preferences';
+import { AppProcess } from '../src/process/process';
+import { checkSettings } from '../src/process/settings';
+import { GcpService } from '../src/services/gcpService';
 
 interface Outcome {
   /** "photo", "null", or the name of the error the channel failed with. */
@@ -113,6 +117,17 @@ const harness = {
       }
     }
     return sums.map((s) => s / ((width / bands) * height));
+  },
+  /**
+   * Uploads a photo as a punch does, with the origin's settings.json and the stored device
+   * configuration; answers the photo's public address.
+   */
+  async uploadPhoto(photo: string): Promise<string> {
+    const raw: unknown = await (await fetch('/settings.json', { cache: 'no-cache' })).json();
+    const check = checkSettings(raw);
+    if (!check.ok) throw new Error(check.problems.join(' '));
+    const process = new AppProcess(createWebPlatform(check.settings.simulatedDevice ?? {}), check.settings);
+    return new GcpService(process).postStorageFile(photo);
   },
   /** The camera goes away, as when it is unplugged: its tracks end and say so. */
   loseCamera(): void {
