@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { faceDetectorAssets } from './scripts/faceDetectorAssets.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,6 +12,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
+    faceDetectorAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -31,7 +33,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+        // With the face detector's chunk, model and wasm binaries, so a photo can be taken offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm}', 'face-detector/*.{json,bin}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
         importScripts: ['sw-settings.js'],

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/support/browser';
 import { settingsFor } from '../e2e/support/settings';
 import { startStaticServer } from '../e2e/support/staticServer';
+import { benchCapture } from './capture';
 import { benchClock } from './clock';
 import { benchGcpUpload } from './gcpUpload';
 import type { Row } from './table';
@@ -113,6 +114,7 @@ async function run(): Promise<void> {
   }
   rows.push(...(await benchClock()));
   rows.push(...(await benchGcpUpload()));
+  rows.push(...(await benchCapture()));
   print();
 }
 

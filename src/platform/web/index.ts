@@ -7,13 +7,13 @@ import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice'
 import { createWebSqlite } from '../sqlite/web';
 import {
   type DeviceInfoChannel,
-  type FaceCaptureChannel,
   type HostResolver,
   MissingPluginError,
   type Platform,
   SocketError,
 } from '../types';
 import { SimulatedBeacons } from './beacons';
+import { WebFaceCapture } from './faceCapture';
 import { MemoryFileStore } from './files';
 import { WebGeolocation } from './geolocation';
 import { BrowserHistory } from './history';
@@ -67,23 +67,17 @@ class SimulatedDeviceChannel implements DeviceInfoChannel {
   }
 }
 
-/** Placeholder until the web capture view exists: the channel has no native side yet. */
-class UnavailableFaceCapture implements FaceCaptureChannel {
-  async invokeMethod(method: string): Promise<unknown> {
-    throw new MissingPluginError('ornivo', method);
-  }
-}
-
 export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = {}): Platform {
   const device = new SimulatedDeviceSource(window.localStorage, simulatedDefaults);
   let wakeLock: WakeLockSentinel | null = null;
   let reacquireOnReturn = false;
+  const preferences = new LocalStoragePreferences(window.localStorage);
   return {
-    preferences: new LocalStoragePreferences(window.localStorage),
+    preferences,
     sqlite: createWebSqlite(),
     geolocation: new WebGeolocation(device),
     deviceInfo: new SimulatedDeviceChannel(device),
-    faceCapture: new UnavailableFaceCapture(),
+    faceCapture: new WebFaceCapture(preferences),
     beacons: new SimulatedBeacons(device),
     bluetooth: {
       requestConnect: async () => device.read().bluetoothGranted,

@@ -1,0 +1,151 @@
+// A page that runs the real web face-capture channel ("ornivo", "detectFace") for browser
+// tests and benchmarks. Built on its own and never shipped with the app. It keeps every camera
+// stream the page opens (getUserMedia is wrapped), so a test can check that each track was
+// stopped, and records the view's timings.
+
+import { createWebPlatform } from '../src/platform/web';
+import { type CaptureTimings, WebFaceCapture } from '../src/platform/web/faceCapture';
+import { LocalStoragePreferences } from '../src/platform/web/preferences';
+import { AppProcess } from '../src/process/process';
+import { checkSettings } from '../src/process/settings';
+import { GcpService } from '../src/services/gcpService';
+
+interface Outcome {
+  /** "photo", "null", or the name of the error the channel failed with. */
+  kind: string;
+  photo: string | null;
+  /** From `start` to the answer. */
+  ms: number;
+}
+
+const streams: MediaStream[] = [];
+const constraints: MediaStreamConstraints[] = [];
+/** Camera requests not answered yet. */
+let opening = 0;
+const media = navigator.mediaDevices;
+if (media?.getUserMedia) {
+  const original = media.getUserMedia.bind(media);
+  media.getUserMedia = async (c?: MediaStreamConstraints) => {
+    constraints.push(c ?? {});
+    opening++;
+    try {
+      const stream = await original(c);
+      streams.push(stream);
+      return stream;
+    } finally {
+      opening--;
+    }
+  };
+}
+
+const detections: number[] = [];
+const shots: { ms: number; automatic: boolean }[] = [];
+const timings: CaptureTimings = {
+  onDetection: (ms) => detections.push(ms),
+  onShot: (ms, automatic) => shots.push({ ms, automatic }),
+};
+const preferences = new LocalStoragePreferences(localStorage);
+const channel = new WebFaceCapture(preferences, timings);
+let pending: Promise<Outcome> | null = null;
+
+function invoke(method: string): Promise<Outcome> {
+  const started = performance.now();
+  return channel.invokeMethod(method).then(
+    (answer) => ({
+      kind: typeof answer === 'string' ? 'photo' : answer === null ? 'null' : typeof answer,
+      photo: typeof answer === 'string' ? answer : null,
+      ms: performance.now() - started,
+    }),
+    (e: unknown) => ({
+      kind: e instanceof Error ? e.name : 'error',
+      photo: null,
+      ms: performance.now() - started,
+    }),
+  );
+}
+
+const harness = {
+  constraints,
+  detections,
+  shots,
+  /** Opens the capture view ("detectFace", or another method); `result` waits for the answer. */
+  start(method = 'detectFace'): void {
+    pending = invoke(method);
+  },
+  result(): Promise<Outcome> {
+    if (!pending) throw new Error('no capture started');
+    return pending;
+  },
+  /** Stores the device configuration as the app does ("deviceData", a JSON text), or removes it. */
+  async setDeviceData(config: Record<string, unknown> | null): Promise<void> {
+    if (config === null) await preferences.remove('deviceData');
+    else await preferences.write('deviceData', { type: 'string', value: JSON.stringify(config) });
+  },
+  /** Camera requests still waiting for their answer. */
+  openingCameras(): number {
+    return opening;
+  },
+  /** The states of every camera track the page opened ("live" or "ended"). */
+  trackStates(): string[] {
+    return streams.flatMap((s) => s.getTracks().map((t) => t.readyState));
+  },
+  /** Capture views in the document. */
+  views(): number {
+    return document.querySelectorAll('[data-testid="face-capture"]').length;
+  },
+  /** Whether the open view's preview is mirrored; null without a view. */
+  previewMirrored(): boolean | null {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="face-capture"] video');
+    return video ? video.style.transform.includes('scaleX(-1)') : null;
+  },
+  /** Mean luma of a photo in `bands` vertical bands, left to right. */
+  async columnMeans(photo: string, bands: number): Promise<number[]> {
+    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.drawImage(image, 0, 0);
+    const { data, width, height } = g.getImageData(0, 0, image.width, image.height);
+    const sums = new Array<number>(bands).fill(0);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const luma =
+          0.299 * (data[i] as number) + 0.587 * (data[i + 1] as number) + 0.114 * (data[i + 2] as number);
+        const band = Math.floor((x * bands) / width);
+        sums[band] = (sums[band] as number) + luma;
+      }
+    }
+    return sums.map((s) => s / ((width / bands) * height));
+  },
+  /**
+   * Uploads a photo as a punch does, with the origin's settings.json and the stored device
+   * configuration; answers the photo's public address.
+   */
+  async uploadPhoto(photo: string): Promise<string> {
+    const raw: unknown = await (await fetch('/settings.json', { cache: 'no-cache' })).json();
+    const check = checkSettings(raw);
+    if (!check.ok) throw new Error(check.problems.join(' '));
+    const process = new AppProcess(createWebPlatform(check.settings.simulatedDevice ?? {}), check.settings);
+    return new GcpService(process).postStorageFile(photo);
+  },
+  /** The camera goes away, as when it is unplugged: its tracks end and say so. */
+  loseCamera(): void {
+    for (const stream of streams) {
+      for (const track of stream.getVideoTracks()) {
+        if (track.readyState === 'ended') continue;
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      }
+    }
+  },
+};
+
+declare global {
+  interface Window {
+    captureHarness: typeof harness;
+  }
+}
+
+window.captureHarness = harness;
+(document.getElementById('status') as HTMLElement).textContent = 'pronto';

@@ -1,0 +1,3 @@
+// Stands in for the tfjs WebGL and WebGPU backends, which the face detector never uses (see
+// scripts/faceDetectorAssets.ts): a module with no exports.
+export {};
