@@ -8,6 +8,7 @@ import type { Platform, WifiInfo } from '../platform/types';
 import type { PreferencesStore } from '../process/preferences';
 import { processValue } from '../process/process';
 import type { Acao } from '../services/acoesService';
+import type { PunchFields } from './punchFields';
 import type { ActionChoice } from './relogioLayout';
 
 /** One beacon seen while ranging, as it is sent with a punch (members in this order). */
@@ -70,7 +71,7 @@ export class RelogioGlobals {
   /** The preferences store, once a clock screen has fetched it. */
   prefsHandle: PreferencesStore | null = null;
   /** The request fields of the punch being made, in their order. */
-  pendingPunch: Record<string, string> | null = null;
+  pendingPunch: PunchFields | null = null;
   /** Beacons seen while ranging, by proximity UUID; null until a beacon list was fetched. */
   seenBeacons: Map<string, BeaconRecord> | null = null;
   /** Ranging results handled since `seenBeacons` was last emptied. */
