@@ -7,7 +7,6 @@ import type { AppSettings } from '../../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { offlineService } from '../offline/registrosOffline';
 import { FAKE_POSITION } from '../platform/fake';
-import type { Position } from '../platform/types';
 import { isOnline } from '../services/online';
 import { FAKED, untilTrue } from '../testing/clock';
 import { createTestProcess, type TestProcess } from '../testing/process';

@@ -6,13 +6,11 @@
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
 import type { Subscription } from '../platform/stream';
-import type { Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
 import type { AcoesService } from '../services/acoesService';
 import { conexaoService } from '../services/conexaoService';
 import type { DeviceConfig, DeviceService } from '../services/deviceService';
 import { isOnline } from '../services/online';
-import { Ornivo } from '../services/ornivo';
 import { VersaoService } from '../services/versaoService';
 import { type ScreenPort, ScreenState } from '../state/screenState';
 import { _callbackUpload, offlineResult, photoBytesOf, uploadImageBase64 } from './identification';
@@ -37,7 +35,6 @@ import {
   type ActionChoice,
   type Arrangement,
   actionChoices,
-  type EmotionIconName,
   emotionIconFor,
   formatDate,
   formatTime,
@@ -49,7 +46,6 @@ import {
   OFFLINE_TITLE,
   type RelogioBody,
   type RelogioView,
-  type ScreenMode,
   twoDigits,
   type WorkdayPunch,
 } from './relogioLayout';
