@@ -2,6 +2,7 @@
 // date, the drawer opens from it, and the body is the idle clock, the busy indicator or the
 // result card. Only the clock and the date follow the one-second tick.
 
+import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -13,7 +14,7 @@ import { MenuButton, TitleBar } from '../ui/TitleBar';
 import { useScreenState } from '../ui/useScreenState';
 import { DateText } from './ClockText';
 import { IdleBody } from './IdleBody';
-import { ResultCard } from './ResultCard';
+import { ResultCard, usePhotoAddress } from './ResultCard';
 import type { RelogioBody } from './relogioLayout';
 import { RelogioState } from './relogioState';
 
@@ -29,17 +30,36 @@ function OrientationLayout({ state, children }: { state: RelogioState; children:
   return <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>;
 }
 
+/** The progress indicator, over the photo just captured when there is one. */
+function BusyBody({ photo }: { photo: Uint8Array | undefined }) {
+  const address = usePhotoAddress(photo ? { kind: 'bytes', bytes: photo } : { kind: 'none' });
+  return (
+    <Box
+      data-testid="busy-body"
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+        {address && (
+          <Avatar
+            src={address}
+            alt="Foto capturada"
+            data-testid="busy-photo"
+            sx={{ width: 160, height: 160 }}
+          />
+        )}
+        <CircularProgress
+          size={address ? 176 : 40}
+          sx={address ? { position: 'absolute', top: -8, left: -8 } : undefined}
+        />
+      </Box>
+    </Box>
+  );
+}
+
 function Body({ state, body }: { state: RelogioState; body: RelogioBody }) {
   switch (body.kind) {
     case 'busy':
-      return (
-        <Box
-          data-testid="busy-body"
-          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress />
-        </Box>
-      );
+      return <BusyBody photo={body.photo} />;
     case 'idle':
       return <IdleBody state={state} body={body} />;
     case 'result':

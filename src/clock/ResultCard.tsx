@@ -24,7 +24,7 @@ import type { RelogioState } from './relogioState';
 const DONE = { color: green[500], fontStyle: 'italic' } as const;
 
 /** An address for the captured photo's bytes, released when the photo changes or goes. */
-function usePhotoAddress(avatar: AvatarView): string | undefined {
+export function usePhotoAddress(avatar: AvatarView): string | undefined {
   const bytes = avatar.kind === 'bytes' ? avatar.bytes : null;
   const objectUrl = useMemo(
     () => (bytes ? URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' })) : undefined),

@@ -9,6 +9,7 @@ import type { Platform, WifiInfo } from '../platform/types';
 import type { PreferencesStore } from '../process/preferences';
 import { processValue } from '../process/process';
 import type { Acao } from '../services/acoesService';
+import type { PunchFields } from './punchFields';
 import type { ActionChoice } from './relogioLayout';
 
 export class RelogioGlobals {
@@ -59,7 +60,7 @@ export class RelogioGlobals {
   /** The preferences store, once a clock screen has fetched it. */
   prefsHandle: PreferencesStore | null = null;
   /** The request fields of the punch being made, in their order. */
-  pendingPunch: Record<string, string> | null = null;
+  pendingPunch: PunchFields | null = null;
 
   constructor(platform: Platform) {
     this.wifiInfo = platform.wifi;

@@ -130,6 +130,8 @@ export type Avatar =
 
 export interface BusyBody {
   kind: 'busy';
+  /** The photo just captured, shown while the server is asked who it is. */
+  photo?: Uint8Array;
 }
 
 export interface IdleBody {

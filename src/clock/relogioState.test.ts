@@ -8,8 +8,9 @@ import { FAKED, openScreen, untilTrue } from '../testing/clock';
 import { testProcess } from '../testing/process';
 import { RecordingPort } from '../testing/recordingPort';
 import { gate, json, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
+import { LOADING_TITLE, LOCATION_ERROR, UPDATE_DIALOG } from './relogioFields';
 import { relogioGlobals } from './relogioGlobals';
-import { LOADING_TITLE, LOCATION_ERROR, RelogioState, UPDATE_DIALOG, versionCheck } from './relogioState';
+import { RelogioState, versionCheck } from './relogioState';
 
 const TOKEN = 'tok-empresa-9f3';
 const CODIGO = 'ACME';

@@ -6,22 +6,36 @@
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
 import type { Subscription } from '../platform/stream';
-import type { Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
-import { AcoesService } from '../services/acoesService';
+import type { AcoesService } from '../services/acoesService';
 import { BeaconService, beaconSightings } from '../services/beaconService';
 import { conexaoService } from '../services/conexaoService';
-import { type DeviceConfig, DeviceService } from '../services/deviceService';
+import type { DeviceConfig, DeviceService } from '../services/deviceService';
 import { isOnline } from '../services/online';
-import { Ornivo } from '../services/ornivo';
 import { VersaoService } from '../services/versaoService';
 import { type ScreenPort, ScreenState } from '../state/screenState';
+import { _callbackUpload, offlineResult, photoBytesOf, uploadImageBase64 } from './identification';
+import { runPunchChecks } from './punchChecks';
+import { PUNCH_START_FAILED } from './punchDialogs';
+import { registrarAcao } from './registration';
+import {
+  CLOCK_TICK_MS,
+  CONFIG_TIME_LIMIT_MS,
+  initialFields,
+  LOCATION_ERROR,
+  LOCATION_REFRESH_MS,
+  MESSAGE_BAR_MS,
+  POSITION_TIME_LIMIT_MS,
+  type PunchScreen,
+  type RelogioFields,
+  type Timer,
+  UPDATE_DIALOG,
+} from './relogioFields';
 import { type RelogioGlobals, relogioGlobals } from './relogioGlobals';
 import {
   type ActionChoice,
   type Arrangement,
   actionChoices,
-  type EmotionIconName,
   emotionIconFor,
   formatDate,
   formatTime,
@@ -33,117 +47,9 @@ import {
   OFFLINE_TITLE,
   type RelogioBody,
   type RelogioView,
-  type ScreenMode,
   twoDigits,
   type WorkdayPunch,
 } from './relogioLayout';
-
-export const CLOCK_TICK_MS = 1000;
-/** Pause between the end of one location refresh and the start of the next. */
-export const LOCATION_REFRESH_MS = 60_000;
-/** Time limit of one current-position request. */
-export const POSITION_TIME_LIMIT_MS = 10_000;
-/** Time the configuration load gets before the stored configuration is shown. */
-export const CONFIG_TIME_LIMIT_MS = 5000;
-/** How long the location message bar stays. */
-export const MESSAGE_BAR_MS = 4000;
-
-export const LOADING_TITLE = 'Carregando Configurações...';
-export const LOCATION_ERROR = 'Não foi possível encontrar sua localização.';
-export const UPDATE_DIALOG = {
-  title: 'Atualização Necessária',
-  text: 'Uma nova versão está disponível para atualização.',
-  later: 'Mais Tarde',
-  update: 'Atualizar',
-} as const;
-
-type Timer = ReturnType<typeof setTimeout>;
-
-/** The connection banner and the emotion icon as the last layout pass left them. */
-export type ConnectionBanner = 'empty' | 'online' | 'offline';
-
-export interface RelogioFields {
-  /** Identity of the screen frame. */
-  screenKey: string;
-  /** Identity of the form around the idle body (never validated). */
-  formKey: string;
-  /** The one-second clock timer. */
-  clockTimer: ReturnType<typeof setInterval> | null;
-  /** Closes a punch's success dialog after 10 seconds. */
-  dialogTimer: Timer | null;
-  /** The time shown; the punch flow takes a punch's date from it. */
-  currentTime: Date | null;
-  screenMode: ScreenMode;
-  /** Name of the employee the server identified; "" when nobody was. */
-  employeeName: string;
-  /** The captured photo as base64 text, later the address of the employee's stored photo. */
-  photo: string | null;
-  /** The captured photo decoded, shown when the face was not identified online. */
-  photoBytes: Uint8Array | null;
-  employeeToken: string | null;
-  /** The last location fix. */
-  position: Position | null;
-  /** The device configuration record in force (empty until one is applied). */
-  deviceConfig: DeviceConfig;
-  titleText: string;
-  deviceService: DeviceService;
-  acoesService: AcoesService;
-  /** Face data of the identified employee (any JSON value). */
-  employeeFace: unknown;
-  wifiName: string | null;
-  /** "Orientation." followed by portrait or landscape: the orientation of the last layout. */
-  orientationName: string;
-  updateDialogShown: boolean;
-  workdayPunches: WorkdayPunch[];
-  connectionBanner: ConnectionBanner;
-  emotion: string | null;
-  emotionIcon: EmotionIconName | 'empty';
-  emotionLabel: string;
-  /** The beacon-ranging subscription, while ranging. */
-  beaconSubscription: Subscription | null;
-  /** The device's identifier, fetched when a configuration record is applied. */
-  deviceUuid: string;
-  /** The face-capture component the punch flow takes photos through. */
-  faceCapture: Ornivo;
-}
-
-let keys = 0;
-function newKey(kind: string): string {
-  keys += 1;
-  return `${kind}-${keys}`;
-}
-
-function initialFields(process: AppProcess): RelogioFields {
-  return {
-    screenKey: newKey('relogio'),
-    formKey: newKey('form'),
-    clockTimer: null,
-    dialogTimer: null,
-    currentTime: null,
-    screenMode: MODE_IDLE,
-    employeeName: '',
-    photo: null,
-    photoBytes: null,
-    employeeToken: null,
-    position: null,
-    deviceConfig: {},
-    titleText: LOADING_TITLE,
-    deviceService: new DeviceService(process),
-    acoesService: new AcoesService(process),
-    employeeFace: undefined,
-    wifiName: null,
-    orientationName: 'Orientation.portrait',
-    updateDialogShown: false,
-    workdayPunches: [],
-    connectionBanner: 'empty',
-    emotion: null,
-    emotionIcon: 'empty',
-    emotionLabel: '',
-    beaconSubscription: null,
-    deviceUuid: '',
-    faceCapture: new Ornivo(process),
-  };
-}
 
 /**
  * Asks the server whether this version of the app must be updated, and sets `updateRequired`.
@@ -161,7 +67,7 @@ export async function versionCheck(process: AppProcess): Promise<void> {
   }
 }
 
-export class RelogioState extends ScreenState<RelogioFields> {
+export class RelogioState extends ScreenState<RelogioFields> implements PunchScreen {
   readonly globals: RelogioGlobals;
   private readonly tickListeners = new Set<() => void>();
   private locationTimer: Timer | null = null;
@@ -375,11 +281,57 @@ export class RelogioState extends ScreenState<RelogioFields> {
   // -------------------------------------------------------------------------------------------
   // Controls
 
-  /** The start button: begins a punch. (The capture and identification flow is added later.) */
-  async openCamera(): Promise<void> {}
+  /**
+   * The start button: the checks, then the photo; a photo goes on to the identification
+   * without being waited for. A failure of a step before the photo is there (the location
+   * query, the device record, the camera) returns to the idle screen with a red message.
+   */
+  async openCamera(): Promise<void> {
+    const f = this.fields;
+    this.port.hideMessageBar();
+    if (f.photoBytes !== null) {
+      f.photoBytes = null;
+      f.employeeName = '';
+    }
+    this.setState({ screenMode: MODE_BUSY });
+    let photo: string | null;
+    try {
+      if (!(await runPunchChecks(this))) return;
+      photo = await f.faceCapture.detectFace();
+    } catch (e) {
+      this.process.platform.log(errorText(e));
+      this.setState({ screenMode: MODE_IDLE });
+      this.port.showMessageBar({ text: PUNCH_START_FAILED, kind: 'error', durationMs: MESSAGE_BAR_MS });
+      return;
+    }
+    f.photo = photo;
+    if (photo === null) {
+      this.setState({ screenMode: MODE_IDLE });
+      return;
+    }
+    // The captured photo shows at once, while the server is asked who it is.
+    this.setState({ photoBytes: photoBytesOf(this, photo) });
+    void this.uploadImageBase64(photo);
+  }
 
-  /** "Confirmar" on the result card: registers the punch. (The registration is added later.) */
-  async registrarAcao(): Promise<void> {}
+  /** Builds the punch, uploads its photo and identifies the employee. */
+  uploadImageBase64(photo: string): Promise<void> {
+    return uploadImageBase64(this, photo).catch((e: unknown) => {
+      // Whatever went wrong on the way, the punch is kept as an offline punch.
+      this.process.platform.log(errorText(e));
+      offlineResult(this, photo);
+    });
+  }
+
+  /** Applies the identification reply body; fails when it cannot be read. */
+  _callbackUpload(body: string): void {
+    _callbackUpload(this, body);
+  }
+
+  /** "Confirmar" on the result card: registers the punch, online or offline. */
+  registrarAcao(): Promise<void> {
+    return registrarAcao(this);
+  }
 
   /** "Cancelar" on the result card: back to the idle body; nothing is sent or stored. */
   cancelResult(): void {
@@ -482,7 +434,8 @@ export class RelogioState extends ScreenState<RelogioFields> {
 
   private body(online: boolean): RelogioBody {
     const f = this.fields;
-    if (f.screenMode === MODE_BUSY) return { kind: 'busy' };
+    if (f.screenMode === MODE_BUSY)
+      return f.photoBytes === null ? { kind: 'busy' } : { kind: 'busy', photo: f.photoBytes };
     if (f.screenMode === MODE_IDLE) {
       const arrangement: Arrangement =
         f.orientationName === 'Orientation.portrait' ? 'portrait' : 'landscape';

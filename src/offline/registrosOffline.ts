@@ -101,6 +101,23 @@ export class RegistrosOffline {
     }
   }
 
+  /**
+   * Removes the newest stored row that holds exactly this record's saved values, if one is
+   * still there; completes with the number of rows removed (0 or 1). Used when a punch that
+   * was stored after its registration ran out of time turns out to be registered after all.
+   */
+  async removeSaved(record: OfflinePunchRecord): Promise<number> {
+    if (!this.db) await this.getDb();
+    const db = this.db as SqliteDatabase;
+    const match = SAVED_COLUMNS.map((c) => `${c} IS ?`).join(' AND ');
+    const params = SAVED_COLUMNS.map((c) => asText(record[c]));
+    const found = await db.query(`SELECT MAX(ID) AS id FROM registros WHERE ${match}`, params);
+    const id = found[0]?.id;
+    if (typeof id !== 'number') return 0;
+    await db.execute('DELETE FROM registros WHERE ID = ?', [id]);
+    return 1;
+  }
+
   async getRegistros(): Promise<RegistroRow[]> {
     if (!this.db) await this.getDb();
     if (this.cache.length === 0) {

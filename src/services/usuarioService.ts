@@ -1,4 +1,5 @@
-// The update of an employee's reference face after a punch.
+// The identification of the employee in a punch photo, and the update of an employee's
+// reference face after a punch.
 
 import type { AppProcess } from '../process/process';
 import { type ApiResponse, type FormFields, postForm } from './api';
@@ -12,5 +13,13 @@ export class UsuarioService {
    */
   updateFace(fields: FormFields): Promise<ApiResponse> {
     return postForm(this.process, '/usuario/updateFace', fields);
+  }
+
+  /**
+   * Sends "/usuario/loginUrl" with the punch's fields: the server recognises the face in the
+   * photo at "img" and proposes the next action. Completes with the reply whatever its status.
+   */
+  loginUrl(fields: FormFields): Promise<ApiResponse> {
+    return postForm(this.process, '/usuario/loginUrl', fields);
   }
 }

@@ -29,6 +29,8 @@ export interface DialogOptions<T> {
   buttons: DialogButton<T>[];
   /** Whether a tap outside closes the dialog (with no value). */
   dismissible?: boolean;
+  /** An error is drawn in red. */
+  tone?: 'error';
 }
 
 export interface ScreenPort {
@@ -59,7 +61,7 @@ export abstract class ScreenState<F extends object> {
 
   constructor(
     public fields: F,
-    protected port: ScreenPort,
+    readonly port: ScreenPort,
   ) {}
 
   /** Applies a change of fields and asks the view to redraw. */

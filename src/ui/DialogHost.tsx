@@ -22,18 +22,20 @@ export function DialogHost({
   onClose: (value: unknown) => void;
 }) {
   if (!dialog) return null;
-  const { title, text, buttons, dismissible } = dialog.options;
+  const { title, text, buttons, dismissible, tone } = dialog.options;
   return (
     <Dialog open onClose={() => (dismissible ? onClose(undefined) : undefined)} data-testid="dialog">
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle sx={tone === 'error' ? { color: 'error.main' } : undefined}>{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{text}</DialogContentText>
+        {/* A text of several lines keeps its line breaks. */}
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {buttons.map((b) => (
           <Button
             key={b.label}
             variant={b.highlighted ? 'contained' : 'text'}
+            color={tone === 'error' && b.highlighted ? 'error' : 'primary'}
             onClick={() => onClose(b.value)}
           >
             {b.label}

@@ -1,0 +1,74 @@
+// The dialogs and messages of a punch, with the success dialogs that close themselves.
+
+import type { DialogOptions } from '../state/screenState';
+import type { PunchScreen } from './relogioFields';
+
+/** How long a success dialog of a punch stays before it closes itself. */
+export const SUCCESS_DIALOG_MS = 10_000;
+
+export const MOCK_LOCATION_DIALOG: DialogOptions<'ok'> = {
+  title: 'Erro no GPS',
+  text: 'Você não pode efetuar esse registro pois a geolocalização deve ser verdadeira',
+  buttons: [{ label: 'OK', value: 'ok' }],
+  dismissible: false,
+};
+
+export const LOCATION_DIALOG: DialogOptions<'ok'> = {
+  title: 'Erro no GPS',
+  text: 'Não foi possível pegar sua localização\nSeu registro não será salvo.',
+  buttons: [{ label: 'OK', value: 'ok' }],
+  dismissible: false,
+};
+
+export const NETWORK_TIME_DIALOG: DialogOptions<'settings'> = {
+  title: 'Hora da Rede Obrigatória',
+  text: 'Por favor, habilite o horario automático de seu aparelho',
+  buttons: [{ label: 'Ir Para Configurações', value: 'settings' }],
+  dismissible: false,
+};
+
+/** The server refused the identification: its message. */
+export function refusalDialog(msg: string): DialogOptions<'close'> {
+  return { title: 'Atenção', text: msg, buttons: [{ label: 'Fechar', value: 'close' }], dismissible: false };
+}
+
+export const SELECTION_DIALOG: DialogOptions<'close'> = refusalDialog(
+  'Você precisa selecionar uma ação para registrar o ponto',
+);
+
+export const SAVED_TITLE = 'Registro salvo com sucesso';
+export const OFFLINE_SAVED_TEXT =
+  'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.';
+export const REGISTERED_TITLE = 'Registro efetuado com sucesso';
+/** The server answered the registration without registering the punch. */
+export const NOT_REGISTERED_TITLE = 'Registro não efetuado';
+/** The punch could not be written to the device: it is still on the card. */
+export const NOT_SAVED_TITLE = 'Registro não salvo';
+export const NOT_SAVED_TEXT =
+  'Não foi possível salvar o registro neste aparelho. Confira o espaço livre e tente novamente.';
+/** A step before the photo (the location query, the device record, the camera) failed. */
+export const PUNCH_START_FAILED = 'Não foi possível iniciar o registro. Tente novamente.';
+
+/** A dialog with one "OK" button, drawn highlighted (white text). */
+export function okDialog(title: string, text: string): DialogOptions<'ok'> {
+  return { title, text, buttons: [{ label: 'OK', value: 'ok', highlighted: true }], dismissible: true };
+}
+
+/**
+ * Shows a success dialog that closes itself after 10 seconds. Closing it sooner, by its button
+ * or a tap outside, cancels the timer, so the timer never closes another dialog.
+ */
+export function showSelfClosingDialog(screen: PunchScreen, options: DialogOptions<'ok'>): void {
+  if (screen.fields.dialogTimer !== null) clearTimeout(screen.fields.dialogTimer);
+  const timer = setTimeout(() => {
+    if (screen.fields.dialogTimer === timer) screen.fields.dialogTimer = null;
+    screen.port.closeDialog();
+  }, SUCCESS_DIALOG_MS);
+  screen.fields.dialogTimer = timer;
+  void screen.port.showDialog(options).then(() => {
+    if (screen.fields.dialogTimer === timer) {
+      clearTimeout(timer);
+      screen.fields.dialogTimer = null;
+    }
+  });
+}
