@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeededCompany } from '../server/src/index.ts';
+import { openSignedInClock } from './support/appPages';
 import { launchBrowser, newAppContext } from './support/browser';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
@@ -36,7 +37,7 @@ async function control(method: string, path: string, body: unknown): Promise<voi
   if (!res.ok) throw new Error(`${method} ${path}: HTTP ${res.status}`);
 }
 
-const visibleRoute = (page: Page) =>
+const _visibleRoute = (page: Page) =>
   page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
 const title = (page: Page) => page.getByRole('heading', { level: 1 }).textContent();
 const clock = (page: Page) => page.getByTestId('relogio-clock').textContent();
@@ -48,25 +49,7 @@ async function signedInDevice(
   devices++;
   const id = `e2e-relogio-${devices}-${Date.now()}`;
   const context = await newAppContext(browser, ref.url);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('/');
-  await expect.poll(() => visibleRoute(page)).toBe('/login');
-  await page.evaluate(
-    ({ company, id }) => {
-      const set = (key: string, t: string, v: unknown) =>
-        localStorage.setItem(`kelvora.prefs.${key}`, JSON.stringify({ t, v }));
-      set('empresa', 'string', company.nome);
-      set('token', 'string', company.token);
-      set('codigo', 'string', company.codigo);
-      set('loggedIn', 'bool', true);
-      localStorage.setItem('kelvora.deviceId', id);
-    },
-    { company: { nome: company.nome, token: company.token, codigo: company.codigo }, id },
-  );
-  await page.reload();
-  await expect.poll(() => visibleRoute(page)).toBe('/relogio');
+  const { page, errors } = await openSignedInClock(context, company, id);
   return { context, page, id, errors };
 }
 

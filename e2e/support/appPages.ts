@@ -88,3 +88,34 @@ export async function messageBar(page: Page): Promise<{ text: string; color: str
     };
   });
 }
+
+/**
+ * Opens the app in the context as a device signed in to the company earlier (its preferences
+ * and device id stored as the app keeps them), on the clock screen.
+ */
+export async function openSignedInClock(
+  context: BrowserContext,
+  company: { nome: string; token: string; codigo: string },
+  deviceId: string,
+): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await page.locator('[data-route="/login"][aria-hidden="false"]').waitFor();
+  await page.evaluate(
+    ({ company, id }) => {
+      const set = (key: string, t: string, v: unknown) =>
+        localStorage.setItem(`kelvora.prefs.${key}`, JSON.stringify({ t, v }));
+      set('empresa', 'string', company.nome);
+      set('token', 'string', company.token);
+      set('codigo', 'string', company.codigo);
+      set('loggedIn', 'bool', true);
+      localStorage.setItem('kelvora.deviceId', id);
+    },
+    { company: { nome: company.nome, token: company.token, codigo: company.codigo }, id: deviceId },
+  );
+  await page.reload();
+  await page.locator('[data-route="/relogio"][aria-hidden="false"]').waitFor();
+  return { page, errors };
+}

@@ -8,7 +8,8 @@ import { launchBrowser } from './browser';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/faces/', import.meta.url));
 
-export type FaceFixture = 'camera-astronaut' | 'camera-astronaut-offcentre' | 'camera-coffee';
+export type FaceFixture =
+  'camera-astronaut' | 'camera-astronaut-offcentre' | 'camera-coffee' | 'camera-person-b-1';
 
 export function fixturePath(fixture: FaceFixture): string {
   return `${FIXTURES}${fixture}.y4m`;

@@ -39,8 +39,8 @@ export interface ReferenceServerOptions {
   /** The company to seed (defaults: two actions, no employees). */
   company?: SeedOptions;
   simulatedDevice?: unknown;
-  /** The face recogniser; a deterministic marker recogniser when absent. */
-  recogniser?: Recogniser;
+  /** The face recogniser; a deterministic marker recogniser when absent, the server's own real one with 'human'. */
+  recogniser?: Recogniser | 'human';
 }
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
@@ -49,7 +49,7 @@ export async function startReferenceServer(options: ReferenceServerOptions = {})
     dataDir,
     appDir: join(ROOT, 'dist'),
     testMode: true,
-    recogniser: options.recogniser ?? new MarkerRecogniser(),
+    ...(options.recogniser === 'human' ? {} : { recogniser: options.recogniser ?? new MarkerRecogniser() }),
   });
   const company = await server.seedCompany(
     options.company ?? { nome: 'Padaria Pão Quente', acoes: ['Entrada', 'Saída'] },

@@ -1,0 +1,138 @@
+// Punch journeys in Chromium against the reference server with its real face recogniser: the
+// fake camera plays a face, the capture view shoots it, the photo goes to the bucket, the
+// server recognises the employee enrolled with that face, and the punch is registered. An
+// unknown face is refused with the server's message; with the server out of reach the punch
+// waits on the device; a registration answered too late is kept once.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openSignedInClock } from './support/appPages';
+import { newAppContext } from './support/browser';
+import { type FaceFixture, launchCameraBrowser } from './support/camera';
+import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+
+const ASTRONAUT = readFileSync(
+  fileURLToPath(new URL('../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
+);
+
+let server: ReferenceServer;
+const browsers = new Map<FaceFixture, Browser>();
+const contexts: BrowserContext[] = [];
+let devices = 0;
+
+beforeAll(async () => {
+  server = await startReferenceServer({
+    recogniser: 'human',
+    company: {
+      nome: 'Padaria Pão Quente',
+      acoes: ['Entrada', 'Saída'],
+      funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
+    },
+  });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  for (const b of browsers.values()) await b.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.reset();
+});
+
+/** A signed-in device whose camera shows the fixture, on its clock screen, ready to punch. */
+async function deviceFacing(fixture: FaceFixture): Promise<{ page: Page; errors: string[]; device: string }> {
+  let browser = browsers.get(fixture);
+  if (!browser) {
+    browser = await launchCameraBrowser(fixture);
+    browsers.set(fixture, browser);
+  }
+  const context = await newAppContext(browser, server.url);
+  contexts.push(context);
+  devices++;
+  const device = `e2e-punch-${devices}-${Date.now()}`;
+  const opened = await openSignedInClock(context, server.company, device);
+  await expect
+    .poll(() => opened.page.getByTestId('start-button').getAttribute('data-ready'), { timeout: 15_000 })
+    .toBe('true');
+  return { ...opened, device };
+}
+
+const dialog = (page: Page) => page.getByTestId('dialog');
+
+/** The punches the server holds from this device. */
+async function punchesOf(device: string): Promise<Array<Record<string, unknown>>> {
+  const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}/registros`);
+  const { registros } = (await res.json()) as { registros: Array<Record<string, unknown>> };
+  return registros.filter((r) => r.uuid === device);
+}
+
+/** The drawer's entries, read afresh: the drawer reads the stored count as it opens. */
+async function drawerEntries(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  const entries = await page.getByTestId('menu-entries').textContent();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('menu').waitFor({ state: 'hidden' });
+  return entries;
+}
+
+describe('punch in the browser', () => {
+  it('an enrolled face is recognised and the punch registered; the server lists it', async () => {
+    const { page, errors, device } = await deviceFacing('camera-astronaut');
+    await page.getByTestId('start-button').click();
+    const card = page.getByTestId('result-body');
+    await card.waitFor({ timeout: 20_000 });
+    await expect.poll(() => card.textContent()).toContain('Ana Souza');
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect
+      .poll(() => dialog(page).textContent(), { timeout: 15_000 })
+      .toContain('Registro efetuado com sucesso');
+    expect(await dialog(page).textContent()).toContain('Ana Souza, ');
+    expect(await punchesOf(device)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('an unknown face is refused with the server’s message', async () => {
+    const { page, device } = await deviceFacing('camera-person-b-1');
+    await page.getByTestId('start-button').click();
+    // This face is not centred in the guide: the shutter takes it.
+    await page.getByRole('button', { name: 'Tirar foto' }).click({ timeout: 10_000 });
+    await dialog(page).waitFor({ timeout: 20_000 });
+    expect(await dialog(page).textContent()).toContain('Atenção');
+    const [identification] = await server.requests('/api/usuario/loginUrl');
+    expect(identification).toBeDefined();
+    expect(await punchesOf(device)).toHaveLength(0);
+  });
+
+  it('with the server out of reach the punch waits on the device, and the drawer counts it', async () => {
+    const { page } = await deviceFacing('camera-astronaut');
+    await server.rule({ path: '/api/usuario/loginUrl', drop: true });
+    await page.getByTestId('start-button').click();
+    const card = page.getByTestId('result-body');
+    await card.waitFor({ timeout: 20_000 });
+    await expect.poll(() => card.textContent()).toContain('Sem conexão');
+    await page.getByText('Entrada', { exact: true }).click();
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(() => dialog(page).textContent()).toContain('Seu registro foi salvo offline');
+    await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => drawerEntries(page)).toContain('Memória (1)');
+  });
+
+  it('a registration answered after 30 s is stored once, and the server holds the punch once', async () => {
+    const { page, device } = await deviceFacing('camera-astronaut');
+    await server.rule({ path: '/api/acoes/registrar', delayMs: 33_000 });
+    await page.getByTestId('start-button').click();
+    await page.getByTestId('result-body').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Confirmar' }).click();
+    await expect
+      .poll(() => dialog(page).textContent(), { timeout: 40_000 })
+      .toContain('Seu registro foi salvo offline');
+    // The late reply registered the punch: the stored one is removed again.
+    await expect.poll(() => punchesOf(device), { timeout: 15_000 }).toHaveLength(1);
+    await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (0)');
+  }, 90_000);
+});
