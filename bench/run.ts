@@ -8,6 +8,7 @@ import { startStaticServer } from '../e2e/support/staticServer';
 import { benchCapture } from './capture';
 import { benchClock } from './clock';
 import { benchGcpUpload } from './gcpUpload';
+import { benchPunch } from './punch';
 import type { Row } from './table';
 
 function median(values: number[]): number {
@@ -115,6 +116,7 @@ async function run(): Promise<void> {
   rows.push(...(await benchClock()));
   rows.push(...(await benchGcpUpload()));
   rows.push(...(await benchCapture()));
+  rows.push(...(await benchPunch()));
   print();
 }
 

@@ -103,17 +103,22 @@ export async function openSignedInClock(
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
   await page.locator('[data-route="/login"][aria-hidden="false"]').waitFor();
+  // No function is declared inside the page's code: tsx (the benchmarks) would name it with a
+  // helper the page does not have.
   await page.evaluate(
-    ({ company, id }) => {
-      const set = (key: string, t: string, v: unknown) =>
-        localStorage.setItem(`kelvora.prefs.${key}`, JSON.stringify({ t, v }));
-      set('empresa', 'string', company.nome);
-      set('token', 'string', company.token);
-      set('codigo', 'string', company.codigo);
-      set('loggedIn', 'bool', true);
+    ({ prefs, id }) => {
+      for (const [key, t, v] of prefs) localStorage.setItem(`kelvora.prefs.${key}`, JSON.stringify({ t, v }));
       localStorage.setItem('kelvora.deviceId', id);
     },
-    { company: { nome: company.nome, token: company.token, codigo: company.codigo }, id: deviceId },
+    {
+      prefs: [
+        ['empresa', 'string', company.nome],
+        ['token', 'string', company.token],
+        ['codigo', 'string', company.codigo],
+        ['loggedIn', 'bool', true],
+      ] as Array<[string, string, unknown]>,
+      id: deviceId,
+    },
   );
   await page.reload();
   await page.locator('[data-route="/relogio"][aria-hidden="false"]').waitFor();

@@ -1,0 +1,151 @@
+// Benchmarks of a whole punch in Chromium against the reference server with its real face
+// recogniser, the fake camera playing the enrolled face: from the tap on the start button to
+// the result card, split into the capture, the sign-in and upload to the bucket, the server's
+// identification, and the app's own time (the rest); and from the tap to the registration
+// dialog, end to end, with each stage's share.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { openSignedInClock } from '../e2e/support/appPages';
+import { newAppContext } from '../e2e/support/browser';
+import { launchCameraBrowser } from '../e2e/support/camera';
+import { startReferenceServer } from '../e2e/support/referenceServer';
+import { median, type Row } from './table';
+
+const PUNCHES = 20;
+const ASTRONAUT = readFileSync(
+  fileURLToPath(new URL('../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
+);
+
+/**
+ * Kept as text so that nothing rewrites it: records when the capture view comes and goes, when
+ * the result card and a dialog appear, in the page's own clock.
+ */
+const OBSERVER = `
+window.__punch = { marks: {} };
+new MutationObserver(() => {
+  const m = window.__punch.marks;
+  const now = performance.now();
+  const view = document.querySelector('[data-testid="face-capture"]');
+  if (view && m.captureOpen === undefined) m.captureOpen = now;
+  if (!view && m.captureOpen !== undefined && m.captureClosed === undefined) m.captureClosed = now;
+  if (document.querySelector('[data-testid="result-body"]') && m.card === undefined) m.card = now;
+  if (document.querySelector('[data-testid="dialog"]') && m.dialog === undefined) m.dialog = now;
+}).observe(document, { childList: true, subtree: true });
+`;
+
+/** Taps the start button and records the moment, in the page's clock. */
+const TAP_START = `(() => {
+  window.__punch.marks = { tap: performance.now() };
+  performance.clearResourceTimings();
+  document.querySelector('[data-testid="start-button"]').click();
+})()`;
+
+const TAP_CONFIRM = `(() => {
+  window.__punch.marks.confirm = performance.now();
+  [...document.querySelectorAll('button')].find((b) => b.textContent === 'Confirmar').click();
+})()`;
+
+/** The marks and the network time of each request of the punch, by kind. */
+const READ = `(() => {
+  const spans = { token: 0, upload: 0, identify: 0, register: 0 };
+  for (const e of performance.getEntriesByType('resource')) {
+    const d = e.responseEnd - e.startTime;
+    const kind = e.name.includes('/token') ? 'token' : e.name.includes('/upload/storage/') ? 'upload'
+      : e.name.includes('/usuario/loginUrl') ? 'identify' : e.name.includes('/acoes/registrar') ? 'register' : null;
+    if (kind === null) continue;
+    spans[kind] += d;
+  }
+  return { marks: window.__punch.marks, spans };
+})()`;
+
+interface Sample {
+  marks: Record<string, number>;
+  spans: { token: number; upload: number; identify: number; register: number };
+}
+
+export async function benchPunch(): Promise<Row[]> {
+  const server = await startReferenceServer({
+    recogniser: 'human',
+    company: {
+      nome: 'Padaria Pão Quente',
+      acoes: ['Entrada', 'Saída'],
+      funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
+    },
+  });
+  const browser = await launchCameraBrowser('camera-astronaut');
+  const samples: Sample[] = [];
+  try {
+    const context = await newAppContext(browser, server.url);
+    await context.addInitScript(OBSERVER);
+    const { page } = await openSignedInClock(context, server.company, `bench-punch-${Date.now()}`);
+    for (let i = 0; i < PUNCHES + 1; i++) {
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="start-button"]')?.getAttribute('data-ready') === 'true',
+        null,
+        { timeout: 20_000 },
+      );
+      await page.evaluate(TAP_START);
+      await page.waitForFunction('window.__punch.marks.card !== undefined', null, { timeout: 20_000 });
+      await page.evaluate(TAP_CONFIRM);
+      await page.waitForFunction('window.__punch.marks.dialog !== undefined', null, { timeout: 40_000 });
+      const sample = (await page.evaluate(READ)) as Sample;
+      // The first punch of the page loads the detector: it is left out.
+      if (i > 0) samples.push(sample);
+      await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+      await page.getByTestId('dialog').waitFor({ state: 'hidden' });
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  const of = (f: (s: Sample) => number) => median(samples.map(f));
+  const toCard = (s: Sample) => (s.marks.card as number) - (s.marks.tap as number);
+  const capture = (s: Sample) => (s.marks.captureClosed as number) - (s.marks.captureOpen as number);
+  const upload = (s: Sample) => s.spans.token + s.spans.upload;
+  const identify = (s: Sample) => s.spans.identify;
+  const own = (s: Sample) => toCard(s) - capture(s) - upload(s) - identify(s);
+  const register = (s: Sample) => (s.marks.dialog as number) - (s.marks.confirm as number);
+  const endToEnd = (s: Sample) => toCard(s) + register(s);
+  const total = of(endToEnd);
+  const share = (part: number) => part / total;
+  return [
+    { name: 'punch: tap to result card', median: of(toCard), unit: 'ms' },
+    {
+      name: 'punch: app’s own time to the card (less capture, upload, identification)',
+      median: of(own),
+      unit: 'ms',
+      target: '≤ 50 ms',
+    },
+    {
+      name: 'punch: capture view open to shot',
+      median: of(capture),
+      unit: 'ms',
+      against: 'end to end',
+      ratio: share(of(capture)),
+    },
+    {
+      name: 'punch: sign-in and upload to the bucket',
+      median: of(upload),
+      unit: 'ms',
+      against: 'end to end',
+      ratio: share(of(upload)),
+    },
+    {
+      name: 'punch: identification by the server',
+      median: of(identify),
+      unit: 'ms',
+      against: 'end to end',
+      ratio: share(of(identify)),
+    },
+    {
+      name: 'punch: "Confirmar" to the registration dialog',
+      median: of(register),
+      unit: 'ms',
+      against: 'end to end',
+      ratio: share(of(register)),
+    },
+    { name: 'punch: tap to the registration dialog, end to end', median: total, unit: 'ms', target: '≤ 2 s' },
+  ];
+}
