@@ -3,6 +3,7 @@
 // configuration, the connectivity subscription, the version check, the Wi-Fi name), the update
 // dialog, and what ends when the screen goes away.
 
+import { registroOfflineService } from '../offline/registrosOffline';
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
 import type { Subscription } from '../platform/stream';
@@ -274,9 +275,22 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
 
   /**
    * Handler of the connectivity monitor's events (true: the device has just come online).
-   * Sending the stored offline punches on reconnection is added with the offline records screen.
+   * With punches waiting, it starts a synchronisation pass and opens the offline records on
+   * top, where the pass can be followed. A pass already running (started by another clock
+   * screen or by the offline records screen) is left to run, and nothing more is opened.
    */
-  onConnectionChange(_online: boolean): void {}
+  onConnectionChange(online: boolean): void {
+    if (!online) return;
+    void this.syncOnReconnection();
+  }
+
+  private async syncOnReconnection(): Promise<void> {
+    const store = this.process.get(registroOfflineService);
+    const total = await store.getTotal();
+    if (total === '0' || store.syncing || !this.mounted) return;
+    store.syncBackground().catch((e: unknown) => this.process.platform.log(errorText(e)));
+    void this.port.push('/memoria');
+  }
 
   // -------------------------------------------------------------------------------------------
   // Controls

@@ -2,9 +2,13 @@
 // table `registros` of "kelvora.db" until a synchronisation delivers them.
 
 import { errorText } from '../platform/errorText';
+import { isJsonObject, parseJson } from '../platform/json';
 import { BroadcastChannel, ObservableValue } from '../platform/stream';
 import { DatabaseLockedError, type SqliteDatabase, type SqlRow, type SqlValue } from '../platform/types';
 import { type AppProcess, processValue } from '../process/process';
+import { postForm } from '../services/api';
+import { type DeviceInfoPlugin, deviceInfoPlugin } from '../services/deviceInfoPlugin';
+import { isOnline } from '../services/online';
 
 export const DB_FILE = 'kelvora.db';
 export const DB_VERSION = 2;
@@ -61,8 +65,44 @@ function asText(value: unknown): SqlValue {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** Rows a batch of a synchronisation pass sends. */
+export const BATCH_SIZE = 5;
+
+/** The fields of "/sincronizar" for one stored row, in their order. */
+export function syncFields(row: RegistroRow, uuid: string | null): Array<[string, string]> {
+  const text = (v: unknown) => (v === null || v === undefined ? 'null' : String(v));
+  return [
+    ['empresa_token', text(row.token)],
+    ['latitude', text(row.latitude)],
+    ['longitude', text(row.longitude)],
+    ['acao_id', text(row.acao_id)],
+    ['loginType', 'loginOffline'],
+    ['uuid', text(uuid)],
+    ['data', text(row.data)],
+    ['beacons', text(row.beacons)],
+    ['img', text(row.img)],
+    ['notificar', '1'],
+  ];
+}
+
+/**
+ * Whether a "/sincronizar" reply says the punch was delivered: a JSON object whose "status" is
+ * the number 1, or 3 for a punch the server already had. Anything else (a captive portal's
+ * page, a refusal) is not a delivery, whatever its HTTP status.
+ */
+export function isDelivered(body: string): boolean {
+  try {
+    const reply = parseJson(body);
+    return isJsonObject(reply) && (reply.status === 1 || reply.status === 3);
+  } catch {
+    return false; // not JSON: not a delivery
+  }
+}
+
 export class RegistrosOffline {
   readonly progress = new BroadcastChannel<ProgressEvent>();
+  /** A synchronisation pass is running on this store. */
+  private passRunning = false;
   db: SqliteDatabase | null = null;
   cache: RegistroRow[] = [];
   total = '0';
@@ -134,6 +174,122 @@ export class RegistrosOffline {
     this.db.execute('DELETE FROM registros WHERE ID = ?', [id]).catch((e: unknown) => {
       this.platform.log(errorText(e));
     });
+  }
+
+  /** Whether a synchronisation pass is running on this store. */
+  get syncing(): boolean {
+    return this.passRunning;
+  }
+
+  /** The device-information handle the synchronisation reads the device identifier from. */
+  get deviceInfoPlugin(): DeviceInfoPlugin {
+    return this.process.get(deviceInfoPlugin);
+  }
+
+  private emit(): void {
+    this.progress.add({ total: this.total, atual: this.atual });
+  }
+
+  /** Ends the pass: both counters back to "0", and the end event. */
+  private endPass(): void {
+    this.total = '0';
+    this.atual = '0';
+    this.passRunning = false;
+    this.emit();
+  }
+
+  /**
+   * Starts a synchronisation pass over every stored row, five at a time, and completes once
+   * its first batch has been started; the pass reports itself on `progress`. Offline, nothing
+   * happens. A start while a pass runs joins that pass: one pass at a time.
+   */
+  async syncBackground(): Promise<void> {
+    if (!this.process.get(isOnline).value) return;
+    if (this.passRunning) return;
+    this.passRunning = true;
+    try {
+      if (!this.db) await this.getDb();
+      this.platform.log('syncBackground');
+      this.platform.log('offline Sync Colab');
+      const rows = await (this.db as SqliteDatabase).query('SELECT COUNT(*) as total FROM registros');
+      this.total = String(rows[0]?.total ?? 0);
+    } catch (e) {
+      this.platform.log(errorText(e));
+      this.passRunning = false;
+      return;
+    }
+    if (Number(this.total) > 0) {
+      this.emit();
+      this.nextBatch();
+    } else {
+      this.passRunning = false;
+    }
+  }
+
+  private nextBatch(): void {
+    this.sendBatch().catch((e: unknown) => {
+      // A failure outside a row's request ends the pass, so no pass shows as running.
+      this.platform.log(errorText(e));
+      this.endPass();
+    });
+  }
+
+  /**
+   * One batch of a pass: up to five rows, each sent and, once the server has it, deleted. A
+   * failed request leaves the rest of the batch for the next one. The next batch is started
+   * without waiting; the pass ends when a batch begins with every row attempted, or finds no
+   * row left.
+   */
+  async sendBatch(): Promise<void> {
+    if (!this.db) await this.getDb();
+    const db = this.db as SqliteDatabase;
+    const uuid = (await this.deviceInfoPlugin.androidInfo()).id;
+    const rows = await db.query(`SELECT * FROM registros LIMIT 0, ${BATCH_SIZE}`);
+    if (Number(this.atual) >= Number(this.total) || rows.length === 0) {
+      this.endPass();
+      return;
+    }
+    for (const row of rows) {
+      this.atual = String(Number(this.atual) + 1);
+      this.emit();
+      try {
+        const reply = await postForm(this.process, '/sincronizar', syncFields(row, uuid));
+        if (reply.status === 200 && isDelivered(reply.body)) {
+          this.platform.log(`registro ${String(row.ID)} sincronizado`);
+          db.execute('DELETE FROM registros WHERE ID = ?', [row.ID as SqlValue]).catch((e: unknown) => {
+            this.platform.log(errorText(e));
+          });
+        }
+      } catch (e) {
+        this.platform.log(errorText(e));
+        break;
+      }
+    }
+    this.nextBatch();
+  }
+
+  /**
+   * Sends one stored row and completes once the request has been started (offline, nothing is
+   * sent); the row is deleted when the server says it has it. Always completes with true.
+   */
+  async send(id: string): Promise<boolean> {
+    if (!this.db) await this.getDb();
+    const db = this.db as SqliteDatabase;
+    const [row] = await db.query('SELECT * FROM registros WHERE ID = ?', [id]);
+    const uuid = (await this.deviceInfoPlugin.androidInfo()).id;
+    if (this.process.get(isOnline).value && row !== undefined) {
+      postForm(this.process, '/sincronizar', syncFields(row, uuid))
+        .then((reply) => {
+          if (isDelivered(reply.body)) {
+            db.execute('DELETE FROM registros WHERE ID = ?', [id]).catch((e: unknown) => {
+              this.platform.log(errorText(e));
+            });
+          }
+        })
+        // Not delivered: the row stays for a later pass.
+        .catch((e: unknown) => this.platform.log(errorText(e)));
+    }
+    return true;
   }
 
   async getTotal(): Promise<string> {
