@@ -61,8 +61,9 @@ describe('back online', () => {
     const second = screen();
     first.state.onConnectionChange(true);
     second.state.onConnectionChange(true);
+    await vi.waitFor(() => expect(server.requestsTo('/sincronizar')).toHaveLength(2));
     await vi.waitFor(() => expect(process.get(registroOfflineService).syncing).toBe(false));
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(async () => expect(await process.get(registroOfflineService).getTotal()).toBe('0'));
     expect(server.requestsTo('/sincronizar')).toHaveLength(2);
     expect([...first.port.navigation, ...second.port.navigation]).toEqual(['push /memoria']);
     first.state.dispose();
