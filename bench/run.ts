@@ -9,6 +9,7 @@ import { benchCapture } from './capture';
 import { benchClock } from './clock';
 import { benchGcpUpload } from './gcpUpload';
 import { benchPunch } from './punch';
+import { benchSync } from './sync';
 import type { Row } from './table';
 
 function median(values: number[]): number {
@@ -117,6 +118,7 @@ async function run(): Promise<void> {
   rows.push(...(await benchGcpUpload()));
   rows.push(...(await benchCapture()));
   rows.push(...(await benchPunch()));
+  rows.push(...(await benchSync()));
   print();
 }
 

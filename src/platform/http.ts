@@ -15,6 +15,8 @@ export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
   private closed = false;
+  /** Requests sent and not yet read to their end. */
+  private inFlight = 0;
 
   constructor(private readonly fetchFn: FetchFn) {}
 
@@ -29,18 +31,27 @@ export class FetchHttpClient implements HttpClient {
       redirect: 'follow',
     };
     if (request.body !== undefined) init.body = request.body as BodyInit;
-    const res = await this.fetchFn(request.url, init);
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, headers, body };
+    this.inFlight++;
+    try {
+      const res = await this.fetchFn(request.url, init);
+      const headers: Record<string, string> = {};
+      res.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const body = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, headers, body };
+    } finally {
+      this.inFlight--;
+    }
   }
 
+  /**
+   * Closes the client: a request still under way is cancelled. A client whose replies were all
+   * read cancels nothing, so the connection underneath may serve the next client.
+   */
   close(): void {
     this.closed = true;
-    this.controller.abort();
+    if (this.inFlight > 0) this.controller.abort();
   }
 }
 

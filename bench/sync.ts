@@ -1,0 +1,96 @@
+// Benchmark of the offline synchronisation in Node against the reference server (its marker
+// recogniser, so the server's own work is small): a pass of the store over stored punches,
+// against a bare loop of the same sequential POSTs to the same server, run in turns, as
+// delivered rows per second.
+
+import { markerPhoto } from '../server/src/index.ts';
+import { startTestServer } from '../server/src/testing.ts';
+import { registroOfflineService } from '../src/offline/registrosOffline';
+import { encodeForm, FORM_CONTENT_TYPE } from '../src/services/api';
+import { createTestProcess } from '../src/testing/process';
+import { median, type Row } from './table';
+
+const ROWS = 40;
+const ROUNDS = 6;
+
+export async function benchSync(): Promise<Row[]> {
+  const server = await startTestServer({ testMode: true });
+  const company = await server.seedCompany({ nome: 'Bench', acoes: ['Entrada'] });
+  const photo = markerPhoto(null).toString('base64');
+  let minute = 0;
+  /** A punch the server has not seen yet: each one a minute later than the last. */
+  const punch = () => {
+    minute++;
+    const at = new Date(Date.UTC(2026, 0, 1, 0, minute));
+    return {
+      data: at.toISOString().slice(0, 19).replace('T', ' '),
+      token: company.token,
+      loginType: 'relogio',
+      latitude: '-23.55052',
+      longitude: '-46.633308',
+      acao_id: company.acoes[0]?.acao_id ?? '1',
+      beacons: '{}',
+      img: photo,
+    };
+  };
+  const pass: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      // The store's pass.
+      const process = createTestProcess({ apiBaseUrl: server.apiBaseUrl });
+      const store = process.get(registroOfflineService);
+      for (let i = 0; i < ROWS; i++) await store.save(punch());
+      const ended = new Promise<void>((resolve) => {
+        store.progress.listen((e) => {
+          if (e.total === '0') resolve();
+        });
+      });
+      let t = performance.now();
+      await store.syncBackground();
+      await ended;
+      pass.push((ROWS / (performance.now() - t)) * 1000);
+      if ((await store.getTotal()) !== '0') throw new Error('the pass left rows behind');
+      process.dispose();
+      // The same requests in a bare loop.
+      const bodies = Array.from({ length: ROWS }, () => {
+        const p = punch();
+        return encodeForm([
+          ['empresa_token', p.token],
+          ['latitude', p.latitude],
+          ['longitude', p.longitude],
+          ['acao_id', p.acao_id],
+          ['loginType', 'loginOffline'],
+          ['uuid', 'fake-device-0001'],
+          ['data', p.data],
+          ['beacons', p.beacons],
+          ['img', p.img],
+          ['notificar', '1'],
+        ]);
+      });
+      t = performance.now();
+      for (const body of bodies) {
+        const res = await fetch(`${server.apiBaseUrl}/sincronizar`, {
+          method: 'POST',
+          headers: { 'Content-Type': FORM_CONTENT_TYPE },
+          body,
+        });
+        await res.text();
+      }
+      bare.push((ROWS / (performance.now() - t)) * 1000);
+    }
+  } finally {
+    await server.close();
+  }
+  return [
+    {
+      name: `synchronisation pass, ${ROWS} punches (Node)`,
+      median: median(pass),
+      unit: 'rows/s',
+      against: 'bare loop of the same POSTs',
+      ratio: median(pass) / median(bare),
+      target: '≥ 0.9×',
+    },
+    { name: 'bare loop of the same sequential POSTs (Node)', median: median(bare), unit: 'rows/s' },
+  ];
+}
