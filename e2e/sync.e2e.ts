@@ -1,0 +1,142 @@
+// Offline punches in Chromium reaching the reference server: punches made while the server is
+// out of reach wait on the device ("Memória (N)" in the drawer); when the connection returns,
+// the clock screen starts a pass and opens the offline records with its progress, then comes
+// back; the server holds each punch exactly once, even when the page is reloaded mid-pass.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openSignedInClock } from './support/appPages';
+import { newAppContext } from './support/browser';
+import { launchCameraBrowser } from './support/camera';
+import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+
+const ASTRONAUT = readFileSync(
+  fileURLToPath(new URL('../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
+);
+
+let server: ReferenceServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let devices = 0;
+
+beforeAll(async () => {
+  server = await startReferenceServer({
+    recogniser: 'human',
+    company: {
+      nome: 'Padaria Pão Quente',
+      acoes: ['Entrada', 'Saída'],
+      funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
+    },
+  });
+  browser = await launchCameraBrowser('camera-astronaut');
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.reset();
+});
+
+async function device(): Promise<{ page: Page; device: string }> {
+  const context = await newAppContext(browser, server.url);
+  contexts.push(context);
+  devices++;
+  const id = `e2e-sync-${devices}-${Date.now()}`;
+  const { page } = await openSignedInClock(context, server.company, id);
+  await expect
+    .poll(() => page.getByTestId('start-button').getAttribute('data-ready'), { timeout: 15_000 })
+    .toBe('true');
+  return { page, device: id };
+}
+
+async function punchesOf(id: string): Promise<Array<Record<string, unknown>>> {
+  const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}/registros`);
+  const { registros } = (await res.json()) as { registros: Array<Record<string, unknown>> };
+  return registros.filter((r) => r.uuid === id);
+}
+
+const banner = (page: Page) => page.getByTestId('connection-banner').textContent();
+const route = (page: Page) => page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
+
+/** Punches once with the server out of reach: the card reads "Sem conexão" and it is stored. */
+async function punchOffline(page: Page, action: string): Promise<void> {
+  await page.getByTestId('start-button').click();
+  const card = page.getByTestId('result-body');
+  await card.waitFor({ timeout: 20_000 });
+  await expect.poll(() => card.textContent()).toContain('Sem conexão');
+  await page.getByText(action, { exact: true }).click();
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await expect
+    .poll(() => page.getByTestId('dialog').textContent())
+    .toContain('Seu registro foi salvo offline');
+  await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+  await page.getByTestId('dialog').waitFor({ state: 'hidden' });
+}
+
+async function drawerEntries(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  const entries = await page.getByTestId('menu-entries').textContent();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('menu').waitFor({ state: 'hidden' });
+  return entries;
+}
+
+/** The server out of reach: the probe and the identification both fail. */
+async function serverGone(): Promise<void> {
+  await server.rule({ path: '/', drop: true });
+  await server.rule({ path: '/api/usuario/loginUrl', drop: true });
+}
+
+describe('synchronisation in the browser', () => {
+  it('punches made offline reach the server once when the connection returns, with the progress shown', async () => {
+    const { page, device: id } = await device();
+    await serverGone();
+    await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+    await punchOffline(page, 'Entrada');
+    await punchOffline(page, 'Saída');
+    await expect.poll(() => drawerEntries(page)).toContain('Memória (2)');
+    expect(await punchesOf(id)).toHaveLength(0);
+
+    // Each row waits a little at the server, so the progress can be seen.
+    await server.reset();
+    await server.rule({ path: '/api/sincronizar', delayMs: 700 });
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/memoria');
+    await expect
+      .poll(() => page.getByTestId('memoria-progress').textContent(), { timeout: 10_000 })
+      .toMatch(/Sincronizando registros\.\.\. ?[12]\/2/);
+    await expect.poll(() => page.getByText('Sincronização concluída').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/relogio');
+    await expect.poll(() => punchesOf(id)).toHaveLength(2);
+    await expect.poll(() => drawerEntries(page)).toContain('Memória (0)');
+  }, 120_000);
+
+  it('a reload mid-pass loses nothing and doubles nothing', async () => {
+    const { page, device: id } = await device();
+    await serverGone();
+    await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+    await punchOffline(page, 'Entrada');
+    await punchOffline(page, 'Saída');
+    await server.reset();
+    await server.rule({ path: '/api/sincronizar', delayMs: 1500 });
+    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/memoria');
+    await expect.poll(() => punchesOf(id), { timeout: 10_000 }).toHaveLength(1);
+    await page.reload();
+    await page.locator('[data-route="/relogio"][aria-hidden="false"]').waitFor();
+    // After the reload the device is online from the start: the offline records send the rest.
+    await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toMatch(/Memória \([01]\)/);
+    if ((await drawerEntries(page))?.includes('Memória (1)')) {
+      await page.getByRole('button', { name: 'Abrir menu' }).click();
+      await page.getByText('Memória (1)').click();
+      await page.getByRole('button', { name: 'Sincronizar' }).click();
+      await expect.poll(() => route(page), { timeout: 20_000 }).toBe('/relogio');
+    }
+    await expect.poll(() => punchesOf(id), { timeout: 10_000 }).toHaveLength(2);
+    expect(new Set((await punchesOf(id)).map((p) => p.data)).size).toBe(2);
+  }, 120_000);
+});
