@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { SocketError } from '../types';
 import { FetchHostResolver, PROBE_PARAMETER, probeUrl } from './probe';
@@ -66,5 +67,49 @@ describe('FetchHostResolver', () => {
     const failure = r.lookup('example.com').catch((e: unknown) => e);
     expect(await failure).toBeInstanceOf(SocketError);
     expect(((await failure) as Error).message).toBe("Failed host lookup: 'example.com' (Failed to fetch)");
+  });
+});
+
+describe("the service worker's probe listener", () => {
+  type Listener = (event: unknown) => void;
+  const listeners: Array<[string, Listener]> = [];
+  const source = readFileSync(new URL('../../../public/sw-probe.js', import.meta.url), 'utf8');
+  new Function('self', source)({
+    addEventListener: (type: string, listener: Listener) => listeners.push([type, listener]),
+  });
+
+  /** What the worker's listener does with a request: passed on to the later listeners or not. */
+  const dispatch = (method: string, url: string) => {
+    const done = { stopped: false, answered: false };
+    for (const [type, listener] of listeners) {
+      if (type !== 'fetch') continue;
+      listener({
+        request: { method, url },
+        stopImmediatePropagation: () => {
+          done.stopped = true;
+        },
+        respondWith: () => {
+          done.answered = true;
+        },
+      });
+    }
+    return done;
+  };
+
+  it('adds one fetch listener and nothing else', () => {
+    expect(listeners.map(([type]) => type)).toEqual(['fetch']);
+  });
+
+  it.each([
+    ['a probe of the own origin', 'GET', probeUrl('127.0.0.1:8080', 'q1'), true],
+    ['a probe of another host', 'GET', probeUrl('connectivitycheck.example.com', 'q2'), true],
+    ['the marker among other parameters', 'GET', `https://example.com/?a=1&${PROBE_PARAMETER}=q3`, true],
+    ['the root without the marker', 'GET', 'http://127.0.0.1:8080/', false],
+    ['the app page', 'GET', 'http://127.0.0.1:8080/index.html', false],
+    ['the settings', 'GET', 'http://127.0.0.1:8080/settings.json', false],
+    ['a marked POST', 'POST', `http://127.0.0.1:8080/?${PROBE_PARAMETER}=q4`, false],
+    ['the marker as a path', 'GET', `http://127.0.0.1:8080/${PROBE_PARAMETER}`, false],
+  ])('%s: kept from the routes = %s', (_, method, url, probe) => {
+    expect(dispatch(method, url)).toEqual({ stopped: probe, answered: false });
   });
 });
