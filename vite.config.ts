@@ -37,7 +37,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm}', 'face-detector/*.{json,bin}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        importScripts: ['sw-settings.js'],
+        // Imported before the routes are set up: the probe's fetch listener must come first.
+        importScripts: ['sw-probe.js', 'sw-settings.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/admin/, /^\/__test/],
         // The installation's settings: fresh from the network when reachable, else the copy kept.
         runtimeCaching: [

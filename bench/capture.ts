@@ -5,16 +5,10 @@
 
 import { launchCameraBrowser, openCaptureHarness } from '../e2e/support/camera';
 import { startStaticServer } from '../e2e/support/staticServer';
-import type { Row } from './table';
+import { median, type Row } from './table';
 
 const PAGES = 5;
 const CAPTURES_PER_PAGE = 5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 export async function benchCapture(): Promise<Row[]> {
   const server = await startStaticServer(null);

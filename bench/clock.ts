@@ -10,17 +10,11 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/support/browser';
 import { MarkerRecogniser, startServer } from '../server/src/index.ts';
-import type { Row } from './table';
+import { median, type Row } from './table';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOADING = 'Carregando Configurações...';
 const POSITION = { latitude: -23.55052, longitude: -46.633308 };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 interface HeapSnapshotJson {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };

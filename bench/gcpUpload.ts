@@ -20,17 +20,11 @@ import {
   PHOTO_CONTENT_TYPE,
   STORAGE_SCOPE,
 } from '../src/services/gcpService';
-import type { Row } from './table';
+import { median, type Row } from './table';
 
 const PHOTO_BYTES = 60_000;
 const WARM_UP = 5;
 const ROUNDS = 40;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 /** An access token obtained once, by the service-account grant, without the app's code. */
 async function accessToken(key: ServiceAccountKey): Promise<string> {

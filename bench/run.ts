@@ -8,15 +8,11 @@ import { startStaticServer } from '../e2e/support/staticServer';
 import { benchCapture } from './capture';
 import { benchClock } from './clock';
 import { benchGcpUpload } from './gcpUpload';
+import { benchMemoria } from './memoria';
 import { benchPunch } from './punch';
+import { benchStartup } from './startup';
 import { benchSync } from './sync';
-import type { Row } from './table';
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
+import { median, type Row } from './table';
 
 const rows: Row[] = [];
 
@@ -49,46 +45,6 @@ async function benchStore(base: string): Promise<void> {
   await profile.close();
 }
 
-async function benchStartup(base: string): Promise<void> {
-  const empty = await startupTimesIn(base, 0);
-  const full = await startupTimesIn(base, 2000);
-  rows.push({ name: 'start-up to first screen, empty store', median: median(empty), unit: 'ms' });
-  rows.push({
-    name: 'start-up to first screen, 2,000 rows of 60 KB',
-    median: median(full),
-    unit: 'ms',
-    against: 'empty store',
-    ratio: median(full) / median(empty),
-    target: '≤ 1.1×',
-  });
-}
-
-/** Start-up times of the app in one context whose store holds `count` rows. */
-async function startupTimesIn(base: string, count: number): Promise<number[]> {
-  const profile = await launchPersistent(base);
-  const context = profile.context;
-  const filler = await harnessPage(context);
-  await filler.evaluate((n) => window.harness.clear().then(() => window.harness.saveMany(n, 60_000)), count);
-  const total = await filler.evaluate(() => window.harness.total());
-  if (total !== String(count)) throw new Error(`store holds ${total} rows, not ${count}`);
-  await filler.close();
-  const times: number[] = [];
-  for (let i = 0; i < 9; i++) {
-    const page = await context.newPage();
-    await page.goto('/');
-    const t = await page.evaluate(async () => {
-      for (let k = 0; k < 200 && performance.getEntriesByName('kelvora:first-screen').length === 0; k++) {
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return performance.getEntriesByName('kelvora:first-screen')[0]?.startTime ?? Number.NaN;
-    });
-    times.push(t);
-    await page.close();
-  }
-  await profile.close();
-  return times;
-}
-
 function print(): void {
   const header = ['measure', 'median', 'against', 'ratio', 'target'];
   const lines = rows.map((r) => [
@@ -110,7 +66,8 @@ async function run(): Promise<void> {
   server.settings = settingsFor(server.url);
   try {
     await benchStore(server.url);
-    await benchStartup(server.url);
+    rows.push(...(await benchStartup(server.url)));
+    rows.push(...(await benchMemoria(server.url)));
   } finally {
     await server.close();
   }

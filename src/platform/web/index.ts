@@ -1,50 +1,18 @@
 // The web form of every platform service.
 
-import { errorText } from '../errorText';
 import { createFetchHttp } from '../http';
-import { isLoopbackHost } from '../loopback';
 import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
 import { createWebSqlite } from '../sqlite/web';
-import {
-  type DeviceInfoChannel,
-  type HostResolver,
-  MissingPluginError,
-  type Platform,
-  SocketError,
-} from '../types';
+import { type DeviceInfoChannel, MissingPluginError, type Platform } from '../types';
 import { SimulatedBeacons } from './beacons';
 import { WebFaceCapture } from './faceCapture';
 import { MemoryFileStore } from './files';
 import { WebGeolocation } from './geolocation';
 import { BrowserHistory } from './history';
 import { LocalStoragePreferences } from './preferences';
+import { FetchHostResolver } from './probe';
 
 declare const __APP_VERSION__: string;
-
-/** The host name of "host" or "host:port" (IPv6 in brackets). */
-function hostnameOf(host: string): string {
-  try {
-    return new URL(`http://${host}`).hostname;
-  } catch {
-    return host; // not a host a URL can hold: looked up as written
-  }
-}
-
-/**
- * A browser cannot resolve names: the probe host counts as resolved when a no-store, no-cors
- * GET of its root gets any answer, and as a socket error when the request fails.
- */
-export class FetchHostResolver implements HostResolver {
-  async lookup(host: string) {
-    const scheme = isLoopbackHost(hostnameOf(host)) ? 'http' : 'https';
-    try {
-      await fetch(`${scheme}://${host}/`, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' });
-    } catch (e) {
-      throw new SocketError(`Failed host lookup: '${host}' (${errorText(e)})`);
-    }
-    return [{ address: host, rawAddress: new Uint8Array([1]) }];
-  }
-}
 
 class SimulatedDeviceChannel implements DeviceInfoChannel {
   constructor(private readonly device: SimulatedDeviceSource) {}
