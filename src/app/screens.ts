@@ -2,8 +2,10 @@
 import { Relogio } from '../clock/Relogio';
 import { AddEmpresaPage } from '../screens/addEmpresa/AddEmpresaPage';
 import { LoginPage } from '../screens/login/LoginPage';
+import { Memoria } from '../screens/memoria/Memoria';
 import { registerScreen } from './screenRegistry';
 
 registerScreen('/relogio', Relogio);
 registerScreen('/login', LoginPage);
 registerScreen('/add_empresa', AddEmpresaPage);
+registerScreen('/memoria', Memoria);

@@ -11,10 +11,11 @@ import type { AppProcess } from '../process/process';
 import { Menu } from '../screens/menu/Menu';
 import type { ScreenPort, ScreenProps } from '../state/screenState';
 import { MenuButton, TitleBar } from '../ui/TitleBar';
+import { usePhotoAddress } from '../ui/usePhotoAddress';
 import { useScreenState } from '../ui/useScreenState';
 import { DateText } from './ClockText';
 import { IdleBody } from './IdleBody';
-import { ResultCard, usePhotoAddress } from './ResultCard';
+import { ResultCard } from './ResultCard';
 import type { RelogioBody } from './relogioLayout';
 import { RelogioState } from './relogioState';
 

@@ -16,28 +16,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo } from 'react';
+import { usePhotoAddress } from '../ui/usePhotoAddress';
 import { EmotionIcon } from './icons';
-import type { ActionChoice, Avatar as AvatarView, ResultBody } from './relogioLayout';
+import type { ActionChoice, ResultBody } from './relogioLayout';
 import type { RelogioState } from './relogioState';
 
 const DONE = { color: green[500], fontStyle: 'italic' } as const;
-
-/** An address for the captured photo's bytes, released when the photo changes or goes. */
-export function usePhotoAddress(avatar: AvatarView): string | undefined {
-  const bytes = avatar.kind === 'bytes' ? avatar.bytes : null;
-  const objectUrl = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' })) : undefined),
-    [bytes],
-  );
-  useEffect(
-    () => () => {
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    },
-    [objectUrl],
-  );
-  return avatar.kind === 'address' ? avatar.address : objectUrl;
-}
 
 /** The label of one choice (phrasing content only: it sits inside the choice's label). */
 function ChoiceLabel({ choice }: { choice: ActionChoice }) {

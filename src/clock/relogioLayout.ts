@@ -4,6 +4,7 @@
 
 import type { Acao } from '../services/acoesService';
 import type { DeviceConfig } from '../services/deviceService';
+import type { PictureSource } from '../state/picture';
 
 /** The body the clock screen shows. */
 export type ScreenMode = 0 | 1 | 2;
@@ -125,8 +126,7 @@ export function actionChoices(
 export type Arrangement = 'portrait' | 'landscape';
 
 /** The avatar of the result card: the photo just captured, or the employee's stored photo. */
-export type Avatar =
-  { kind: 'bytes'; bytes: Uint8Array } | { kind: 'address'; address: string } | { kind: 'none' };
+export type Avatar = PictureSource;
 
 export interface BusyBody {
   kind: 'busy';

@@ -26,10 +26,13 @@ export function DialogHost({
   return (
     <Dialog open onClose={() => (dismissible ? onClose(undefined) : undefined)} data-testid="dialog">
       <DialogTitle sx={tone === 'error' ? { color: 'error.main' } : undefined}>{title}</DialogTitle>
-      <DialogContent>
-        {/* A text of several lines keeps its line breaks. */}
-        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
-      </DialogContent>
+      {/* A dialog that is all title (a question with its answers) has no text area. */}
+      {text !== '' && (
+        <DialogContent>
+          {/* A text of several lines keeps its line breaks. */}
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+        </DialogContent>
+      )}
       <DialogActions>
         {buttons.map((b) => (
           <Button
@@ -37,6 +40,8 @@ export function DialogHost({
             variant={b.highlighted ? 'contained' : 'text'}
             color={tone === 'error' && b.highlighted ? 'error' : 'primary'}
             onClick={() => onClose(b.value)}
+            // The labels are drawn as written ("Não", "Sim"), not in capitals.
+            sx={{ textTransform: 'none' }}
           >
             {b.label}
           </Button>
