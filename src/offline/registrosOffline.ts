@@ -305,17 +305,6 @@ export class RegistrosOffline {
       return '0';
     }
   }
-
-  // Stand-ins for the synchronisation, which is written on its own branch: the offline records
-  // screen is built against these two operations. Drop them when the real ones arrive.
-
-  /** Starts a synchronisation pass; progress is told on `progress`. (Stand-in: does nothing.) */
-  async syncBackground(): Promise<void> {}
-
-  /** Sends one stored row; completes once the request has been started. (Stand-in: sends nothing.) */
-  async send(_id: string): Promise<boolean> {
-    return true;
-  }
 }
 
 /** The store through which punches are saved. */
