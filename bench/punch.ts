@@ -4,18 +4,14 @@
 // identification, and the app's own time (the rest); and from the tap to the registration
 // dialog, end to end, with each stage's share.
 
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
 import { launchCameraBrowser } from '../e2e/support/camera';
+import { COMPANY_WITH_ANA } from '../e2e/support/punching';
 import { startReferenceServer } from '../e2e/support/referenceServer';
 import { median, type Row } from './table';
 
 const PUNCHES = 20;
-const ASTRONAUT = readFileSync(
-  fileURLToPath(new URL('../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
-);
 
 /**
  * Kept as text so that nothing rewrites it: records when the capture view comes and goes, when
@@ -67,11 +63,7 @@ interface Sample {
 export async function benchPunch(): Promise<Row[]> {
   const server = await startReferenceServer({
     recogniser: 'human',
-    company: {
-      nome: 'Padaria Pão Quente',
-      acoes: ['Entrada', 'Saída'],
-      funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
-    },
+    company: COMPANY_WITH_ANA,
   });
   const browser = await launchCameraBrowser('camera-astronaut');
   const samples: Sample[] = [];

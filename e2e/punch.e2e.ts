@@ -4,18 +4,13 @@
 // unknown face is refused with the server's message; with the server out of reach the punch
 // waits on the device; a registration answered too late is kept once.
 
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSignedInClock } from './support/appPages';
 import { newAppContext } from './support/browser';
 import { type FaceFixture, launchCameraBrowser } from './support/camera';
+import { COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
-
-const ASTRONAUT = readFileSync(
-  fileURLToPath(new URL('../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
-);
 
 let server: ReferenceServer;
 const browsers = new Map<FaceFixture, Browser>();
@@ -25,11 +20,7 @@ let devices = 0;
 beforeAll(async () => {
   server = await startReferenceServer({
     recogniser: 'human',
-    company: {
-      nome: 'Padaria Pão Quente',
-      acoes: ['Entrada', 'Saída'],
-      funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
-    },
+    company: COMPANY_WITH_ANA,
   });
 });
 
@@ -63,22 +54,6 @@ async function deviceFacing(fixture: FaceFixture): Promise<{ page: Page; errors:
 
 const dialog = (page: Page) => page.getByTestId('dialog');
 
-/** The punches the server holds from this device. */
-async function punchesOf(device: string): Promise<Array<Record<string, unknown>>> {
-  const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}/registros`);
-  const { registros } = (await res.json()) as { registros: Array<Record<string, unknown>> };
-  return registros.filter((r) => r.uuid === device);
-}
-
-/** The drawer's entries, read afresh: the drawer reads the stored count as it opens. */
-async function drawerEntries(page: Page): Promise<string | null> {
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  const entries = await page.getByTestId('menu-entries').textContent();
-  await page.keyboard.press('Escape');
-  await page.getByTestId('menu').waitFor({ state: 'hidden' });
-  return entries;
-}
-
 describe('punch in the browser', () => {
   it('an enrolled face is recognised and the punch registered; the server lists it', async () => {
     const { page, errors, device } = await deviceFacing('camera-astronaut');
@@ -91,7 +66,7 @@ describe('punch in the browser', () => {
       .poll(() => dialog(page).textContent(), { timeout: 15_000 })
       .toContain('Registro efetuado com sucesso');
     expect(await dialog(page).textContent()).toContain('Ana Souza, ');
-    expect(await punchesOf(device)).toHaveLength(1);
+    expect(await punchesOf(server, device)).toHaveLength(1);
     expect(errors).toEqual([]);
   });
 
@@ -104,7 +79,7 @@ describe('punch in the browser', () => {
     expect(await dialog(page).textContent()).toContain('Atenção');
     const [identification] = await server.requests('/api/usuario/loginUrl');
     expect(identification).toBeDefined();
-    expect(await punchesOf(device)).toHaveLength(0);
+    expect(await punchesOf(server, device)).toHaveLength(0);
   });
 
   it('with the server out of reach the punch waits on the device, and the drawer counts it', async () => {
@@ -131,7 +106,7 @@ describe('punch in the browser', () => {
       .poll(() => dialog(page).textContent(), { timeout: 40_000 })
       .toContain('Seu registro foi salvo offline');
     // The late reply registered the punch: the stored one is removed again.
-    await expect.poll(() => punchesOf(device), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => punchesOf(server, device), { timeout: 15_000 }).toHaveLength(1);
     await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (0)');
   }, 90_000);

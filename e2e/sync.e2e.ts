@@ -3,18 +3,13 @@
 // the clock screen starts a pass and opens the offline records with its progress, then comes
 // back; the server holds each punch exactly once, even when the page is reloaded mid-pass.
 
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openSignedInClock } from './support/appPages';
 import { newAppContext } from './support/browser';
 import { launchCameraBrowser } from './support/camera';
+import { COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
-
-const ASTRONAUT = readFileSync(
-  fileURLToPath(new URL('../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
-);
 
 let server: ReferenceServer;
 let browser: Browser;
@@ -24,11 +19,7 @@ let devices = 0;
 beforeAll(async () => {
   server = await startReferenceServer({
     recogniser: 'human',
-    company: {
-      nome: 'Padaria Pão Quente',
-      acoes: ['Entrada', 'Saída'],
-      funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
-    },
+    company: COMPANY_WITH_ANA,
   });
   browser = await launchCameraBrowser('camera-astronaut');
 });
@@ -55,12 +46,6 @@ async function device(): Promise<{ page: Page; device: string }> {
   return { page, device: id };
 }
 
-async function punchesOf(id: string): Promise<Array<Record<string, unknown>>> {
-  const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}/registros`);
-  const { registros } = (await res.json()) as { registros: Array<Record<string, unknown>> };
-  return registros.filter((r) => r.uuid === id);
-}
-
 const banner = (page: Page) => page.getByTestId('connection-banner').textContent();
 const route = (page: Page) => page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
 
@@ -79,14 +64,6 @@ async function punchOffline(page: Page, action: string): Promise<void> {
   await page.getByTestId('dialog').waitFor({ state: 'hidden' });
 }
 
-async function drawerEntries(page: Page): Promise<string | null> {
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  const entries = await page.getByTestId('menu-entries').textContent();
-  await page.keyboard.press('Escape');
-  await page.getByTestId('menu').waitFor({ state: 'hidden' });
-  return entries;
-}
-
 /** The server out of reach: the probe and the identification both fail. */
 async function serverGone(): Promise<void> {
   await server.rule({ path: '/', drop: true });
@@ -101,7 +78,7 @@ describe('synchronisation in the browser', () => {
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
     await expect.poll(() => drawerEntries(page)).toContain('Memória (2)');
-    expect(await punchesOf(id)).toHaveLength(0);
+    expect(await punchesOf(server, id)).toHaveLength(0);
 
     // Each row waits a little at the server, so the progress can be seen.
     await server.reset();
@@ -112,7 +89,7 @@ describe('synchronisation in the browser', () => {
       .toMatch(/Sincronizando registros\.\.\. ?[12]\/2/);
     await expect.poll(() => page.getByText('Sincronização concluída').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/relogio');
-    await expect.poll(() => punchesOf(id)).toHaveLength(2);
+    await expect.poll(() => punchesOf(server, id)).toHaveLength(2);
     await expect.poll(() => drawerEntries(page)).toContain('Memória (0)');
   }, 120_000);
 
@@ -125,7 +102,7 @@ describe('synchronisation in the browser', () => {
     await server.reset();
     await server.rule({ path: '/api/sincronizar', delayMs: 1500 });
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/memoria');
-    await expect.poll(() => punchesOf(id), { timeout: 10_000 }).toHaveLength(1);
+    await expect.poll(() => punchesOf(server, id), { timeout: 10_000 }).toHaveLength(1);
     await page.reload();
     await page.locator('[data-route="/relogio"][aria-hidden="false"]').waitFor();
     // After the reload the device is online from the start: the offline records send the rest.
@@ -136,7 +113,7 @@ describe('synchronisation in the browser', () => {
       await page.getByRole('button', { name: 'Sincronizar' }).click();
       await expect.poll(() => route(page), { timeout: 20_000 }).toBe('/relogio');
     }
-    await expect.poll(() => punchesOf(id), { timeout: 10_000 }).toHaveLength(2);
-    expect(new Set((await punchesOf(id)).map((p) => p.data)).size).toBe(2);
+    await expect.poll(() => punchesOf(server, id), { timeout: 10_000 }).toHaveLength(2);
+    expect(new Set((await punchesOf(server, id)).map((p) => p.data)).size).toBe(2);
   }, 120_000);
 });

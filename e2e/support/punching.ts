@@ -1,0 +1,38 @@
+// What the punch journeys share: a company with an employee enrolled with the astronaut's
+// face, the punches the server holds from one device, and the drawer's entries read afresh.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { SeedOptions } from '../../server/src/index.ts';
+import type { ReferenceServer } from './referenceServer';
+
+const ASTRONAUT = readFileSync(
+  fileURLToPath(new URL('../../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
+);
+
+/** A company whose employee Ana Souza is enrolled with the face the fake camera plays. */
+export const COMPANY_WITH_ANA: SeedOptions = {
+  nome: 'Padaria Pão Quente',
+  acoes: ['Entrada', 'Saída'],
+  funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
+};
+
+/** The punches the server holds from this device. */
+export async function punchesOf(
+  server: ReferenceServer,
+  device: string,
+): Promise<Array<Record<string, unknown>>> {
+  const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}/registros`);
+  const { registros } = (await res.json()) as { registros: Array<Record<string, unknown>> };
+  return registros.filter((r) => r.uuid === device);
+}
+
+/** The drawer's entries, read afresh: the drawer reads the stored count as it opens. */
+export async function drawerEntries(page: Page): Promise<string | null> {
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  const entries = await page.getByTestId('menu-entries').textContent();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('menu').waitFor({ state: 'hidden' });
+  return entries;
+}
