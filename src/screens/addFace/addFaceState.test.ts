@@ -103,6 +103,15 @@ describe('AddFacePageState form', () => {
     },
   );
 
+  it("a field's message goes once text is typed into it", async () => {
+    const state = screen('', '');
+    await state._simpleLogin();
+    state.setLoginText('ana');
+    expect(state.fields).toMatchObject({ loginError: null, senhaError: SENHA_REQUIRED_TEXT });
+    state.setSenhaText('x');
+    expect(state.fields.senhaError).toBeNull();
+  });
+
   it('the show/hide control switches the password between hidden and shown', () => {
     const state = screen();
     expect(state.fields.senhaVisible).toBe(false);

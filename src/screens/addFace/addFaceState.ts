@@ -114,12 +114,14 @@ export class AddFacePageState extends ScreenState<AddFaceFields> {
     return this.prefsLoading;
   }
 
+  /** The login field's text changed; its required-field message goes once it holds text. */
   setLoginText(text: string): void {
-    this.setState({ loginText: text });
+    this.setState({ loginText: text, ...(text === '' ? {} : { loginError: null }) });
   }
 
+  /** The password field's text changed; its required-field message goes once it holds text. */
   setSenhaText(text: string): void {
-    this.setState({ senhaText: text });
+    this.setState({ senhaText: text, ...(text === '' ? {} : { senhaError: null }) });
   }
 
   toggleSenhaVisible(): void {
