@@ -1,6 +1,7 @@
 // Registers the screens that exist so far with their routes.
 import { Relogio } from '../clock/Relogio';
 import { AddEmpresaPage } from '../screens/addEmpresa/AddEmpresaPage';
+import { Localizacao } from '../screens/localizacao/Localizacao';
 import { LoginPage } from '../screens/login/LoginPage';
 import { Memoria } from '../screens/memoria/Memoria';
 import { registerScreen } from './screenRegistry';
@@ -9,3 +10,4 @@ registerScreen('/relogio', Relogio);
 registerScreen('/login', LoginPage);
 registerScreen('/add_empresa', AddEmpresaPage);
 registerScreen('/memoria', Memoria);
+registerScreen('/localizacao', Localizacao);
