@@ -27,7 +27,7 @@ export function Localizacao({ process, port, onBack }: ScreenProps) {
             <CircularProgress data-testid="localizacao-loading" />
           </Box>
         ) : (
-          <List data-testid="localizacao-list" sx={{ maxWidth: 720, mx: 'auto' }}>
+          <List data-testid="localizacao-list">
             {state.lines().map((linha) => (
               <Line
                 key={linha.id}
@@ -50,7 +50,7 @@ function Line({ linha, detail, onTap }: { linha: Linha; detail: string | null; o
       data-line={linha.id}
       data-ok={linha.ok ? 'true' : 'false'}
       onClick={onTap}
-      sx={{ minHeight: 64 }}
+      sx={{ minHeight: 64, px: { xs: 2, sm: 3 } }}
     >
       <ListItemIcon>
         {linha.ok ? (
