@@ -12,7 +12,7 @@ import { FAKED, untilTrue } from '../testing/clock';
 import { createTestProcess, type TestProcess } from '../testing/process';
 import { RecordingPort } from '../testing/recordingPort';
 import { json, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
-import { coordinateText, punchMoment } from './punchFields';
+import { punchMoment } from './punchFields';
 import { LOCATION_ERROR } from './relogioFields';
 import { relogioGlobals } from './relogioGlobals';
 import { MODE_BUSY, MODE_IDLE, MODE_RESULT } from './relogioLayout';
@@ -103,17 +103,6 @@ const stored = async () => {
 };
 
 describe('punch fields', () => {
-  it.each([
-    [0, '0.0'],
-    [-23, '-23.0'],
-    [-23.55052, '-23.55052'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [-0, '-0.0'],
-    [1e-7, '1e-7'],
-  ])('the coordinate %d is written %s', (degrees, text) => {
-    expect(coordinateText(degrees)).toBe(text);
-  });
-
   it('the moment takes the date of the last tick and the time read now', () => {
     expect(punchMoment(new Date(2024, 2, 5, 23, 59, 59), new Date(2024, 2, 6, 0, 0, 1))).toBe(
       '2024-03-05 00:00:01',

@@ -1,21 +1,12 @@
 // The request fields of a punch: what "/usuario/loginUrl" is sent and what an offline punch
 // keeps, and the fields of the online registration of the chosen action.
 
+import { coordinateText } from '../platform/coordinates';
 import type { Position } from '../platform/types';
 import { formatTime, twoDigits } from './relogioLayout';
 
 /** The fields of a punch, in the order they are sent. */
 export type PunchFields = Record<string, string | null>;
-
-/**
- * A coordinate as the shortest decimal text that reads back as the same number; a whole
- * number keeps one decimal zero ("0.0", "-23.0").
- */
-export function coordinateText(degrees: number): string {
-  if (Object.is(degrees, -0)) return '-0.0';
-  const text = String(degrees);
-  return Number.isInteger(degrees) && !/[e.]/i.test(text) ? `${text}.0` : text;
-}
 
 /**
  * The moment of a punch, "2024-03-05 09:05:07": the date of the clock's last tick and the time
