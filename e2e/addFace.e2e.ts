@@ -3,20 +3,18 @@
 // camera's face is captured and uploaded, and a later punch with that face is recognised as that
 // employee. A second employee enrolled with another face is then told apart from the first.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { messageBar, openSignedInClock } from './support/appPages';
-import { newAppContext } from './support/browser';
-import { type FaceFixture, launchCameraBrowser } from './support/camera';
+import { messageBar } from './support/appPages';
+import type { FaceFixture } from './support/camera';
+import { CameraDevices } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 const ANA = { login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza' };
 const BRUNO = { login: 'bruno', senha: 'bruno-senha-2', nome: 'Bruno Lima' };
 
 let server: ReferenceServer;
-const browsers = new Map<FaceFixture, Browser>();
-const contexts: BrowserContext[] = [];
-let devices = 0;
+const devices = new CameraDevices(() => server, 'e2e-addface');
 
 beforeAll(async () => {
   server = await startReferenceServer({
@@ -26,27 +24,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close();
-  for (const b of browsers.values()) await b.close();
+  await devices.close();
   await server?.close();
 });
 
 /** A signed-in device on its clock screen whose camera shows the fixture. */
 async function deviceFacing(fixture: FaceFixture): Promise<{ page: Page; errors: string[]; device: string }> {
-  let browser = browsers.get(fixture);
-  if (!browser) {
-    browser = await launchCameraBrowser(fixture);
-    browsers.set(fixture, browser);
-  }
-  const context = await newAppContext(browser, server.url);
-  contexts.push(context);
-  devices++;
-  const device = `e2e-addface-${devices}-${Date.now()}`;
-  const opened = await openSignedInClock(context, server.company, device);
+  const opened = await devices.open(fixture);
   const logs: string[] = [];
   opened.page.on('console', (m) => logs.push(m.text()));
   consoleLines.set(opened.page, logs);
-  return { ...opened, device };
+  return opened;
 }
 
 const consoleLines = new Map<Page, string[]>();

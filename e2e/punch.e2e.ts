@@ -4,18 +4,14 @@
 // unknown face is refused with the server's message; with the server out of reach the punch
 // waits on the device; a registration answered too late is kept once.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSignedInClock } from './support/appPages';
-import { newAppContext } from './support/browser';
-import { type FaceFixture, launchCameraBrowser } from './support/camera';
-import { COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
+import type { FaceFixture } from './support/camera';
+import { CameraDevices, COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
-const browsers = new Map<FaceFixture, Browser>();
-const contexts: BrowserContext[] = [];
-let devices = 0;
+const devices = new CameraDevices(() => server, 'e2e-punch');
 
 beforeAll(async () => {
   server = await startReferenceServer({
@@ -25,8 +21,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close();
-  for (const b of browsers.values()) await b.close();
+  await devices.close();
   await server?.close();
 });
 
@@ -36,20 +31,11 @@ beforeEach(async () => {
 
 /** A signed-in device whose camera shows the fixture, on its clock screen, ready to punch. */
 async function deviceFacing(fixture: FaceFixture): Promise<{ page: Page; errors: string[]; device: string }> {
-  let browser = browsers.get(fixture);
-  if (!browser) {
-    browser = await launchCameraBrowser(fixture);
-    browsers.set(fixture, browser);
-  }
-  const context = await newAppContext(browser, server.url);
-  contexts.push(context);
-  devices++;
-  const device = `e2e-punch-${devices}-${Date.now()}`;
-  const opened = await openSignedInClock(context, server.company, device);
+  const opened = await devices.open(fixture);
   await expect
     .poll(() => opened.page.getByTestId('start-button').getAttribute('data-ready'), { timeout: 15_000 })
     .toBe('true');
-  return { ...opened, device };
+  return opened;
 }
 
 const dialog = (page: Page) => page.getByTestId('dialog');

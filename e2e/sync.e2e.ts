@@ -3,30 +3,23 @@
 // the clock screen starts a pass and opens the offline records with its progress, then comes
 // back; the server holds each punch exactly once, even when the page is reloaded mid-pass.
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openSignedInClock } from './support/appPages';
-import { newAppContext } from './support/browser';
-import { launchCameraBrowser } from './support/camera';
-import { COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
+import { CameraDevices, COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let devices = 0;
+const devices = new CameraDevices(() => server, 'e2e-sync');
 
 beforeAll(async () => {
   server = await startReferenceServer({
     recogniser: 'human',
     company: COMPANY_WITH_ANA,
   });
-  browser = await launchCameraBrowser('camera-astronaut');
 });
 
 afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
+  await devices.close();
   await server?.close();
 });
 
@@ -35,11 +28,7 @@ beforeEach(async () => {
 });
 
 async function device(): Promise<{ page: Page; device: string }> {
-  const context = await newAppContext(browser, server.url);
-  contexts.push(context);
-  devices++;
-  const id = `e2e-sync-${devices}-${Date.now()}`;
-  const { page } = await openSignedInClock(context, server.company, id);
+  const { page, device: id } = await devices.open('camera-astronaut');
   await expect
     .poll(() => page.getByTestId('start-button').getAttribute('data-ready'), { timeout: 15_000 })
     .toBe('true');

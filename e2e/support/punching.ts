@@ -3,8 +3,11 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { SeedOptions } from '../../server/src/index.ts';
+import { openSignedInClock } from './appPages';
+import { newAppContext } from './browser';
+import { type FaceFixture, launchCameraBrowser } from './camera';
 import type { ReferenceServer } from './referenceServer';
 
 const ASTRONAUT = readFileSync(
@@ -35,4 +38,40 @@ export async function drawerEntries(page: Page): Promise<string | null> {
   await page.keyboard.press('Escape');
   await page.getByTestId('menu').waitFor({ state: 'hidden' });
   return entries;
+}
+
+/**
+ * Signed-in devices whose camera shows a face fixture, each in a context of its own; one
+ * browser per fixture, kept until `close`.
+ */
+export class CameraDevices {
+  private readonly browsers = new Map<FaceFixture, Browser>();
+  private readonly contexts: BrowserContext[] = [];
+  private count = 0;
+
+  constructor(
+    private readonly server: () => ReferenceServer,
+    private readonly prefix: string,
+  ) {}
+
+  /** A new device on its clock screen facing the fixture; `device` is its identifier. */
+  async open(fixture: FaceFixture): Promise<{ page: Page; errors: string[]; device: string }> {
+    let browser = this.browsers.get(fixture);
+    if (!browser) {
+      browser = await launchCameraBrowser(fixture);
+      this.browsers.set(fixture, browser);
+    }
+    const server = this.server();
+    const context = await newAppContext(browser, server.url);
+    this.contexts.push(context);
+    this.count++;
+    const device = `${this.prefix}-${this.count}-${Date.now()}`;
+    const opened = await openSignedInClock(context, server.company, device);
+    return { ...opened, device };
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.contexts) await c.close();
+    for (const b of this.browsers.values()) await b.close();
+  }
 }
