@@ -71,6 +71,23 @@ describe('clock screen layout in the browser', () => {
     },
   );
 
+  it('a rotation rearranges the idle body at once, with no clock tick', async () => {
+    const page = await show('idle', 'portrait');
+    const body = page.getByTestId('idle-body');
+    expect(await body.getAttribute('data-arrangement')).toBe('portrait');
+    // The harness's clock ticks only when asked: nothing but the rotation can redraw the body.
+    await page.setViewportSize(VIEWPORTS.landscape);
+    await expect.poll(() => body.getAttribute('data-arrangement'), { timeout: 900 }).toBe('landscape');
+    await page.setViewportSize(VIEWPORTS.portrait);
+    await expect.poll(() => body.getAttribute('data-arrangement'), { timeout: 900 }).toBe('portrait');
+    expect(await page.getByTestId('relogio-clock').textContent()).toBe('09:05:07');
+    // The next tick moves the clock on and keeps the arrangement.
+    await page.evaluate(() => window.clockHarness.tick?.());
+    expect(await body.getAttribute('data-arrangement')).toBe('portrait');
+    expect(await page.getByTestId('relogio-clock').textContent()).toBe('09:05:08');
+    await page.context().close();
+  });
+
   it('loading: the loading title and a start button that is a progress indicator', async () => {
     const page = await show('loading', 'landscape');
     await shoot(page, 'loading-landscape');
@@ -144,18 +161,6 @@ describe('clock screen layout in the browser', () => {
     expect(await card.getByText('Grave registro para sincronização').count()).toBe(1);
     expect(await card.locator('img').getAttribute('src')).toMatch(/^blob:/);
     expect(await card.locator('input[type="radio"]:checked').count()).toBe(0);
-    await page.context().close();
-  });
-
-  it('after a rotation the other arrangement shows with the next tick', async () => {
-    const page = await show('idle', 'portrait');
-    await page.setViewportSize(VIEWPORTS.landscape);
-    await page.waitForFunction(() => matchMedia('(orientation: landscape)').matches);
-    // Arranged by the orientation of the previous layout until the clock ticks.
-    expect(await page.getByTestId('idle-body').getAttribute('data-arrangement')).toBe('portrait');
-    await page.evaluate(() => window.clockHarness.tick?.());
-    expect(await page.getByTestId('idle-body').getAttribute('data-arrangement')).toBe('landscape');
-    expect(await page.getByTestId('relogio-clock').textContent()).toBe('09:05:08');
     await page.context().close();
   });
 });

@@ -33,6 +33,26 @@ describe('navigator', () => {
     expect(routes(nav)).toEqual(['/login']);
   });
 
+  it('the system back control on the root screen stays in the app, however often it is used', () => {
+    const history = new FakeHistory();
+    const nav = new AppNavigator(history, '/relogio');
+    const rootKey = nav.top.key;
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    for (let i = 0; i < 5; i++) history.pressBack();
+    expect(history.leftApp).toBe(false);
+    expect(history.depth).toBe(0);
+    expect(routes(nav)).toEqual(['/relogio']);
+    expect(nav.top.key).toBe(rootKey);
+    expect(changes).toBe(0);
+    nav.push('/memoria');
+    history.pressBack();
+    history.pressBack();
+    expect(routes(nav)).toEqual(['/relogio']);
+    expect(history.depth).toBe(0);
+    expect(history.leftApp).toBe(false);
+  });
+
   it('tells its listeners of each change', () => {
     const nav = new AppNavigator(new FakeHistory(), '/login');
     let changes = 0;

@@ -1,5 +1,7 @@
 // The stack of open screens. Opening on top pushes, replacing swaps the top entry, popping
-// closes the top one; screens below stay mounted and alive.
+// closes the top one; screens below stay mounted and alive. The system back control on the root
+// screen stays in the app: a kiosk has nowhere else to go, so the history entry it stepped off
+// is put back.
 
 import type { NavigationHistory } from '../platform/types';
 import type { RouteName } from '../state/routes';
@@ -22,7 +24,10 @@ export class AppNavigator {
     home: RouteName,
   ) {
     this.entries = [this.entry(home)];
-    history.onBack(() => this.popEntry(undefined));
+    history.onBack(() => {
+      if (this.canPop) this.popEntry(undefined);
+      else this.history.push(0);
+    });
   }
 
   private entry(route: RouteName, args?: unknown): StackEntry {

@@ -203,6 +203,29 @@ describe('layout of the clock screen', () => {
     expect(state.build().body).toMatchObject({ arrangement: 'portrait' });
   });
 
+  it('a rotation asks for a new layout at once, and only once', () => {
+    const { state } = screen();
+    let redraws = 0;
+    state.attach(() => redraws++);
+    // Before the first layout there is nothing to arrange again.
+    state.noteOrientation('landscape');
+    expect(redraws).toBe(0);
+    expect(state.build().body).toMatchObject({ arrangement: 'landscape' });
+    state.noteOrientation('landscape');
+    expect(redraws).toBe(0);
+    state.noteOrientation('portrait');
+    expect(redraws).toBe(1);
+    // The layout it brings notes the same orientation: no further redraw.
+    expect(state.build().body).toMatchObject({ arrangement: 'portrait', playIconSize: 100 });
+    state.noteOrientation('portrait');
+    expect(redraws).toBe(1);
+    // Turned and back before the layout: the turn asks, the return finds it arranged that way.
+    state.noteOrientation('landscape');
+    state.noteOrientation('portrait');
+    expect(redraws).toBe(2);
+    state.dispose();
+  });
+
   it('busy: a progress indicator only', () => {
     const { state } = screen();
     state.setState({ screenMode: 0 });

@@ -360,9 +360,16 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
     this.setState({});
   }
 
-  /** The layout records the orientation it was given; the next layout arranges by it. */
+  /**
+   * The layout records the orientation it was given; the next layout arranges by it. A rotation
+   * (an orientation other than the one the screen was last arranged by) asks for that layout at
+   * once; the layout it brings notes the same orientation and asks for nothing more.
+   */
   noteOrientation(orientation: Arrangement): void {
-    this.fields.orientationName = `Orientation.${orientation}`;
+    const name = `Orientation.${orientation}`;
+    if (name === this.fields.orientationName) return;
+    this.fields.orientationName = name;
+    if (this.arrangedBy !== null && this.arrangedBy !== name) this.setState({});
   }
 
   // -------------------------------------------------------------------------------------------

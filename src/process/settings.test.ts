@@ -60,10 +60,28 @@ describe('installation settings', () => {
       'deve terminar com "/"',
     ],
     ['simulated device not an object', { simulatedDevice: [] }, '"simulatedDevice" deve ser um objeto'],
+    ['admin PIN as a number', { adminPin: 4821 }, '"adminPin" deve ser um texto de 4 a 12 dígitos'],
+    ['admin PIN with letters', { adminPin: '48a1' }, '"adminPin" deve ser um texto de 4 a 12 dígitos'],
+    ['admin PIN too short', { adminPin: '482' }, '"adminPin" deve ser um texto de 4 a 12 dígitos'],
+    ['admin PIN empty', { adminPin: '' }, '"adminPin" deve ser um texto de 4 a 12 dígitos'],
+    ['admin PIN with spaces', { adminPin: ' 4821' }, '"adminPin" deve ser um texto de 4 a 12 dígitos'],
   ])('names the setting: %s', (_label, change, text) => {
     const check = checkSettings({ ...valid, ...change });
     expect(check.ok).toBe(false);
     if (!check.ok) expect(check.problems.join('\n')).toContain(text);
+  });
+
+  it('takes an admin PIN of digits, and none at all', () => {
+    for (const adminPin of ['4821', '000000', '123456789012']) {
+      expect(checkSettings({ ...valid, adminPin })).toEqual({ ok: true, settings: { ...valid, adminPin } });
+    }
+    expect(checkSettings(valid).ok).toBe(true);
+  });
+
+  it('never repeats a malformed admin PIN in its problem', () => {
+    const check = checkSettings({ ...valid, adminPin: '98x7654' });
+    expect(check.ok).toBe(false);
+    if (!check.ok) expect(check.problems.join('\n')).not.toContain('98x7654');
   });
 
   it('names every missing setting of an empty object, and refuses what is not an object', () => {

@@ -22,6 +22,8 @@ export interface InstallationSettings {
   storageBucket: string;
   storageApiRoot: string;
   simulatedDevice?: Partial<SimulatedDevice>;
+  /** The PIN the drawer's installer actions ask for; no lock when absent. */
+  adminPin?: string;
 }
 
 export const SETTING_NAMES = [
@@ -108,6 +110,10 @@ export function checkSettings(raw: unknown): SettingsCheck {
   if (root) problems.push(root);
   if (raw.simulatedDevice !== undefined && !isJsonObject(raw.simulatedDevice)) {
     problems.push('A configuração "simulatedDevice" deve ser um objeto JSON.');
+  }
+  const pin = raw.adminPin;
+  if (pin !== undefined && (typeof pin !== 'string' || !/^[0-9]{4,12}$/.test(pin))) {
+    problems.push('A configuração "adminPin" deve ser um texto de 4 a 12 dígitos.');
   }
   if (problems.length > 0) return { ok: false, problems };
   return { ok: true, settings: raw as unknown as InstallationSettings };

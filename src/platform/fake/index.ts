@@ -185,13 +185,17 @@ export class FakeHostResolver {
 }
 
 export class FakeHistory {
+  /** The entry shown: 0 is the root screen's, -1 the one kept beneath it. */
   depth = 0;
+  /** Whether a back control stepped off the bottom entry, out of the app. */
+  leftApp = false;
   private listeners = new Set<() => void>();
   push(depth: number) {
     this.depth = depth;
   }
   back() {
-    this.depth = Math.max(0, this.depth - 1);
+    if (this.depth === -1) this.leftApp = true;
+    else this.depth--;
   }
   onBack(listener: () => void) {
     this.listeners.add(listener);
@@ -200,7 +204,7 @@ export class FakeHistory {
   /** The system back control. */
   pressBack() {
     this.back();
-    for (const l of this.listeners) l();
+    if (!this.leftApp) for (const l of this.listeners) l();
   }
 }
 

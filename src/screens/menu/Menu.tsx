@@ -26,6 +26,7 @@ import type { AppProcess } from '../../process/process';
 import type { ScreenPort } from '../../state/screenState';
 import { useScreenOnTop, useScreenState } from '../../ui/useScreenState';
 import { type EntryList, type MainEntryId, MenuState } from './menuState';
+import { PinDialog } from './PinDialog';
 
 export interface MenuProps {
   process: AppProcess;
@@ -80,6 +81,7 @@ function MenuContent({ process, port, opened }: { process: AppProcess; port: Scr
       <Typography variant="body2" color="text.secondary" sx={{ p: 2 }} data-testid="menu-version">
         {`Versão: ${f.versionText}`}
       </Typography>
+      <PinDialog state={state} />
     </Box>
   );
 }
@@ -102,7 +104,7 @@ function MenuHeader({ state }: { state: MenuState }) {
       </Avatar>
       <IconButton
         aria-label="Adicionar empresa"
-        onClick={() => state.addEmpresa()}
+        onClick={() => void state.addEmpresa()}
         sx={{
           position: 'absolute',
           top: 16,

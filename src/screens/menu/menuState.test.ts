@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offlineService } from '../../offline/registrosOffline';
 import type { FakePlatform } from '../../platform/fake';
-import type { AppProcess } from '../../process/process';
+import { AppProcess } from '../../process/process';
 import { isOnline } from '../../services/online';
 import { logPreferenceChanges } from '../../testing/preferenceLog';
 import { testProcess } from '../../testing/process';
 import { RecordingPort } from '../../testing/recordingPort';
 import { gate, ScriptedServer, seedStrings } from '../../testing/scriptedServer';
-import { type EntryList, MenuState, NO_COMPANIES_TEXT } from './menuState';
+import { type EntryList, MenuState, NO_COMPANIES_TEXT, WRONG_PIN_TEXT } from './menuState';
 
 const AURORA = {
   status: 1,
@@ -277,5 +277,135 @@ describe('MenuState sign-out', () => {
     expect((await process.preferences()).keys()).toEqual([]);
     expect(port.navigation).toEqual(['replace /login']);
     expect(await process.get(offlineService).getTotal()).toBe('2');
+  });
+});
+
+describe('MenuState installer lock', () => {
+  const PIN = '4821';
+
+  beforeEach(() => {
+    process = new AppProcess(platform, { ...process.settings, adminPin: PIN });
+    seedStrings(platform, { empresas: JSON.stringify([AURORA, ESTRELA]) });
+    server.on('/acoes', {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: ESTRELA_ACOES,
+    });
+  });
+
+  async function answer(menu: MenuState, pin: string): Promise<void> {
+    menu.setPinEntry(pin);
+    await menu.confirmPin();
+  }
+
+  const installerActions: [string, (m: MenuState) => Promise<void>, string[]][] = [
+    ['the plus control', (m) => m.addEmpresa(), ['replace /add_empresa']],
+    ['the company switch', (m) => m.switchCompany(ESTRELA), ['replace /relogio']],
+    ['"Sair"', (m) => m.openEntry('sair'), ['replace /login']],
+    ['"Abrir Permissões do aplicativo"', (m) => m.openEntry('permissoes'), []],
+  ];
+
+  it.each(installerActions)('%s asks for the PIN and goes on with the right one', async (_name, act, nav) => {
+    const menu = await openMenu();
+    await act(menu);
+    expect(menu.fields.pin).toEqual({ entered: '', error: null, waitSeconds: 0 });
+    expect(port.navigation).toEqual([]);
+    expect(platform.deviceInfo.calls).not.toContain('openAppSettings');
+    expect(stored('codigo')).toBe(AURORA.codigo);
+    menu.setPinEntry('48a21');
+    expect(menu.fields.pin?.entered).toBe(PIN);
+    // "Sair" waits for the cleared preferences to be persisted.
+    const going = menu.confirmPin();
+    await vi.runAllTimersAsync();
+    await going;
+    expect(menu.fields.pin).toBeNull();
+    expect(port.navigation).toEqual(nav);
+    if (nav.length === 0) expect(platform.deviceInfo.calls).toContain('openAppSettings');
+  });
+
+  it.each(installerActions)(
+    '%s: a wrong PIN is refused in red, "Cancelar" does nothing',
+    async (_name, act) => {
+      const menu = await openMenu();
+      await act(menu);
+      await answer(menu, '1111');
+      expect(menu.fields.pin).toEqual({ entered: '', error: WRONG_PIN_TEXT, waitSeconds: 0 });
+      menu.cancelPin();
+      expect(menu.fields.pin).toBeNull();
+      await vi.runAllTimersAsync();
+      expect(port.navigation).toEqual([]);
+      expect(platform.deviceInfo.calls).not.toContain('openAppSettings');
+      expect(stored('codigo')).toBe(AURORA.codigo);
+      expect(stored('loggedIn')).toBe(true);
+    },
+  );
+
+  it('after three wrong PINs each pause is longer, counted down, and kept across openings', async () => {
+    let menu = await openMenu();
+    await menu.openEntry('sair');
+    await answer(menu, '1');
+    await answer(menu, '2');
+    expect(menu.fields.pin?.waitSeconds).toBe(0);
+    await answer(menu, '3');
+    expect(menu.fields.pin).toEqual({ entered: '', error: WRONG_PIN_TEXT, waitSeconds: 5 });
+    // During the pause the right PIN is not taken.
+    await answer(menu, PIN);
+    expect(port.navigation).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(menu.fields.pin?.waitSeconds).toBe(4);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(menu.fields.pin?.waitSeconds).toBe(0);
+    await answer(menu, '4');
+    expect(menu.fields.pin?.waitSeconds).toBe(10);
+    // A new opening of the drawer finds the same pause.
+    menu.cancelPin();
+    menu.dispose();
+    menu = await openMenu();
+    await menu.addEmpresa();
+    expect(menu.fields.pin?.waitSeconds).toBe(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await answer(menu, '5');
+    expect(menu.fields.pin?.waitSeconds).toBe(20);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await answer(menu, PIN);
+    expect(port.navigation).toEqual(['replace /add_empresa']);
+    menu.dispose();
+  });
+
+  it('the other entries stay open to everyone', async () => {
+    const menu = await openMenu();
+    await menu.openEntry('relogio');
+    void menu.openEntry('addFace');
+    void menu.openEntry('localizacao');
+    void menu.openEntry('memoria');
+    menu.toggleEntries();
+    expect(menu.fields.pin).toBeNull();
+    expect(port.navigation).toEqual([
+      'replace /relogio',
+      'push /add_face',
+      'push /localizacao',
+      'push /memoria',
+    ]);
+  });
+
+  it('without the setting no entry asks for a PIN', async () => {
+    process = new AppProcess(platform, { ...process.settings, adminPin: undefined });
+    const menu = await openMenu();
+    await menu.addEmpresa();
+    expect(menu.fields.pin).toBeNull();
+    expect(port.navigation).toEqual(['replace /add_empresa']);
+  });
+
+  it('never logs the PIN', async () => {
+    const menu = await openMenu();
+    await menu.openEntry('sair');
+    await answer(menu, '9999');
+    menu.setPinEntry(PIN);
+    const going = menu.confirmPin();
+    await vi.runAllTimersAsync();
+    await going;
+    expect(port.navigation).toEqual(['replace /login']);
+    expect(platform.logs.join('\n')).not.toContain(PIN);
+    expect(platform.logs.join('\n')).not.toContain('9999');
   });
 });

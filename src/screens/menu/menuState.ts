@@ -5,6 +5,7 @@
 import { offlineService } from '../../offline/registrosOffline';
 import { errorText } from '../../platform/errorText';
 import { isJsonObject, parseJson } from '../../platform/json';
+import { installerLock } from '../../process/installerLock';
 import { PREFS } from '../../process/prefKeys';
 import type { AppProcess } from '../../process/process';
 import { deviceInfoPlugin } from '../../services/deviceInfoPlugin';
@@ -38,6 +39,22 @@ export type EntryList =
   | { kind: 'noCompanies'; text: string }
   | { kind: 'companies'; companies: CompanyEntry[] };
 
+export const WRONG_PIN_TEXT = 'PIN incorreto';
+
+export function waitText(seconds: number): string {
+  return `Aguarde ${seconds} s para tentar de novo`;
+}
+
+/** The PIN dialog of the installer lock, while it is open. */
+export interface PinPrompt {
+  /** The digits typed so far (drawn hidden). */
+  entered: string;
+  /** Shown in red under the field after a wrong answer. */
+  error: string | null;
+  /** Seconds left before the next try is taken; 0 when it is taken now. */
+  waitSeconds: number;
+}
+
 export interface MenuFields {
   versionText: string;
   companyName: string;
@@ -46,6 +63,7 @@ export interface MenuFields {
   taxNumber: string;
   showMainEntries: boolean;
   entryList: EntryList;
+  pin: PinPrompt | null;
 }
 
 export function mainEntries(offlineCount: string): MainEntry[] {
@@ -62,6 +80,9 @@ export function mainEntries(offlineCount: string): MainEntry[] {
 export class MenuState extends ScreenState<MenuFields> {
   /** A company switch or sign-out is under way: further taps on those are ignored. */
   private leaving = false;
+  /** The installer action the open PIN dialog lets through. */
+  private guarded: (() => Promise<void>) | null = null;
+  private waitTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly process: AppProcess,
@@ -76,6 +97,7 @@ export class MenuState extends ScreenState<MenuFields> {
         taxNumber: '',
         showMainEntries: true,
         entryList: { kind: 'empty' },
+        pin: null,
       },
       port,
     );
@@ -149,9 +171,86 @@ export class MenuState extends ScreenState<MenuFields> {
     void this.navMenuList();
   }
 
-  /** The header's plus control. */
-  addEmpresa(): void {
-    this.port.replace('/add_empresa');
+  /** The header's plus control (an installer action). */
+  addEmpresa(): Promise<void> {
+    return this.asInstaller(async () => this.port.replace('/add_empresa'));
+  }
+
+  /**
+   * Runs an installer action: at once without a lock, otherwise once the PIN dialog is
+   * answered with the right PIN (never when it is cancelled).
+   */
+  private async asInstaller(action: () => Promise<void>): Promise<void> {
+    const lock = this.process.get(installerLock);
+    if (!lock.enabled) {
+      await action();
+      return;
+    }
+    if (this.fields.pin !== null) return;
+    this.guarded = action;
+    this.setState({ pin: { entered: '', error: null, waitSeconds: 0 } });
+    this.followWait();
+  }
+
+  /** What is typed in the PIN field: only digits are kept. */
+  setPinEntry(text: string): void {
+    const pin = this.fields.pin;
+    if (pin === null) return;
+    this.setState({ pin: { ...pin, entered: text.replace(/[^0-9]/g, '') } });
+  }
+
+  /** The PIN dialog's "Entrar": the right PIN runs the action, a wrong one is refused. */
+  async confirmPin(): Promise<void> {
+    const pin = this.fields.pin;
+    const action = this.guarded;
+    if (pin === null || action === null || pin.waitSeconds > 0) return;
+    const check = this.process.get(installerLock).check(pin.entered);
+    if (!check.ok) {
+      this.setState({ pin: { entered: '', error: WRONG_PIN_TEXT, waitSeconds: seconds(check.waitMs) } });
+      this.followWait();
+      return;
+    }
+    this.closePin();
+    await action();
+  }
+
+  /** The PIN dialog's "Cancelar": nothing is done. */
+  cancelPin(): void {
+    this.closePin();
+  }
+
+  private closePin(): void {
+    this.guarded = null;
+    this.stopWait();
+    this.setState({ pin: null });
+  }
+
+  /** Keeps the pause's seconds shown up to date until it ends. */
+  private followWait(): void {
+    this.stopWait();
+    const pin = this.fields.pin;
+    if (pin === null) return;
+    const waitMs = this.process.get(installerLock).waitMs();
+    const waitSeconds = seconds(waitMs);
+    if (waitSeconds !== pin.waitSeconds) this.setState({ pin: { ...pin, waitSeconds } });
+    if (waitMs <= 0) return;
+    this.waitTimer = setTimeout(
+      () => {
+        this.waitTimer = null;
+        this.followWait();
+      },
+      waitMs % 1000 || 1000,
+    );
+  }
+
+  private stopWait(): void {
+    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+  }
+
+  override dispose(): void {
+    this.stopWait();
+    super.dispose();
   }
 
   /** A tap on one of the main entries. */
@@ -167,18 +266,20 @@ export class MenuState extends ScreenState<MenuFields> {
         void this.port.push('/add_face');
         return;
       case 'permissoes':
-        await this.process
-          .get(deviceInfoPlugin)
-          .openAppSettings()
-          .catch((e: unknown) => {
-            this.process.platform.log(errorText(e));
-          });
+        await this.asInstaller(() =>
+          this.process
+            .get(deviceInfoPlugin)
+            .openAppSettings()
+            .catch((e: unknown) => {
+              this.process.platform.log(errorText(e));
+            }),
+        );
         return;
       case 'localizacao':
         void this.port.push('/localizacao');
         return;
       case 'sair':
-        await this.sair();
+        await this.asInstaller(() => this.sair());
         return;
     }
   }
@@ -195,7 +296,11 @@ export class MenuState extends ScreenState<MenuFields> {
    * Makes a listed company the one in use and opens a new clock screen with its action list.
    * An entry without its four members as texts changes nothing.
    */
-  async switchCompany(entry: EmpresaEntry): Promise<void> {
+  switchCompany(entry: EmpresaEntry): Promise<void> {
+    return this.asInstaller(() => this.useCompany(entry));
+  }
+
+  private async useCompany(entry: EmpresaEntry): Promise<void> {
     const company = companyOf(entry);
     if (company === null) {
       this.process.platform.log('company entry lacks "empresa", "token", "api_url" or "codigo" as text');
@@ -229,4 +334,9 @@ export class MenuState extends ScreenState<MenuFields> {
       this.leaving = false;
     }
   }
+}
+
+/** Whole seconds, rounded up, of a pause. */
+function seconds(ms: number): number {
+  return Math.ceil(ms / 1000);
 }

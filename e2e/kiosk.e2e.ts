@@ -1,0 +1,164 @@
+// Journeys of a kiosk installation in Chromium against the reference server: the installer PIN
+// in front of the drawer's installer actions, and the back control on the clock screen, which
+// stays in the app.
+
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSignedInClock, storedText, visibleRoute } from './support/appPages';
+import { launchBrowser } from './support/browser';
+import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+const PIN = '4821';
+const VIEWPORTS = [
+  { width: 800, height: 1280 },
+  { width: 1280, height: 800 },
+  { width: 360, height: 740 },
+];
+
+let browser: Browser;
+let ref: ReferenceServer;
+let devices = 0;
+
+beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
+  ref = await startReferenceServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await ref?.close();
+});
+
+/**
+ * A signed-in device on the clock screen; with `adminPin`, the settings.json it reads carries
+ * that PIN. The app's worker is blocked so that every read of the settings goes past the route.
+ */
+async function clockDevice(
+  adminPin?: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  devices++;
+  const context = await browser.newContext({
+    baseURL: ref.url,
+    viewport: { width: 1280, height: 800 },
+    geolocation: { latitude: -23.55052, longitude: -46.633308 },
+    serviceWorkers: 'block',
+  });
+  await context.grantPermissions(['geolocation', 'camera', 'screen-wake-lock'], { origin: ref.url });
+  if (adminPin !== undefined) {
+    await context.route('**/settings.json', async (route) => {
+      const response = await route.fetch();
+      const settings = (await response.json()) as Record<string, unknown>;
+      await route.fulfill({ response, json: { ...settings, adminPin } });
+    });
+  }
+  const { page, errors } = await openSignedInClock(
+    context,
+    ref.company,
+    `e2e-kiosk-${devices}-${Date.now()}`,
+  );
+  return { context, page, errors };
+}
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'Abrir menu' }).click();
+  const menu = page.getByTestId('menu');
+  await menu.getByRole('button', { name: 'Sair' }).waitFor();
+  return menu;
+}
+
+async function shootEverySize(page: Page, name: string): Promise<void> {
+  for (const size of VIEWPORTS) {
+    await page.setViewportSize(size);
+    await page.screenshot({
+      path: `${ARTIFACTS}kiosk-${name}-${size.width}x${size.height}.png`,
+      animations: 'disabled',
+    });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+async function enter(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('pin-field').fill(pin);
+  await page.getByTestId('pin-dialog').getByRole('button', { name: 'Entrar' }).click();
+}
+
+describe('kiosk installation in the browser', () => {
+  it('the installer actions ask for the PIN; a wrong one is refused, three make the next try wait', async () => {
+    const { context, page, errors } = await clockDevice(PIN);
+    const menu = await openMenu(page);
+
+    // Entries open to everyone ask for nothing.
+    await menu.getByRole('button', { name: 'Serviço de Localização' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/localizacao');
+    expect(await page.getByTestId('pin-dialog').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('/relogio');
+
+    // "Sair": the dialog, then "Cancelar" leaves everything as it was.
+    await menu.getByRole('button', { name: 'Sair' }).click();
+    const dialog = page.getByTestId('pin-dialog');
+    await dialog.waitFor();
+    const field = page.getByTestId('pin-field');
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+    await shootEverySize(page, 'pin-empty');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('/relogio');
+    expect(await storedText(page, 'token')).toBe(ref.company.token);
+
+    // The plus control: a wrong PIN, in red.
+    await menu.getByRole('button', { name: 'Adicionar empresa' }).click();
+    await enter(page, '0000');
+    const error = page.getByTestId('pin-error');
+    await expect.poll(() => error.textContent()).toBe('PIN incorreto');
+    const [red, green, blue] = (await error.evaluate((el) => getComputedStyle(el).color))
+      .match(/\d+/g)
+      ?.map(Number) ?? [0, 0, 0];
+    expect(red).toBeGreaterThan(180);
+    expect(green).toBeLessThan(100);
+    expect(blue).toBeLessThan(100);
+    expect(await field.inputValue()).toBe('');
+    await shootEverySize(page, 'pin-wrong');
+
+    // Two more: the next try waits 5 s, the button cannot be pressed meanwhile.
+    await enter(page, '1111');
+    await enter(page, '2222');
+    const wait = page.getByTestId('pin-wait');
+    await expect.poll(() => wait.textContent()).toMatch(/^Aguarde [45] s para tentar de novo$/);
+    await field.fill(PIN);
+    expect(await dialog.getByRole('button', { name: 'Entrar' }).isDisabled()).toBe(true);
+    await shootEverySize(page, 'pin-pause');
+    await expect.poll(() => wait.count(), { timeout: 8000 }).toBe(0);
+    await dialog.getByRole('button', { name: 'Entrar' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/add_empresa');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without the setting the drawer asks for no PIN', async () => {
+    const { context, page } = await clockDevice();
+    const menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Adicionar empresa' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('/add_empresa');
+    expect(await page.getByTestId('pin-dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('the back control on the clock screen stays on the clock screen', async () => {
+    const { context, page, errors } = await clockDevice();
+    const address = page.url();
+    for (let i = 0; i < 3; i++) {
+      await page.goBack();
+      await expect.poll(() => visibleRoute(page)).toBe('/relogio');
+    }
+    expect(page.url()).toBe(address);
+    expect(await page.getByTestId('relogio-clock').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
