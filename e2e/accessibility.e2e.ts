@@ -65,6 +65,41 @@ async function audit(page: Page, state: string): Promise<Violation[]> {
   return [...found, ...targets].map((v) => ({ state, ...v }));
 }
 
+/** The channels of a computed "rgb(...)" or "rgba(...)" colour. */
+function channels(colour: string): number[] {
+  return (colour.match(/[\d.]+/g) ?? []).map(Number);
+}
+
+/** `top` (possibly translucent) laid over the opaque `under`. */
+function over(top: number[], under: number[]): number[] {
+  const alpha = top[3] ?? 1;
+  return [0, 1, 2].map((i) => (top[i] ?? 0) * alpha + (under[i] ?? 0) * (1 - alpha));
+}
+
+function luminance(rgb: number[]): number {
+  const [r, g, b] = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+}
+
+function contrast(a: number[], b: number[]): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+/** The contrast of an element's text colour on the drawer's paper (its colour and its elevation overlay). */
+async function onDrawerPaper(page: Page, testId: string): Promise<number> {
+  const [text, paper, image] = await page.getByTestId(testId).evaluate((e) => {
+    const p = getComputedStyle(e.closest('.MuiDrawer-paper') ?? e);
+    return [getComputedStyle(e).color, p.backgroundColor, p.backgroundImage];
+  });
+  const overlay = image.match(/rgba?\([^)]*\)/)?.[0];
+  const ground = overlay ? over(channels(overlay), channels(paper)) : channels(paper);
+  return contrast(channels(text), ground);
+}
+
 const onRoute = (page: Page, route: string) => expect.poll(() => visibleRoute(page)).toBe(route);
 
 /** Opens the drawer and waits until it has slid in. */
@@ -122,12 +157,22 @@ async function walk(
   await page.locator('[data-testid="connection-banner"][data-online="true"]').waitFor();
   await page.locator('[data-testid="start-button"][data-ready="true"]').waitFor({ timeout: 20_000 });
   await check('clock: online');
+  // The start button's icon is a control's graphic: 3:1 on the button.
+  const [icon, face] = await page
+    .getByTestId('start-button')
+    .evaluate((e) => [
+      getComputedStyle(e.querySelector('svg') ?? e).color,
+      getComputedStyle(e).backgroundColor,
+    ]);
+  expect(contrast(channels(icon), channels(face))).toBeGreaterThanOrEqual(3);
 
   await openMenu(page);
   await page.getByTestId('menu-entries').waitFor();
   await check('drawer: entries');
   await page.getByRole('button', { name: 'Empresas' }).click();
   await page.getByTestId('menu-no-companies').waitFor();
+  // axe leaves text over the paper's overlay unmeasured: measured here.
+  expect(await onDrawerPaper(page, 'menu-no-companies')).toBeGreaterThanOrEqual(4.5);
   await check('drawer: companies');
   await closeMenu(page);
 
@@ -139,6 +184,10 @@ async function walk(
   await page.getByLabel('Código Kelvora').fill(ref.company.codigo);
   await page.getByRole('button', { name: 'Adicionar' }).click();
   await page.getByTestId('message-bar').waitFor();
+  // The text wraps instead of running out of the bar.
+  const text = page.getByTestId('message-bar-text');
+  expect(await text.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+  expect(await text.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('normal');
   await check('add company: message bar');
 
   await openScreen(page, '/memoria');
