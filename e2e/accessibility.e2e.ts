@@ -197,6 +197,12 @@ async function walk(
   await openScreen(page, '/memoria');
   await page.getByTestId('memoria-row').first().waitFor();
   await check('memoria: rows');
+  await page.getByTestId('memoria-row').first().getByRole('button', { name: 'Remover registro' }).click();
+  const dialog = page.getByTestId('dialog');
+  await dialog.getByRole('button', { name: 'Não' }).waitFor();
+  await check('memoria: remove dialog');
+  await dialog.getByRole('button', { name: 'Não' }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
 
   await openScreen(page, '/add_face');
   await page.getByTestId('add-face-form').waitFor();
