@@ -9,7 +9,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import { ThemeProvider } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { TitleBar } from '../ui/TitleBar';
 import { darkTheme } from '../ui/theme';
 
@@ -24,13 +24,15 @@ export interface SetupScreenProps {
 export function SetupScreen({ problems, source, onInstall }: SetupScreenProps) {
   const [fileProblems, setFileProblems] = useState<string[] | null>(null);
   const [busy, setBusy] = useState(false);
+  // The button opens the hidden file input's picker, from a tap, Enter or Space alike.
+  const fileInput = useRef<HTMLInputElement>(null);
   const shown = fileProblems ?? problems;
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
       <TitleBar title="Configuração da instalação" />
-      <Box sx={{ p: 3, maxWidth: 720 }}>
-        <Typography variant="h6" gutterBottom>
+      <Box component="main" sx={{ p: 3, maxWidth: 720 }}>
+        <Typography variant="h6" component="h2" gutterBottom>
           O Kelvora ainda não está configurado neste aparelho.
         </Typography>
         <Alert severity="error" sx={{ mb: 2 }} data-testid="setup-problems">
@@ -50,23 +52,25 @@ export function SetupScreen({ problems, source, onInstall }: SetupScreenProps) {
           connectivityProbeHost, storageServiceAccount, storageBucket e storageApiRoot). Ele ficará guardado
           somente neste aparelho.
         </Typography>
-        <Button variant="contained" component="label" disabled={busy}>
+        <Button variant="contained" disabled={busy} onClick={() => fileInput.current?.click()}>
           Carregar arquivo de configuração
-          <input
-            hidden
-            type="file"
-            accept="application/json,.json"
-            data-testid="settings-file"
-            onChange={async (e) => {
-              const file = e.target.files?.[0];
-              if (!file) return;
-              setBusy(true);
-              const found = await onInstall(await file.text());
-              setBusy(false);
-              setFileProblems(found.length > 0 ? found : null);
-            }}
-          />
         </Button>
+        <input
+          ref={fileInput}
+          hidden
+          type="file"
+          accept="application/json,.json"
+          aria-label="Arquivo de configuração"
+          data-testid="settings-file"
+          onChange={async (e) => {
+            const file = e.target.files?.[0];
+            if (!file) return;
+            setBusy(true);
+            const found = await onInstall(await file.text());
+            setBusy(false);
+            setFileProblems(found.length > 0 ? found : null);
+          }}
+        />
       </Box>
     </ThemeProvider>
   );

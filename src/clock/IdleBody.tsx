@@ -15,6 +15,8 @@ import type { RelogioState } from './relogioState';
 
 export const ONLINE_COLOUR = green[500];
 export const OFFLINE_COLOUR = red[500];
+/** The start button: the lightest green of the palette that keeps its white icon at 3:1. */
+export const START_COLOUR = green[600];
 
 export function ConnectionBanner({ online }: { online: boolean }) {
   const colour = online ? ONLINE_COLOUR : OFFLINE_COLOUR;
@@ -23,6 +25,8 @@ export function ConnectionBanner({ online }: { online: boolean }) {
     <Box
       data-testid="connection-banner"
       data-online={online}
+      role="status"
+      aria-live="polite"
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, color: colour }}
     >
       <Icon />
@@ -59,10 +63,10 @@ function StartButton({ state, ready, iconSize }: { state: RelogioState; ready: b
       sx={{
         width: diameter,
         height: diameter,
-        bgcolor: green[500],
+        bgcolor: START_COLOUR,
         color: '#fff',
         '&:hover': { bgcolor: green[700] },
-        '&.Mui-disabled': { bgcolor: green[500], color: '#fff' },
+        '&.Mui-disabled': { bgcolor: START_COLOUR, color: '#fff' },
       }}
     >
       {ready ? (

@@ -28,7 +28,11 @@ function OrientationLayout({ state, children }: { state: RelogioState; children:
   useLayoutEffect(() => {
     state.noteOrientation(portrait ? 'portrait' : 'landscape');
   });
-  return <Box sx={{ flex: 1, minHeight: 0 }}>{children}</Box>;
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+      {children}
+    </Box>
+  );
 }
 
 /** The progress indicator, over the photo just captured when there is one. */
@@ -89,7 +93,9 @@ export function RelogioView({ state: given, process, port, start = true }: Relog
       <TitleBar
         title={view.titleText}
         leading={<MenuButton onClick={() => setMenuOpen(true)} />}
-        trailing={<DateText state={state} variant="subtitle1" sx={{ ml: 2, whiteSpace: 'nowrap' }} />}
+        trailing={
+          <DateText state={state} variant="subtitle1" component="p" sx={{ ml: 2, whiteSpace: 'nowrap' }} />
+        }
       />
       <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
       <OrientationLayout state={state}>

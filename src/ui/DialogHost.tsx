@@ -1,12 +1,18 @@
 // The dialog a screen state asked for: a title, a text and one or two buttons.
 
 import Button from '@mui/material/Button';
+import { red } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DialogOptions } from '../state/screenState';
+
+/** The red of an error dialog's title: the lightest of the palette that reads on the dialog's paper. */
+const ERROR_TITLE_COLOUR = red[200];
+/** The red of an error dialog's highlighted button: the lightest that keeps its white label readable. */
+const ERROR_BUTTON_COLOUR = red[700];
 
 export interface OpenDialog {
   id: number;
@@ -25,7 +31,7 @@ export function DialogHost({
   const { title, text, buttons, dismissible, tone } = dialog.options;
   return (
     <Dialog open onClose={() => (dismissible ? onClose(undefined) : undefined)} data-testid="dialog">
-      <DialogTitle sx={tone === 'error' ? { color: 'error.main' } : undefined}>{title}</DialogTitle>
+      <DialogTitle sx={tone === 'error' ? { color: ERROR_TITLE_COLOUR } : undefined}>{title}</DialogTitle>
       {/* A dialog that is all title (a question with its answers) has no text area. */}
       {text !== '' && (
         <DialogContent>
@@ -41,7 +47,12 @@ export function DialogHost({
             color={tone === 'error' && b.highlighted ? 'error' : 'primary'}
             onClick={() => onClose(b.value)}
             // The labels are drawn as written ("Não", "Sim"), not in capitals.
-            sx={{ textTransform: 'none' }}
+            sx={{
+              textTransform: 'none',
+              ...(tone === 'error' && b.highlighted
+                ? { bgcolor: ERROR_BUTTON_COLOUR, color: 'common.white', '&:hover': { bgcolor: red[800] } }
+                : {}),
+            }}
           >
             {b.label}
           </Button>

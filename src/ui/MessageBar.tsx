@@ -1,4 +1,4 @@
-// Message bars: a white bar at the bottom with one line of text, red for errors, dark grey
+// Message bars: a white bar at the bottom whose text wraps onto more lines when it is long, red for errors, dark grey
 // (black at 54 %) for neutral messages, green for success. One bar at a time, shared by every
 // screen: a bar shown just before a screen change stays over the next screen.
 
@@ -38,17 +38,12 @@ export function MessageBar({ bar, onClose }: { bar: MessageBarState | null; onCl
           color: bar ? MESSAGE_BAR_COLOURS[bar.kind] : undefined,
           width: '100%',
           flexWrap: 'nowrap',
-          '& .MuiSnackbarContent-message': { minWidth: 0, overflow: 'hidden' },
+          '& .MuiSnackbarContent-message': { minWidth: 0 },
         }}
         message={
           <span
             data-testid="message-bar-text"
-            style={{
-              display: 'block',
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
+            style={{ display: 'block', whiteSpace: 'normal', overflowWrap: 'anywhere' }}
           >
             {bar?.text}
           </span>

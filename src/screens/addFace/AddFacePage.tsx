@@ -146,15 +146,17 @@ export function AddFacePage({ process, port, title }: ScreenProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={title ?? ADD_FACE_TITLE} leading={<MenuButton onClick={() => setMenuOpen(true)} />} />
       <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
-      {stage === 0 ? (
-        <Box sx={CENTRED}>
-          <CircularProgress aria-label="Aguarde" data-testid="waiting" />
-        </Box>
-      ) : stage === 1 ? (
-        <SignInForm state={state} />
-      ) : stage === 2 ? (
-        <CaptureStep state={state} />
-      ) : null}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {stage === 0 ? (
+          <Box sx={CENTRED}>
+            <CircularProgress aria-label="Aguarde" data-testid="waiting" />
+          </Box>
+        ) : stage === 1 ? (
+          <SignInForm state={state} />
+        ) : stage === 2 ? (
+          <CaptureStep state={state} />
+        ) : null}
+      </Box>
     </Box>
   );
 }

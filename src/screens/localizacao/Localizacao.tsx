@@ -8,6 +8,7 @@ import WarningIcon from '@mui/icons-material/Warning';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -21,7 +22,7 @@ export function Localizacao({ process, port, onBack }: ScreenProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar title={LOCALIZACAO_TITLE} onBack={onBack} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {state.fields.loading ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress data-testid="localizacao-loading" />
@@ -45,35 +46,37 @@ export function Localizacao({ process, port, onBack }: ScreenProps) {
 
 function Line({ linha, detail, onTap }: { linha: Linha; detail: string | null; onTap: () => void }) {
   return (
-    <ListItemButton
-      data-testid="localizacao-line"
-      data-line={linha.id}
-      data-ok={linha.ok ? 'true' : 'false'}
-      onClick={onTap}
-      sx={{ minHeight: 64, px: { xs: 2, sm: 3 } }}
-    >
-      <ListItemIcon>
-        {linha.ok ? (
-          <CheckCircleIcon color="success" data-testid="localizacao-ok" />
-        ) : (
-          <WarningIcon color="error" data-testid="localizacao-fail" />
-        )}
-      </ListItemIcon>
-      <ListItemText
-        primary={linha.label}
-        secondary={
-          detail === null ? null : (
-            <Box
-              component="span"
-              data-testid="localizacao-geo"
-              sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}
-            >
-              {detail}
-            </Box>
-          )
-        }
-        slotProps={{ primary: { variant: 'subtitle1' } }}
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton
+        data-testid="localizacao-line"
+        data-line={linha.id}
+        data-ok={linha.ok ? 'true' : 'false'}
+        onClick={onTap}
+        sx={{ minHeight: 64, px: { xs: 2, sm: 3 } }}
+      >
+        <ListItemIcon>
+          {linha.ok ? (
+            <CheckCircleIcon color="success" data-testid="localizacao-ok" />
+          ) : (
+            <WarningIcon color="error" data-testid="localizacao-fail" />
+          )}
+        </ListItemIcon>
+        <ListItemText
+          primary={linha.label}
+          secondary={
+            detail === null ? null : (
+              <Box
+                component="span"
+                data-testid="localizacao-geo"
+                sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}
+              >
+                {detail}
+              </Box>
+            )
+          }
+          slotProps={{ primary: { variant: 'subtitle1', component: 'span' } }}
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }

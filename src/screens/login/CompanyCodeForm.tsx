@@ -21,6 +21,7 @@ export function CompanyCodeForm({ state, label, buttons, onSubmit }: CompanyCode
   const f = state.fields;
   return (
     <Box
+      component="main"
       sx={{
         flexGrow: 1,
         display: 'flex',

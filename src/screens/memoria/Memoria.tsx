@@ -42,7 +42,7 @@ export function Memoria({ process, port, onBack }: ScreenProps) {
           </IconButton>
         }
       />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Body state={state} />
       </Box>
     </Box>

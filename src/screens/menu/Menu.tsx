@@ -13,10 +13,12 @@ import SdStorageIcon from '@mui/icons-material/SdStorage';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import { red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -38,6 +40,8 @@ export interface MenuProps {
 export const MENU_WIDTH = 304;
 /** Dark enough for white text. */
 const HEADER_COLOUR = '#1565c0';
+/** The empty-list text: the lightest red of the palette that reads on the drawer's paper. */
+const NO_COMPANIES_COLOUR = red[200];
 
 const ENTRY_ICONS: Record<MainEntryId, ReactNode> = {
   relogio: <AccessTimeIcon />,
@@ -59,7 +63,9 @@ export function Menu({ process, port, open, onClose }: MenuProps) {
     <Drawer
       open={open && onTop}
       onClose={onClose}
-      slotProps={{ paper: { sx: { width: MENU_WIDTH }, 'data-testid': 'menu' } as object }}
+      slotProps={{
+        paper: { sx: { width: MENU_WIDTH }, 'data-testid': 'menu', 'aria-label': 'Menu principal' } as object,
+      }}
     >
       {openings.count > 0 && (
         <MenuContent key={openings.count} process={process} port={port} opened={openings.open} />
@@ -109,8 +115,8 @@ function MenuHeader({ state }: { state: MenuState }) {
           position: 'absolute',
           top: 16,
           right: 16,
-          width: 40,
-          height: 40,
+          width: 48,
+          height: 48,
           bgcolor: 'common.white',
           color: HEADER_COLOUR,
           '&:hover': { bgcolor: 'grey.200' },
@@ -155,16 +161,18 @@ function EntryArea({ state, list }: { state: MenuState; list: EntryList }) {
       return (
         <List data-testid="menu-entries">
           {list.entries.map((e) => (
-            <ListItemButton key={e.id} onClick={() => void state.openEntry(e.id)}>
-              <ListItemIcon>{ENTRY_ICONS[e.id]}</ListItemIcon>
-              <ListItemText primary={e.label} />
-            </ListItemButton>
+            <ListItem key={e.id} disablePadding>
+              <ListItemButton onClick={() => void state.openEntry(e.id)}>
+                <ListItemIcon>{ENTRY_ICONS[e.id]}</ListItemIcon>
+                <ListItemText primary={e.label} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       );
     case 'noCompanies':
       return (
-        <Typography color="error" sx={{ p: 2 }} data-testid="menu-no-companies">
+        <Typography sx={{ p: 2, color: NO_COMPANIES_COLOUR }} data-testid="menu-no-companies">
           {list.text}
         </Typography>
       );
@@ -174,10 +182,12 @@ function EntryArea({ state, list }: { state: MenuState; list: EntryList }) {
           {list.companies.map((c, index) => (
             // Entries are never removed or reordered, so the position identifies one.
             // biome-ignore lint/suspicious/noArrayIndexKey: see above
-            <ListItemButton key={index} onClick={() => void state.switchCompany(c.entry)}>
-              <ListItemText primary={c.label} />
-              <ChevronRightIcon fontSize="small" />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={() => void state.switchCompany(c.entry)}>
+                <ListItemText primary={c.label} />
+                <ChevronRightIcon fontSize="small" />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       );
