@@ -45,7 +45,8 @@ async function signIn(): Promise<void> {
   await onRoute('/login');
   await page.getByLabel('Código da Empresa').fill(ref.company.codigo);
   await page.getByRole('button', { name: 'Entrar' }).click();
-  await onRoute('/relogio');
+  // The sign-in completes once the offline database is open: a few seconds on a busy machine.
+  await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('/relogio');
 }
 
 /** Each listed row's title and date. */
