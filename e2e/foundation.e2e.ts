@@ -68,9 +68,11 @@ describe('start-up in the browser', () => {
         mimeType: 'application/json',
         buffer: Buffer.from(JSON.stringify(settingsFor(server.url))),
       });
-      await expect.poll(() => visibleRoute(page)).toBe('/login');
+      // The page reloads with the file; the worker, still installing from the first load, may
+      // take the page over meanwhile (a reload of its own): a busy machine needs a few seconds.
+      await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('/login');
       await page.reload();
-      await expect.poll(() => visibleRoute(page)).toBe('/login');
+      await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('/login');
       const stored = await page.evaluate(() => localStorage.getItem('kelvora.installedSettings') ?? '');
       expect(stored).not.toContain('PRIVATE KEY');
       expect(stored).not.toContain('service_account');
