@@ -18,6 +18,13 @@ afterAll(async () => {
   await server?.close();
 });
 
+const LOCKED_LINE = 'offline database is in use in another tab';
+
+/** The console lines about the offline database. */
+function databaseLines(lines: string[]): string[] {
+  return lines.filter((l) => /database|banco|sqlite|NoModification|Access Handle|vfs/i.test(l));
+}
+
 async function visibleRoute(page: Page): Promise<string | null> {
   return page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
 }
@@ -61,9 +68,11 @@ describe('start-up in the browser', () => {
         mimeType: 'application/json',
         buffer: Buffer.from(JSON.stringify(settingsFor(server.url))),
       });
-      await expect.poll(() => visibleRoute(page)).toBe('/login');
+      // The page reloads with the file; the worker, still installing from the first load, may
+      // take the page over meanwhile (a reload of its own): a busy machine needs a few seconds.
+      await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('/login');
       await page.reload();
-      await expect.poll(() => visibleRoute(page)).toBe('/login');
+      await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('/login');
       const stored = await page.evaluate(() => localStorage.getItem('kelvora.installedSettings') ?? '');
       expect(stored).not.toContain('PRIVATE KEY');
       expect(stored).not.toContain('service_account');
@@ -119,10 +128,29 @@ describe('offline store in the browser', () => {
     await expect.poll(() => visibleRoute(first)).toBe('/login');
     await first.waitForTimeout(500);
     const second = await context.newPage();
+    const lines: string[] = [];
+    second.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
     await second.goto('/');
     await expect.poll(() => second.getByTestId('db-locked').count(), { timeout: 15_000 }).toBe(1);
     expect(await second.getByTestId('db-locked').textContent()).toContain('aberto em outra aba');
     expect(await first.getByTestId('db-locked').count()).toBe(0);
+    expect(databaseLines(lines)).toEqual([`log: ${LOCKED_LINE}`]);
+
+    // Signed in, the clock screen and its drawer ask the store again and again: still one line.
+    await second.evaluate(() =>
+      localStorage.setItem('kelvora.prefs.loggedIn', JSON.stringify({ t: 'bool', v: true })),
+    );
+    lines.length = 0;
+    await second.reload();
+    await expect.poll(() => visibleRoute(second)).toBe('/relogio');
+    await expect.poll(() => second.getByTestId('db-locked').count(), { timeout: 15_000 }).toBe(1);
+    for (let i = 0; i < 3; i++) {
+      await second.getByRole('button', { name: 'Abrir menu' }).click();
+      await second.getByTestId('menu').getByRole('button', { name: 'Memória (0)' }).waitFor();
+      await second.keyboard.press('Escape');
+      await second.getByTestId('menu').waitFor({ state: 'hidden' });
+    }
+    expect(databaseLines(lines)).toEqual([`log: ${LOCKED_LINE}`]);
     await context.close();
   });
 });

@@ -38,13 +38,14 @@ afterEach(async () => {
   await context.close();
 });
 
-const onRoute = (route: string) => expect.poll(() => visibleRoute(page)).toBe(route);
+const onRoute = (route: string) => expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe(route);
 
 async function signIn(): Promise<void> {
   await page.goto('/');
   await onRoute('/login');
   await page.getByLabel('Código da Empresa').fill(ref.company.codigo);
   await page.getByRole('button', { name: 'Entrar' }).click();
+  // The sign-in completes once the offline database is open: a few seconds on a busy machine.
   await onRoute('/relogio');
 }
 

@@ -40,7 +40,9 @@ afterEach(async () => {
   await context.close();
 });
 
-const onRoute = (route: string) => expect.poll(() => visibleRoute(page)).toBe(route);
+// A sign-in completes once the offline database is open, which in a fresh context can take a
+// few seconds when the machine is busy.
+const onRoute = (route: string) => expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe(route);
 
 async function signIn(code: string): Promise<void> {
   await page.goto('/');

@@ -1,10 +1,36 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeForm, postForm, startTestServer, type TestServer } from './testing.ts';
 import type { LoggedRequest } from './testmode.ts';
+
+/** A GET with the raw reply: its headers and its bytes as sent (not decoded). */
+function rawGet(
+  url: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A script the size of a real chunk's start: long enough to be worth compressing. */
+const BUNDLE = `${'export function f(a){return a+1}\n'.repeat(400)}console.log(f(1));\n`;
 
 describe('serving the app and its settings', () => {
   let server: TestServer;
@@ -15,6 +41,9 @@ describe('serving the app and its settings', () => {
     writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
     writeFileSync(path.join(appDir, 'app.js'), 'console.log(1)');
     writeFileSync(path.join(appDir, 'settings.json'), '{"apiBaseUrl":"https://outro"}');
+    writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    mkdirSync(path.join(appDir, 'assets'));
+    writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), BUNDLE);
     server = await startTestServer({ appDir });
   });
   afterAll(async () => {
@@ -28,6 +57,47 @@ describe('serving the app and its settings', () => {
     expect(await index.text()).toContain('<title>Kelvora</title>');
     const script = await fetch(`${server.url}/app.js`);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends a hashed script compressed with %s, to be kept a year', async (encoding, decode) => {
+    const reply = await rawGet(`${server.url}/assets/index-Ab12Cd34.js`, { 'accept-encoding': encoding });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/javascript/);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.body.length).toBeLessThan(BUNDLE.length / 4);
+    expect(decode(reply.body).toString('utf8')).toBe(BUNDLE);
+  });
+
+  it('sends the script as it is to a client that asks for no encoding', async () => {
+    const reply = await rawGet(`${server.url}/assets/index-Ab12Cd34.js`);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body.toString('utf8')).toBe(BUNDLE);
+  });
+
+  it('has the page and the service worker checked on each use', async () => {
+    for (const file of ['/', '/index.html', '/sw.js']) {
+      const reply = await rawGet(`${server.url}${file}`, { 'accept-encoding': 'gzip' });
+      expect(reply.status).toBe(200);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+    }
+    await server.writeAppSettings();
+    const settings = await rawGet(`${server.url}/settings.json`);
+    expect(settings.headers['cache-control']).toMatch(/^no-(cache|store)$/);
+  });
+
+  it('keeps API replies uncompressed', async () => {
+    const reply = await rawGet(
+      `${server.apiBaseUrl}/empresa/login`,
+      { 'accept-encoding': 'br, gzip', 'content-type': 'application/x-www-form-urlencoded' },
+      'POST',
+      'codigo=000000',
+    );
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(reply.body.toString('utf8'))).toMatchObject({ status: 0 });
   });
 
   it('writes and serves its own settings.json with exactly the members the app reads', async () => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin.ts';
@@ -44,6 +45,17 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   413: 'O corpo da requisição é grande demais.',
   415: 'Tipo de conteúdo não suportado: envie os campos como formulário (application/x-www-form-urlencoded).',
 };
+
+/**
+ * How long a browser may keep a file of the built app: the hashed files under "assets/" never
+ * change under their name; everything else (the page, the service worker, the manifest, the
+ * icons) is checked with the server on each use.
+ */
+export function appCacheControl(relativePath: string): string {
+  const parts = relativePath.split(path.sep);
+  if (parts.length > 1 && parts[0] === 'assets') return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
 
 export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
@@ -143,10 +155,19 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   });
 
   if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(options.appDir),
-      prefix: '/',
-      index: ['index.html'],
+    const root = path.resolve(options.appDir);
+    // The built app in a scope of its own: compression applies to its files only, never to the
+    // API's replies or the bucket's objects (which are read back byte for byte).
+    await app.register(async (web) => {
+      await web.register(fastifyCompress, { encodings: ['br', 'gzip'] });
+      await web.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: ['index.html'],
+        setHeaders: (reply, filePath) => {
+          reply.header('cache-control', appCacheControl(path.relative(root, filePath)));
+        },
+      });
     });
   } else {
     // The connectivity probe only needs an answer at "/".

@@ -1,7 +1,7 @@
 // The registration of the chosen action: online through "/acoes/registrar" within 30 seconds,
 // or into the offline store when nobody was recognised or the server does not answer in time.
 
-import { offlineService } from '../offline/registrosOffline';
+import { noteDatabaseFailure, offlineService } from '../offline/registrosOffline';
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
 import { companyToken, faceUpdateFields, sendFaceUpdate } from './identification';
@@ -120,7 +120,7 @@ async function removeLateRegistered(screen: PunchScreen, record: PunchFields): P
     screen.process.platform.log(`late registration: ${removed} stored punch removed`);
   } catch (e) {
     // The stored punch stays; the server takes a second delivery as the same punch.
-    screen.process.platform.log(errorText(e));
+    noteDatabaseFailure(screen.process, e);
   }
 }
 

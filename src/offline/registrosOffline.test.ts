@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { DatabaseLockedError } from '../platform/types';
 import { createTestProcess } from '../testing/process';
-import { createTableSQL, OfflineSaveError, offlineService, registroOfflineService } from './registrosOffline';
+import {
+  createTableSQL,
+  DATABASE_LOCKED_LINE,
+  databaseLocked,
+  noteDatabaseFailure,
+  OfflineSaveError,
+  offlineService,
+  registroOfflineService,
+} from './registrosOffline';
 
 function punch(n: number, extra: Record<string, unknown> = {}) {
   return {
@@ -132,5 +141,30 @@ describe('offline record store', () => {
     p.platform.sqlite.failWith(null);
     await p.get(offlineService).save(punch(1));
     expect(await p.get(offlineService).getTotal()).toBe('1');
+  });
+});
+
+describe('a database held by another tab', () => {
+  it('is shown on screen and named once on the console, however often the store is tried', async () => {
+    const process = createTestProcess();
+    process.platform.sqlite.openDatabase = async () => {
+      throw new DatabaseLockedError('NoModificationAllowedError: Access Handles cannot be created');
+    };
+    noteDatabaseFailure(process, new DatabaseLockedError());
+    for (const store of [process.get(offlineService), process.get(registroOfflineService)]) {
+      expect(await store.getTotal()).toBe('0');
+      await expect(store.save({ acao_id: 1 })).rejects.toBeInstanceOf(OfflineSaveError);
+      await store.syncBackground();
+    }
+    expect(process.get(databaseLocked).value).toBe(true);
+    expect(process.platform.logs.filter((l) => l !== 'syncBackground')).toEqual([DATABASE_LOCKED_LINE]);
+  });
+
+  it('other failures are still logged as they come', () => {
+    const process = createTestProcess();
+    noteDatabaseFailure(process, new Error('disk I/O error'));
+    noteDatabaseFailure(process, new Error('disk I/O error'));
+    expect(process.platform.logs).toEqual(['disk I/O error', 'disk I/O error']);
+    expect(process.get(databaseLocked).value).toBe(false);
   });
 });

@@ -136,7 +136,7 @@ export class RegistrosOffline {
       const db = this.db as SqliteDatabase;
       await db.transaction([{ sql: INSERT_SQL, params: SAVED_COLUMNS.map((c) => asText(record[c])) }]);
     } catch (e) {
-      this.platform.log(errorText(e));
+      noteDatabaseFailure(this.process, e);
       throw new OfflineSaveError(e);
     }
   }
@@ -214,7 +214,7 @@ export class RegistrosOffline {
       const rows = await (this.db as SqliteDatabase).query('SELECT COUNT(*) as total FROM registros');
       this.total = String(rows[0]?.total ?? 0);
     } catch (e) {
-      this.platform.log(errorText(e));
+      noteDatabaseFailure(this.process, e);
       this.passRunning = false;
       return;
     }
@@ -301,7 +301,7 @@ export class RegistrosOffline {
       return String(total);
     } catch (e) {
       // The count is for display: a store that cannot be read shows none.
-      this.platform.log(errorText(e));
+      noteDatabaseFailure(this.process, e);
       return '0';
     }
   }
@@ -319,8 +319,21 @@ export const registroOfflineService = processValue(
 /** True once the offline database turned out to be held by another tab of the app. */
 export const databaseLocked = processValue('databaseLocked', () => new ObservableValue(false));
 
-/** Called with any failure of the offline database; a lock by another tab is shown on screen. */
+/** The console line for a database held by another tab, logged once per process. */
+export const DATABASE_LOCKED_LINE = 'offline database is in use in another tab';
+
+/**
+ * Called with any failure of the offline database. A lock by another tab is shown on screen
+ * and named once on the console, however often the store is tried afterwards; any other
+ * failure is logged as it is.
+ */
 export function noteDatabaseFailure(process: AppProcess, error: unknown): void {
-  if (error instanceof DatabaseLockedError) process.get(databaseLocked).value = true;
-  else process.platform.log(errorText(error));
+  if (!(error instanceof DatabaseLockedError)) {
+    process.platform.log(errorText(error));
+    return;
+  }
+  const locked = process.get(databaseLocked);
+  if (locked.value) return;
+  locked.value = true;
+  process.platform.log(DATABASE_LOCKED_LINE);
 }

@@ -276,6 +276,17 @@ export interface NavigationHistory {
 }
 
 // ---------------------------------------------------------------------------
+// The installed app shell
+
+export interface AppShell {
+  /**
+   * Completes once the app can start without the network (its shell is held and serves this
+   * page), or once waiting any longer would be pointless: it never fails.
+   */
+  whenReadyOffline(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 /** Every platform service the app uses. */
 export interface Platform {
@@ -296,6 +307,7 @@ export interface Platform {
   paths: PathProvider;
   files: FileStore;
   history: NavigationHistory;
+  shell: AppShell;
   /** Console lines the behaviour names ("DB created", …). Never a token, password or key. */
   log(line: string): void;
 }

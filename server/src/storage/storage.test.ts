@@ -1,4 +1,8 @@
 import { createSign, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { DefaultTransporter } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,11 +42,19 @@ describe('bucket emulator', () => {
   let server: TestServer;
   let key: ServiceAccountKey;
 
+  let appDir: string;
+
   beforeAll(async () => {
-    server = await startTestServer({ testMode: true });
+    // With the built app served too, so that its compression is in place beside the bucket.
+    appDir = mkdtempSync(path.join(tmpdir(), 'kelvora-app-'));
+    writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kelvora</title>');
+    server = await startTestServer({ testMode: true, appDir });
     key = createServiceAccount(server.db, server.tokenUri);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
 
   const now = () => Math.floor(Date.now() / 1000);
   const goodClaims = () => ({
@@ -148,9 +160,15 @@ describe('bucket emulator', () => {
   }
 
   /** A multipart upload in the form the app sends. */
-  async function upload(opts: { bearer?: string; bucket?: string; name: string; acl?: string }) {
+  async function upload(opts: {
+    bearer?: string;
+    bucket?: string;
+    name: string;
+    acl?: string;
+    media?: Buffer;
+  }) {
     const boundary = 'fronteira123';
-    const media = Buffer.from([0xff, 0xd8, 9, 9]);
+    const media = opts.media ?? Buffer.from([0xff, 0xd8, 9, 9]);
     const body = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
@@ -204,6 +222,30 @@ describe('bucket emulator', () => {
     if (name === 'privado.jpg') await upload({ bearer: await token(), name, acl: '' });
     const read = await fetch(`${server.storageApiRoot}${server.bucket}/${name}`);
     expect(read.status).toBe(status);
+  });
+
+  it('serves an object byte for byte, never encoded, to a client that accepts compression', async () => {
+    const media = Buffer.alloc(8192, 'kelvora ');
+    media[0] = 0xff;
+    media[1] = 0xd8;
+    expect((await upload({ bearer: await token(), name: 'grande.jpg', media })).status).toBe(200);
+    const read = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      const req = request(
+        `${server.storageApiRoot}${server.bucket}/grande.jpg`,
+        { headers: { 'accept-encoding': 'br, gzip' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(read.encoding).toBeUndefined();
+    expect(read.body.equals(media)).toBe(true);
   });
 
   it('answers a preflight request from another origin', async () => {

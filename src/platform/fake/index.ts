@@ -234,6 +234,8 @@ export interface FakePlatform extends Platform {
   launched: string[];
   storeOpened: number;
   logs: string[];
+  /** How many times the app waited for the app shell to be ready offline. */
+  shellWaits: number;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -271,6 +273,11 @@ export function createFakePlatform(): FakePlatform {
     paths: { getTemporaryDirectory: async () => '/tmp' },
     files: new MemoryFileStore(),
     history: new FakeHistory(),
+    shell: {
+      whenReadyOffline: async () => {
+        p.shellWaits++;
+      },
+    },
     log: (line: string) => {
       p.logs.push(line);
     },
@@ -281,6 +288,7 @@ export function createFakePlatform(): FakePlatform {
     launched: [],
     storeOpened: 0,
     logs: [],
+    shellWaits: 0,
   };
   return p;
 }

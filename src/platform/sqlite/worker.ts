@@ -19,8 +19,12 @@ function isLockError(e: unknown): boolean {
 
 const ready: Promise<SqliteEngine> = (async () => {
   const sqlite3 = await sqlite3InitModule();
-  // The pool keeps the data across reloads; it is never cleared here.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvora', clearOnInit: false });
+  // The pool keeps the data across reloads; it is never cleared here, not even when it cannot
+  // be opened (another tab holds it: removing it then would take that tab's data). Its own
+  // console lines stay off: a failure reaches the app, which reports it once.
+  // ("verbosity" is an option of the pool its type declarations leave out.)
+  const options = { name: 'kelvora', clearOnInit: false, preserveOnInitFailure: true, verbosity: 0 };
+  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
   return new SqliteEngine({ openFile: (path) => new pool.OpfsSAHPoolDb(path) as unknown as Oo1Database });
 })();
 

@@ -4,6 +4,7 @@ import { createFetchHttp } from '../http';
 import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
 import { createWebSqlite } from '../sqlite/web';
 import { type DeviceInfoChannel, MissingPluginError, type Platform } from '../types';
+import { webAppShell } from './appShell';
 import { SimulatedBeacons } from './beacons';
 import { WebFaceCapture } from './faceCapture';
 import { MemoryFileStore } from './files';
@@ -89,6 +90,7 @@ export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = 
     paths: { getTemporaryDirectory: async () => '/tmp' },
     files: new MemoryFileStore(),
     history: new BrowserHistory(),
+    shell: webAppShell,
     log: (line: string) => console.log(line),
   };
 }

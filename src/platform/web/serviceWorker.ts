@@ -1,8 +1,17 @@
 // Registers the service worker that keeps the app shell (and the settings) for offline starts.
 
 import { registerSW } from 'virtual:pwa-register';
+import { noteRegistration } from './appShell';
 
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  registerSW({ immediate: true });
+  noteRegistration(
+    new Promise((resolve) => {
+      registerSW({
+        immediate: true,
+        onRegisteredSW: (_url, found) => resolve(found),
+        onRegisterError: () => resolve(undefined),
+      });
+    }),
+  );
 }

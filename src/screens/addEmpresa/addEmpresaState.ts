@@ -37,7 +37,7 @@ export class AddEmpresaPageState extends CompanyFormState {
       this.showMessage(ADDED_TEXT, 'neutral');
       storeCompany(prefs, outcome.company);
       void prefs.delete(PREFS.deviceData);
-      await refreshAcoes(this.process, prefs);
+      await Promise.all([refreshAcoes(this.process, prefs), this.readyOffline()]);
       this.port.replace('/relogio');
     });
   }

@@ -1,6 +1,7 @@
 // What the sign-in and add-company screens share: the company-code form with its validation,
 // the waiting mode, and the handling of the reply of the company sign-in.
 
+import { noteDatabaseFailure, offlineService } from '../../offline/registrosOffline';
 import { errorText } from '../../platform/errorText';
 import type { AppProcess } from '../../process/process';
 import { requestCompanySignIn, type SignInOutcome } from '../../services/empresas';
@@ -90,6 +91,19 @@ export abstract class CompanyFormState extends ScreenState<CompanyFormFields> {
       return null;
     }
     return outcome;
+  }
+
+  /**
+   * Completes once the device can start and punch without the network: the app shell is held
+   * by the service worker and the offline database is open. The screen stays in waiting mode
+   * meanwhile. A database held by another tab does not stop the sign-in (it shows on screen).
+   */
+  protected async readyOffline(): Promise<void> {
+    const db = this.process
+      .get(offlineService)
+      .getDb()
+      .catch((e: unknown) => noteDatabaseFailure(this.process, e));
+    await Promise.all([this.process.platform.shell.whenReadyOffline(), db]);
   }
 
   /**

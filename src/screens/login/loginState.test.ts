@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { offlineService } from '../../offline/registrosOffline';
 import type { FakePlatform } from '../../platform/fake';
 import type { AppProcess } from '../../process/process';
 import { MyHttpOverrides } from '../../services/httpOverrides';
@@ -88,6 +89,30 @@ describe('LoginPageState sign-in', () => {
     ]);
     expect(port.navigation).toEqual(['replace /relogio']);
     expect(port.messageBars).toEqual([]);
+  });
+
+  it('stays in waiting mode until the app shell is held offline and the offline database is open', async () => {
+    server.on('/empresa/login', json(ESTRELA));
+    const shell = gate();
+    platform.shell = { whenReadyOffline: () => shell.wait };
+    const state = screen('482913');
+    const done = state._simpleLogin();
+    await vi.waitFor(() => expect(process.get(offlineService).db).not.toBeNull());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.fields.screenMode).toBe(0);
+    expect(stored('loggedIn')).toBeNull();
+    expect(port.navigation).toEqual([]);
+    shell.open();
+    await done;
+    expect(stored('loggedIn')).toBe(true);
+    expect(port.navigation).toEqual(['replace /relogio']);
+  });
+
+  it('waits for the app shell once with the fake platform, which is ready at once', async () => {
+    server.on('/empresa/login', json(ESTRELA));
+    await screen('482913')._simpleLogin();
+    expect(platform.shellWaits).toBe(1);
+    expect(port.navigation).toEqual(['replace /relogio']);
   });
 
   it.each([

@@ -43,6 +43,7 @@ export class LoginPageState extends CompanyFormState {
       const codigo = this.fields.typedCode as string;
       const outcome = await this.signIn(codigo, 'neutral');
       if (!outcome) return;
+      await this.readyOffline();
       storeCompany(prefs, outcome.company);
       void prefs.set(PREFS.loggedIn, true);
       this.port.replace('/relogio');

@@ -3,6 +3,7 @@
 // `offlineService`'s own list; passes and their progress belong to `registroOfflineService`.
 
 import {
+  noteDatabaseFailure,
   offlineService,
   type ProgressEvent,
   type RegistroRow,
@@ -168,7 +169,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
       this.setState({ records: rows });
     } catch (e) {
       // The list stays empty; the rows are still stored.
-      this.log(errorText(e));
+      noteDatabaseFailure(this.process, e);
     }
   }
 
