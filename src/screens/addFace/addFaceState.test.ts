@@ -3,7 +3,7 @@ import type { FakePlatform } from '../../platform/fake';
 import type { AppProcess } from '../../process/process';
 import { testProcess } from '../../testing/process';
 import { RecordingPort } from '../../testing/recordingPort';
-import { gate, json, ScriptedServer, seedStrings } from '../../testing/scriptedServer';
+import { json, ScriptedServer, seedStrings } from '../../testing/scriptedServer';
 import { SERVER_FAILURE_TEXT } from '../login/companyForm';
 import {
   AddFacePageState,
@@ -129,16 +129,12 @@ describe('AddFacePageState form', () => {
 
 describe('AddFacePageState employee sign-in', () => {
   it('busy while the request runs, then the capture step with the name; fields sent in order', async () => {
-    const hold = gate();
-    server.on('/funcionario/login', async () => {
-      await hold.wait;
-      return json(ANA);
-    });
+    const release = server.hold('/funcionario/login', json(ANA));
     const state = screen('ana', SENHA);
     const done = state._simpleLogin();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     expect(state.fields).toMatchObject({ stage: 0, login: 'ana', senha: SENHA });
-    hold.open();
+    release();
     await done;
     expect(state.fields).toMatchObject({
       stage: 2,
@@ -203,16 +199,12 @@ describe('AddFacePageState employee sign-in', () => {
   });
 
   it('a second press while the sign-in runs sends nothing more', async () => {
-    const hold = gate();
-    server.on('/funcionario/login', async () => {
-      await hold.wait;
-      return json(ANA);
-    });
+    const release = server.hold('/funcionario/login', json(ANA));
     const state = screen();
     const first = state._simpleLogin();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     await state._simpleLogin();
-    hold.open();
+    release();
     await first;
     expect(server.requests).toHaveLength(1);
     expect(state.fields.stage).toBe(2);
@@ -241,16 +233,12 @@ describe('AddFacePageState capture and upload', () => {
 
   it('a photo: busy while it uploads, fields in order; "sucesso" shows "msg" in green and the empty form', async () => {
     const state = await signedIn();
-    const hold = gate();
-    server.on('/funcionario/addFoto', async () => {
-      await hold.wait;
-      return json(STORED);
-    });
+    const release = server.hold('/funcionario/addFoto', json(STORED));
     platform.faceCapture.answers.push(PHOTO);
     const done = state.openCamera();
     await vi.waitFor(() => expect(server.requestsTo('/funcionario/addFoto')).toHaveLength(1));
     expect(state.fields.stage).toBe(0);
-    hold.open();
+    release();
     await done;
     expect(server.requestsTo('/funcionario/addFoto')[0]?.fields).toEqual([
       ['token', COMPANY_TOKEN],
@@ -348,16 +336,12 @@ describe('AddFacePageState capture and upload', () => {
 
   it('a screen closed while the upload runs shows nothing afterwards', async () => {
     const state = await signedIn();
-    const hold = gate();
-    server.on('/funcionario/addFoto', async () => {
-      await hold.wait;
-      return json(STORED);
-    });
+    const release = server.hold('/funcionario/addFoto', json(STORED));
     platform.faceCapture.answers.push(PHOTO);
     const done = state.openCamera();
     await vi.waitFor(() => expect(server.requestsTo('/funcionario/addFoto')).toHaveLength(1));
     state.dispose();
-    hold.open();
+    release();
     await done;
     expect(port.events).toEqual([]);
   });
