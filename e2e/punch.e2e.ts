@@ -6,7 +6,6 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { FaceFixture } from './support/camera';
 import { CameraDevices, COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
@@ -29,20 +28,11 @@ beforeEach(async () => {
   await server.reset();
 });
 
-/** A signed-in device whose camera shows the fixture, on its clock screen, ready to punch. */
-async function deviceFacing(fixture: FaceFixture): Promise<{ page: Page; errors: string[]; device: string }> {
-  const opened = await devices.open(fixture);
-  await expect
-    .poll(() => opened.page.getByTestId('start-button').getAttribute('data-ready'), { timeout: 15_000 })
-    .toBe('true');
-  return opened;
-}
-
 const dialog = (page: Page) => page.getByTestId('dialog');
 
 describe('punch in the browser', () => {
   it('an enrolled face is recognised and the punch registered; the server lists it', async () => {
-    const { page, errors, device } = await deviceFacing('camera-astronaut');
+    const { page, errors, device } = await devices.openReady('camera-astronaut');
     await page.getByTestId('start-button').click();
     const card = page.getByTestId('result-body');
     await card.waitFor({ timeout: 20_000 });
@@ -57,7 +47,7 @@ describe('punch in the browser', () => {
   });
 
   it('an unknown face is refused with the server’s message', async () => {
-    const { page, device } = await deviceFacing('camera-person-b-1');
+    const { page, device } = await devices.openReady('camera-person-b-1');
     await page.getByTestId('start-button').click();
     // This face is not centred in the guide: the shutter takes it.
     await page.getByRole('button', { name: 'Tirar foto' }).click({ timeout: 10_000 });
@@ -69,7 +59,7 @@ describe('punch in the browser', () => {
   });
 
   it('with the server out of reach the punch waits on the device, and the drawer counts it', async () => {
-    const { page } = await deviceFacing('camera-astronaut');
+    const { page } = await devices.openReady('camera-astronaut');
     await server.rule({ path: '/api/usuario/loginUrl', drop: true });
     await page.getByTestId('start-button').click();
     const card = page.getByTestId('result-body');
@@ -83,7 +73,7 @@ describe('punch in the browser', () => {
   });
 
   it('a registration answered after 30 s is stored once, and the server holds the punch once', async () => {
-    const { page, device } = await deviceFacing('camera-astronaut');
+    const { page, device } = await devices.openReady('camera-astronaut');
     await server.rule({ path: '/api/acoes/registrar', delayMs: 33_000 });
     await page.getByTestId('start-button').click();
     await page.getByTestId('result-body').waitFor({ timeout: 20_000 });

@@ -27,14 +27,6 @@ beforeEach(async () => {
   await server.reset();
 });
 
-async function device(): Promise<{ page: Page; device: string }> {
-  const { page, device: id } = await devices.open('camera-astronaut');
-  await expect
-    .poll(() => page.getByTestId('start-button').getAttribute('data-ready'), { timeout: 15_000 })
-    .toBe('true');
-  return { page, device: id };
-}
-
 const banner = (page: Page) => page.getByTestId('connection-banner').textContent();
 const route = (page: Page) => page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
 
@@ -61,7 +53,7 @@ async function serverGone(): Promise<void> {
 
 describe('synchronisation in the browser', () => {
   it('punches made offline reach the server once when the connection returns, with the progress shown', async () => {
-    const { page, device: id } = await device();
+    const { page, device: id } = await devices.openReady('camera-astronaut');
     await serverGone();
     await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
     await punchOffline(page, 'Entrada');
@@ -83,7 +75,7 @@ describe('synchronisation in the browser', () => {
   }, 120_000);
 
   it('a reload mid-pass loses nothing and doubles nothing', async () => {
-    const { page, device: id } = await device();
+    const { page, device: id } = await devices.openReady('camera-astronaut');
     await serverGone();
     await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
     await punchOffline(page, 'Entrada');

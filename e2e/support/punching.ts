@@ -70,6 +70,17 @@ export class CameraDevices {
     return { ...opened, device };
   }
 
+  /** A new device facing the fixture whose start button can be pressed (its configuration is in). */
+  async openReady(fixture: FaceFixture): Promise<{ page: Page; errors: string[]; device: string }> {
+    const opened = await this.open(fixture);
+    await opened.page.waitForFunction(
+      () => document.querySelector('[data-testid="start-button"]')?.getAttribute('data-ready') === 'true',
+      null,
+      { timeout: 15_000 },
+    );
+    return opened;
+  }
+
   async close(): Promise<void> {
     for (const c of this.contexts) await c.close();
     for (const b of this.browsers.values()) await b.close();
