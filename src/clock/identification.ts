@@ -188,7 +188,8 @@ async function refreshPosition(screen: PunchScreen): Promise<void> {
 export function offlineResult(screen: PunchScreen, photo: string): void {
   screen.globals.selectedActionId = '';
   screen.setState({
-    photoBytes: photoBytesOf(screen, photo),
+    // The capture already decoded this photo for the screen; it is not decoded twice.
+    photoBytes: screen.fields.photoBytes ?? photoBytesOf(screen, photo),
     employeeName: '',
     screenMode: MODE_RESULT,
     workdayPunches: [],
