@@ -1,5 +1,6 @@
-import { timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientOf, MissPause } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
 import { empresaByCodigo, listEmpresas } from './model.ts';
@@ -16,19 +17,40 @@ function isLoopback(address: string): boolean {
 }
 
 /**
- * Whether the request may see the admin pages: with the configured admin password (HTTP Basic, any user
- * name), or without one from this machine, unless the server sits behind a proxy (then every request
- * comes from this machine).
+ * Whether the Host a request names is this machine. A page from elsewhere whose name was made to
+ * point at 127.0.0.1 reaches us from loopback too, but under its own name.
  */
-function allowed(request: FastifyRequest, password: string | undefined, trustLoopback: boolean): boolean {
-  if (trustLoopback && isLoopback(request.socket.remoteAddress ?? '')) return true;
-  if (!password) return false;
+export function namesThisMachine(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return name === 'localhost' || name === '127.0.0.1' || name === '[::1]';
+}
+
+/** Compares without a timing that tells how much, or how long a part, of the password was right. */
+function samePassword(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+type Verdict = 'allowed' | 'refused' | 'wrongPassword';
+
+/**
+ * Whether the request may see the admin pages: with the configured admin password (HTTP Basic, any user
+ * name), or without one from this machine by its own name, unless the server sits behind a proxy (then
+ * every request comes from this machine).
+ */
+function verdict(request: FastifyRequest, password: string | undefined, trustLoopback: boolean): Verdict {
+  if (
+    trustLoopback &&
+    isLoopback(request.socket.remoteAddress ?? '') &&
+    namesThisMachine(request.headers.host)
+  )
+    return 'allowed';
+  if (!password) return 'refused';
   const m = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-  if (!m?.[1]) return false;
+  if (!m?.[1]) return 'refused';
   const decoded = Buffer.from(m[1], 'base64').toString('utf8');
-  const given = Buffer.from(decoded.slice(decoded.indexOf(':') + 1));
-  const expected = Buffer.from(password);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return samePassword(decoded.slice(decoded.indexOf(':') + 1), password) ? 'allowed' : 'wrongPassword';
 }
 
 function today(): string {
@@ -43,14 +65,28 @@ export async function adminRoutes(
   ctx: ServerContext,
   options: { adminPassword?: string; behindProxy: boolean },
 ): Promise<void> {
+  // Wrong passwords pause the client that sent them, longer after each further miss.
+  const misses = new MissPause();
   const guard = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!allowed(request, options.adminPassword, !options.behindProxy)) {
+    const client = clientOf(request, options.behindProxy);
+    const paused = misses.pausedFor(client);
+    if (paused > 0) {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.ceil(paused / 1000)))
+        .type('text/plain; charset=utf-8')
+        .send('Muitas tentativas erradas. Tente novamente mais tarde.');
+    }
+    const v = verdict(request, options.adminPassword, !options.behindProxy);
+    if (v === 'wrongPassword') misses.miss(client);
+    if (v !== 'allowed') {
       return reply
         .code(401)
         .header('www-authenticate', 'Basic realm="Kelvora", charset="UTF-8"')
         .type('text/plain; charset=utf-8')
         .send('Acesso restrito.');
     }
+    if (request.headers.authorization) misses.succeed(client);
   };
 
   app.get<{ Querystring: { dia?: string; empresa?: string } }>(

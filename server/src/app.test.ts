@@ -295,7 +295,7 @@ describe('test-mode control interface', () => {
       body: JSON.stringify({ nome: 'Mercado', acoes: ['Entrada', 'Saída'], registro_automatico: true }),
     });
     const seeded = (await created.json()) as { codigo: string; token: string };
-    expect(seeded.codigo).toMatch(/^\d{8}$/);
+    expect(seeded.codigo).toMatch(/^\d{12}$/);
     const reg = encodeForm([
       ['token', seeded.token],
       ['scale', '100'],

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { adminRoutes } from './admin.ts';
 import { ApiError } from './api/common.ts';
 import { API_PATHS, apiRoutes } from './api/routes.ts';
+import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, parseForm } from './form.ts';
 import type { AppSettings } from './settings.ts';
@@ -43,6 +44,7 @@ const FRAMEWORK_MESSAGES: Record<number, string> = {
   404: 'Endereço não encontrado.',
   405: 'Método não permitido para este endereço.',
   413: 'O corpo da requisição é grande demais.',
+  429: TOO_MANY_SIGN_INS,
   415: 'Tipo de conteúdo não suportado: envie os campos como formulário (application/x-www-form-urlencoded).',
 };
 

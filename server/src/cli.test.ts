@@ -34,7 +34,7 @@ describe('command line', () => {
     const added = await cli(['empresa', 'add', '--nome', 'Padaria Central', '--acoes', 'Entrada,Saída']);
     expect(added.code).toBe(0);
     const codigo = added.out.trim();
-    expect(codigo).toMatch(/^\d{8}$/);
+    expect(codigo).toMatch(/^\d{12}$/);
 
     const steps = await Promise.all([
       cli(['acao', 'add', '--empresa', codigo, '--nome', 'Intervalo']),

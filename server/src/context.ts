@@ -16,6 +16,10 @@ export interface ServerContext {
   photoOrigins: readonly string[];
   /** Largest photo accepted, in bytes. */
   maxPhotoBytes: number;
+  /** Whether clients reach the server through a proxy (then the proxy names each client). */
+  behindProxy: boolean;
+  /** Sign-in attempts a client may make per minute, on each sign-in. */
+  signInPerMinute: number;
   /** Longest wait for a photo fetched from another origin (ms). */
   photoFetchTimeoutMs: number;
   /** The origin a request reached this server at (scheme://host[:port]). */

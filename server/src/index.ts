@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp } from './app.ts';
 import type { ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
@@ -47,6 +48,8 @@ export interface StartOptions {
   bodyLimit?: number;
   /** Password that opens the admin page to other machines (it is always open on this one). */
   adminPassword?: string;
+  /** Sign-in attempts a client may make per minute on each sign-in (company code, employee password). */
+  signInPerMinute?: number;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
 }
@@ -126,6 +129,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     apiPrefix: API_PREFIX,
     photoOrigins: (options.photoOrigins ?? []).map((o) => new URL(o).origin),
     maxPhotoBytes: 16 * 1024 * 1024,
+    behindProxy: publicOrigin !== undefined,
+    signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
     photoFetchTimeoutMs: 10_000,
     originOf,
     ownOrigins,

@@ -10,8 +10,12 @@ export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** A company code: digits only, as typed on the sign-in screen's numeric keyboard. */
-export function newCompanyCode(length = 8): string {
+/**
+ * A company code: digits only, as typed on the sign-in screen's numeric keyboard. Twelve digits
+ * under the sign-in limit (ten tries a minute per client): with a thousand companies, one client
+ * needs on average 10^12 / 1000 / 10 = 10^8 minutes, about 190 years, to hit any code at all.
+ */
+export function newCompanyCode(length = 12): string {
   let code = String(randomInt(1, 10));
   while (code.length < length) code += String(randomInt(0, 10));
   return code;

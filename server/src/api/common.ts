@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import {
@@ -71,6 +71,8 @@ export interface FormRule<S extends FieldKinds, O extends OptionalKinds> {
   required: S;
   /** Fields that may be absent, checked after the required ones. */
   optional?: O;
+  /** Options of the route itself, such as the sign-in limiter's. */
+  route?: RouteShorthandOptions;
 }
 
 /** The company a route works for: the field with its token, and the status an unknown token gets. */
@@ -121,7 +123,7 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
   rule: FormRule<S, O> & { empresa?: EmpresaRule<S> },
   handler: (form: EmpresaForm<S, O>) => Promise<unknown>,
 ): void {
-  app.post(`${ctx.apiPrefix}${path}`, async (request) => {
+  app.post(`${ctx.apiPrefix}${path}`, rule.route ?? {}, async (request) => {
     const fields = fieldsOf(request);
     const f = readFields(fields, rule.required, rule.optional);
     // A rule without a company has a handler that takes no "empresa" (the second signature).

@@ -9,9 +9,11 @@ import { verifyPassword } from '../secrets.ts';
 import { type Ctx, formRoute, MSG, refusal } from './common.ts';
 import { identificacaoOf } from './identify.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
+import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
 export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
+  const misses = new MissPause();
 
   formRoute(
     app,
@@ -20,12 +22,21 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
     {
       required: { login: 'texto', senha: 'texto', token: 'texto' },
       empresa: { token: 'token', status: 200 },
+      route: signInRouteOptions(ctx.signInPerMinute),
     },
     async ({ f, empresa }) => {
-      const funcionario = funcionarioByLogin(db, empresa.id, f.login.trim());
+      const login = f.login.trim();
+      const key = `${empresa.id}\u0000${login}`;
+      const paused = misses.pausedFor(key);
+      if (paused > 0) return refusal(pauseText(paused));
+      const funcionario = funcionarioByLogin(db, empresa.id, login);
       // An unknown login costs as much time as a wrong password.
       const ok = await verifyPassword(f.senha, funcionario?.senha_hash ?? DUMMY_HASH);
-      if (!funcionario || !ok) return refusal(MSG.loginInvalido);
+      if (!funcionario || !ok) {
+        misses.miss(key);
+        return refusal(MSG.loginInvalido);
+      }
+      misses.succeed(key);
       const reply: FuncionarioLoginReply = {
         status: 1,
         msg: 'Login efetuado com sucesso.',

@@ -5,6 +5,7 @@ import { deviceRoutes } from './device.ts';
 import { empresaRoutes } from './empresa.ts';
 import { funcionarioRoutes } from './funcionario.ts';
 import { registrosRoutes } from './registros.ts';
+import { registerSignInLimiter } from './signInLimits.ts';
 import { sincronizarRoutes } from './sincronizar.ts';
 
 /** Every endpoint path of the API (below its prefix), for the method check of unknown requests. */
@@ -34,5 +35,6 @@ const RESOURCES = [
 ];
 
 export async function apiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await registerSignInLimiter(app, ctx.behindProxy);
   for (const routes of RESOURCES) await app.register(async (resource) => routes(resource, ctx));
 }
