@@ -65,6 +65,39 @@ function empresaOr(db: Db, token: string, httpStatus: number): Empresa {
   return empresa;
 }
 
+/** Most fields a request may have: the app sends at most fifteen. */
+export const MAX_FIELDS = 32;
+/** Longest field name, in bytes. */
+export const MAX_NAME_BYTES = 64;
+/** Longest "beacons" (the JSON of the beacons seen, about 200 bytes a beacon), in bytes. */
+export const MAX_BEACONS_BYTES = 16 * 1024;
+/** Longest value of any other field but the photo, in bytes. */
+export const MAX_TEXT_BYTES = 1024;
+
+/** Longest value of a field, in bytes of UTF-8: "img" may be the largest photo as base64 text. */
+export function fieldLimit(ctx: Ctx, name: string): number {
+  if (name === 'img') return Math.ceil(ctx.maxPhotoBytes / 3) * 4;
+  if (name === 'beacons') return MAX_BEACONS_BYTES;
+  return MAX_TEXT_BYTES;
+}
+
+/** Refuses (413) a request with too many fields, or with a field name or value over its limit. */
+function checkSizes(ctx: Ctx, fields: Fields): void {
+  if (fields.length > MAX_FIELDS) {
+    throw new ApiError(413, `A requisição tem campos demais: no máximo ${MAX_FIELDS}.`);
+  }
+  for (const [name, value] of fields) {
+    if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
+      throw new ApiError(413, `Nome de campo grande demais: no máximo ${MAX_NAME_BYTES} bytes.`);
+    }
+    const limit = fieldLimit(ctx, name);
+    // A text takes at least as many bytes as it has characters.
+    if (value.length > limit || Buffer.byteLength(value) > limit) {
+      throw new ApiError(413, `O campo "${name}" é grande demais: no máximo ${limit} bytes.`);
+    }
+  }
+}
+
 /** What a route checks of its request before its handler runs. */
 export interface FormRule<S extends FieldKinds, O extends OptionalKinds> {
   /** The fields the route requires, checked in this order: the first one missing or malformed is named. */
@@ -123,6 +156,7 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
 ): void {
   app.post(`${ctx.apiPrefix}${path}`, async (request) => {
     const fields = fieldsOf(request);
+    checkSizes(ctx, fields);
     const f = readFields(fields, rule.required, rule.optional);
     // A rule without a company has a handler that takes no "empresa" (the second signature).
     if (!rule.empresa) return handler({ request, fields, f } as EmpresaForm<S, O>);

@@ -1,0 +1,185 @@
+// Requests the app never sends, as someone holding a device's tokens could make them: each is refused,
+// or its punch kept for review, while every path an honest punch takes still gets through.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { markerPhoto } from '../face/fake.ts';
+import type { Registro } from '../punches.ts';
+import type { SeededCompany } from '../seed.ts';
+import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+
+type Fields = [string, string][];
+
+let server: TestServer;
+let company: SeededCompany;
+let seq = 0;
+
+const D = '2024-03-05 09:05:07';
+const acao = (i: number) => company.acoes[i % company.acoes.length]!.acao_id;
+
+function uploadedPhoto(who: string | null): string {
+  return storePublicPhoto(server, `abuso/foto${++seq}.jpg`, who);
+}
+
+/** Puts another picture at a photo's address, as a holder of the bucket's key can. */
+function replacePhoto(address: string, who: string | null): void {
+  storePublicPhoto(server, address.slice(`${server.storageApiRoot}${server.bucket}/`.length), who);
+}
+
+interface Identified {
+  status: number;
+  msg: string;
+  token: string;
+  face: { identificacao: string };
+  img: string;
+  acao_registrada?: string;
+}
+
+const loginFields = (img: string, data = D): Fields => [
+  ['token', company.token],
+  ['latitude', '-23.5505'],
+  ['longitude', '-46.6333'],
+  ['loginType', 'relogio'],
+  ['uuid', 'tablet-1'],
+  ['ssid', 'Loja'],
+  ['data', data],
+  ['appVersion', '1.0.12'],
+  ['img', img],
+  ['beacons', '{}'],
+];
+
+async function identify(img = uploadedPhoto('ana'), data = D): Promise<Identified> {
+  const reply = await server.post('/usuario/loginUrl', loginFields(img, data));
+  expect(reply.json).toMatchObject({ status: 1 });
+  return reply.json as Identified;
+}
+
+const registrarFields = (
+  id: Identified,
+  o: { acao?: string; data?: string; face?: string; img?: string } = {},
+): Fields => [
+  ['acao_id', o.acao ?? acao(0)],
+  ['token', id.token],
+  ['img', o.img ?? id.img],
+  ['uuid', 'tablet-1'],
+  ['face', o.face ?? JSON.stringify(id.face)],
+  ['data', o.data ?? D],
+  ['latitude', '-23.5505'],
+  ['longitude', '-46.6333'],
+];
+
+async function registrar(id: Identified, o: Parameters<typeof registrarFields>[1] = {}) {
+  return (await server.post('/acoes/registrar', registrarFields(id, o))).json as {
+    status: number;
+    msg: string;
+    img?: string;
+  };
+}
+
+const syncFields = (img: string, o: { acao?: string; data?: string } = {}): Fields => [
+  ['empresa_token', company.token],
+  ['latitude', '-23.5505'],
+  ['longitude', '-46.6333'],
+  ['acao_id', o.acao ?? acao(0)],
+  ['loginType', 'loginOffline'],
+  ['uuid', 'tablet-1'],
+  ['data', o.data ?? D],
+  ['beacons', '{}'],
+  ['img', img],
+  ['notificar', '1'],
+];
+
+async function sincronizar(img: string, o: { acao?: string; data?: string } = {}) {
+  const reply = await server.post('/sincronizar', syncFields(img, o));
+  expect(reply.status).toBe(200);
+  return reply.json as { status: number; msg: string };
+}
+
+function registros(): Registro[] {
+  return server.db
+    .prepare('SELECT * FROM registros WHERE empresa_id = ? ORDER BY id')
+    .all(company.empresaId) as Registro[];
+}
+
+/** Moves an identification back in time, as if it had been made this long ago. */
+function age(id: Identified, ms: number): void {
+  server.db
+    .prepare('UPDATE identificacoes SET criado_em = ? WHERE id = ?')
+    .run(new Date(Date.now() - ms).toISOString(), id.face.identificacao);
+}
+
+const recognitions = () => (server.recogniser as unknown as { calls: number }).calls;
+
+/** A punch time this many seconds after D. */
+function after(seconds: number): string {
+  const t = new Date(Date.parse(`${D.replace(' ', 'T')}Z`) + seconds * 1000);
+  return t.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+const MIN = 60;
+
+beforeAll(async () => {
+  server = await startTestServer({ testMode: true });
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  company = await server.seedCompany({
+    funcionarios: [
+      { login: 'ana', senha: 'senha-da-ana', nome: 'Ana Souza', foto: markerPhoto('ana') },
+      { login: 'bia', senha: 'senha-da-bia', nome: 'Bia Lima', foto: markerPhoto('bia') },
+    ],
+  });
+});
+
+describe('field sizes', () => {
+  const photoLimit = Math.ceil((16 * 1024 * 1024) / 3) * 4;
+  const set = (fields: Fields, name: string, value: string): Fields =>
+    fields.some(([n]) => n === name)
+      ? fields.map(([n, v]) => [n, n === name ? value : v])
+      : [...fields, [name, value]];
+
+  // [endpoint, fields, field changed, its value, HTTP status]: 413 over the limit, as a body over the
+  // server's limit is refused; a request at the limit goes through.
+  const photo = () => uploadedPhoto('ana');
+  const endpoints: [string, () => Fields][] = [
+    ['/sincronizar', () => syncFields(photo())],
+    ['/usuario/loginUrl', () => loginFields(photo())],
+  ];
+  const cases: [string, string, () => string, number][] = [
+    ['beacons at 16 kB', 'beacons', () => `"${'b'.repeat(16 * 1024 - 2)}"`, 200],
+    ['beacons over 16 kB', 'beacons', () => `"${'b'.repeat(16 * 1024 - 1)}"`, 413],
+    ['a text at 1 kB', 'latitude', () => '1'.repeat(1024), 200],
+    ['a text over 1 kB', 'latitude', () => '1'.repeat(1025), 413],
+    ['a text over 1 kB in bytes, not in characters', 'ssid', () => 'ç'.repeat(513), 413],
+    ['a field the app never sends, over 1 kB', 'extra', () => 'x'.repeat(1025), 413],
+    ['a 30 MB field', 'beacons', () => 'x'.repeat(30 * 1024 * 1024), 413],
+  ];
+  const table = endpoints.flatMap(([path, fields]) =>
+    cases.map(([label, name, value, status]) => [path, label, status, fields, name, value] as const),
+  );
+
+  it.each(table)('%s: %s answers %i', async (path, _label, status, fields, name, value) => {
+    const reply = await server.post(path, set(fields(), name, value()));
+    expect(reply.status).toBe(status);
+    if (status === 413) {
+      expect(reply.json).toMatchObject({ status: 0, msg: expect.stringContaining(`"${name}"`) });
+      expect(registros()).toHaveLength(0);
+    }
+  });
+
+  it.each<[string, number, () => Fields]>([
+    ['a photo of the largest size', 200, () => set(syncFields(''), 'img', 'A'.repeat(photoLimit))],
+    ['a photo over the largest size', 413, () => set(syncFields(''), 'img', 'A'.repeat(photoLimit + 4))],
+    [
+      '33 fields',
+      413,
+      () => [
+        ...syncFields(photo()),
+        ...Array.from({ length: 23 }, (_, i): [string, string] => [`x${i}`, '']),
+      ],
+    ],
+    ['a field name over 64 bytes', 413, () => set(syncFields(photo()), 'n'.repeat(65), '')],
+  ])('/sincronizar: %s answers %i', async (_label, status, fields) => {
+    const reply = await server.post('/sincronizar', fields());
+    expect(reply.status).toBe(status);
+    expect(registros()).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
