@@ -183,3 +183,88 @@ describe('field sizes', () => {
     expect(registros()).toHaveLength(status === 200 ? 1 : 0);
   });
 });
+
+describe('each field is stored once', () => {
+  const used = (): number => {
+    const pageSize = server.db.pragma('page_size', { simple: true }) as number;
+    const pages = server.db.pragma('page_count', { simple: true }) as number;
+    const free = server.db.pragma('freelist_count', { simple: true }) as number;
+    return (pages - free) * pageSize;
+  };
+
+  it('grows the database by about the size of the fields of the punches, once', async () => {
+    const beacons = `{"b":"${'b'.repeat(16 * 1024 - 8)}"}`;
+    const photo = Buffer.concat([markerPhoto('ana'), Buffer.alloc(15_000, 0x20)]).toString('base64');
+    const sent: Fields[] = Array.from({ length: 20 }, (_, i) =>
+      syncFields(photo, { data: after(i * MIN) }).map(([n, v]): [string, string] => [
+        n,
+        n === 'beacons' ? beacons : v,
+      ]),
+    );
+    const size = (fields: Fields) => fields.reduce((sum, [n, v]) => sum + n.length + v.length, 0);
+    const before = used();
+    for (const fields of sent) expect((await server.post('/sincronizar', fields)).status).toBe(200);
+    const grown = used() - before;
+    const once = sent.reduce((sum, f) => sum + size(f), 0);
+    expect(grown).toBeGreaterThan(once * 0.95);
+    expect(grown).toBeLessThan(once * 1.15);
+  });
+
+  it('grows the database by nothing for three 30 MB requests', async () => {
+    const before = used();
+    for (let i = 0; i < 3; i++) {
+      const fields = syncFields(uploadedPhoto('ana'), { data: after(i) }).map(([n, v]): [string, string] => [
+        n,
+        n === 'beacons' ? 'x'.repeat(30 * 1024 * 1024) : v,
+      ]);
+      expect((await server.post('/sincronizar', fields)).status).toBe(413);
+    }
+    expect(used() - before).toBeLessThan(64 * 1024);
+  });
+
+  // Each endpoint's fields as the app sends them: the listing of the test mode gives them back in
+  // order, as received (a photo text by its size), while the punch keeps in "campos" only the values
+  // that no column holds.
+  it.each<[string, () => Promise<Fields>, string[]]>([
+    [
+      '/sincronizar',
+      async () =>
+        syncFields(Buffer.concat([markerPhoto('ana'), Buffer.alloc(3000, 0x20)]).toString('base64')),
+      ['empresa_token'],
+    ],
+    [
+      '/acoes/registrar',
+      async () => {
+        const fields = registrarFields(await identify());
+        await server.post('/acoes/registrar', fields);
+        return fields;
+      },
+      ['token', 'face'],
+    ],
+    [
+      '/usuario/loginUrl, registering the punch itself',
+      async () => {
+        server.db.prepare('UPDATE empresas SET registro_automatico = 1 WHERE id = ?').run(company.empresaId);
+        const fields = loginFields(markerPhoto('ana').toString('base64'));
+        await server.post('/usuario/loginUrl', fields);
+        return fields;
+      },
+      ['token', 'img'],
+    ],
+  ])('%s: the fields are listed as received and stored once', async (path, send, kept) => {
+    const fields = await send();
+    if (path === '/sincronizar') await server.post(path, fields);
+    const listed = (await fetch(`${server.url}/__test/empresas/${company.codigo}/registros`).then((r) =>
+      r.json(),
+    )) as { registros: Registro[] };
+    expect(listed.registros).toHaveLength(1);
+    const asReceived = fields.map(([n, v]) => [
+      n,
+      n === 'img' && v.length > 2048 ? `[foto: ${v.length} caracteres]` : v,
+    ]);
+    expect(JSON.parse(listed.registros[0]!.campos)).toEqual(asReceived);
+    const stored = JSON.parse(registros()[0]!.campos) as string[][];
+    expect(stored.map(([n]) => n)).toEqual(fields.map(([n]) => n));
+    expect(stored.filter((pair) => pair.length === 2).map(([n]) => n)).toEqual(kept);
+  });
+});

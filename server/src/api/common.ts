@@ -165,11 +165,4 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
   });
 }
 
-/** The fields as stored with a punch: every pair as received, the photo kept once in its own column. */
-export function camposParaGuardar(fields: Fields): Fields {
-  return fields.map(([n, v]) =>
-    n === 'img' && v.length > 2048 ? [n, `[foto: ${v.length} caracteres]`] : [n, v],
-  );
-}
-
 export type Ctx = ServerContext;

@@ -4,16 +4,18 @@ import { EMOTION_LABELS } from '../face/recogniser.ts';
 import { acao, acoesDaEmpresa, funcionarioByToken } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
 import {
+  camposParaGuardar,
   countRedelivery,
   createIdentificacao,
   findRegistro,
   jornada,
   proximaAcao,
+  registroComCampos,
   storeRegistro,
 } from '../punches.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
-import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG, refusal } from './common.ts';
+import { ApiError, type Ctx, formRoute, MSG, refusal } from './common.ts';
 import { identificacaoOf, identify } from './identify.ts';
 import type { IdentificationReply, RegistrarReply } from './replies.ts';
 
@@ -80,27 +82,29 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       let registrada: string | undefined;
       let msg = 'Funcionário reconhecido.';
       if (empresa.registro_automatico === 1 && proxima) {
-        storeRegistro(db, {
-          empresaId: empresa.id,
-          funcionarioId: funcionario.id,
-          uuid: f.uuid,
-          data: f.data,
-          acaoId: proxima.id,
-          latitude: f.latitude,
-          longitude: f.longitude,
-          loginType: f.loginType,
-          ssid: f.ssid,
-          appVersion: f.appVersion,
-          img,
-          beacons: f.beacons,
-          notificar: null,
-          campos: camposParaGuardar(fields),
-          origem: 'online',
-          via: 'automatico',
-          situacao: 'identificado',
-          motivo: null,
-          distancia: found.distancia,
-        });
+        storeRegistro(
+          db,
+          registroComCampos(fields, {
+            empresaId: empresa.id,
+            funcionarioId: funcionario.id,
+            uuid: f.uuid,
+            data: f.data,
+            acaoId: proxima.id,
+            latitude: f.latitude,
+            longitude: f.longitude,
+            loginType: f.loginType,
+            ssid: f.ssid,
+            appVersion: f.appVersion,
+            img,
+            beacons: f.beacons,
+            notificar: null,
+            origem: 'online',
+            via: 'automatico',
+            situacao: 'identificado',
+            motivo: null,
+            distancia: found.distancia,
+          }),
+        );
         registrada = String(proxima.id);
         msg = `${proxima.nome} registrada às ${horaDe(f.data)}`;
       }
@@ -169,24 +173,26 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       const ident = identificacaoOf(ctx, f.face, funcionario.id);
       if (!ident) return refusal(MSG.identificacaoInvalida);
       const campo = (name: string) => ident.campos.find(([n]) => n === name)?.[1] ?? null;
-      storeRegistro(db, {
-        ...key,
-        funcionarioId: funcionario.id,
-        latitude: f.latitude ?? campo('latitude'),
-        longitude: f.longitude ?? campo('longitude'),
-        loginType: campo('loginType'),
-        ssid: campo('ssid'),
-        appVersion: campo('appVersion'),
-        img: f.img || ident.img,
-        beacons: campo('beacons'),
-        notificar: null,
-        campos: camposParaGuardar(fields),
-        origem: 'online',
-        via: 'registrar',
-        situacao: 'identificado',
-        motivo: null,
-        distancia: ident.distancia,
-      });
+      storeRegistro(
+        db,
+        registroComCampos(fields, {
+          ...key,
+          funcionarioId: funcionario.id,
+          latitude: f.latitude ?? campo('latitude'),
+          longitude: f.longitude ?? campo('longitude'),
+          loginType: campo('loginType'),
+          ssid: campo('ssid'),
+          appVersion: campo('appVersion'),
+          img: f.img || ident.img,
+          beacons: campo('beacons'),
+          notificar: null,
+          origem: 'online',
+          via: 'registrar',
+          situacao: 'identificado',
+          motivo: null,
+          distancia: ident.distancia,
+        }),
+      );
       return reply;
     },
   );

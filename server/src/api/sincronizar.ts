@@ -2,8 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { acao } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
-import { countRedelivery, findRegistro, identificacaoByImg, storeRegistro } from '../punches.ts';
-import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG } from './common.ts';
+import {
+  countRedelivery,
+  findRegistro,
+  identificacaoByImg,
+  registroComCampos,
+  storeRegistro,
+} from '../punches.ts';
+import { ApiError, type Ctx, formRoute, MSG } from './common.ts';
 import { identify } from './identify.ts';
 import type { SincronizarReply } from './replies.ts';
 
@@ -71,24 +77,26 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
       if (!acao(db, empresa.id, key.acaoId))
         motivo = motivo ? `${motivo} ${MSG.acaoInvalida}` : MSG.acaoInvalida;
 
-      const { novo } = storeRegistro(db, {
-        ...key,
-        funcionarioId,
-        latitude: f.latitude,
-        longitude: f.longitude,
-        loginType: f.loginType,
-        ssid: null,
-        appVersion: null,
-        img: f.img,
-        beacons: f.beacons,
-        notificar: f.notificar,
-        campos: camposParaGuardar(fields),
-        origem: isAddress(f.img) ? 'sincronizado' : 'offline',
-        via: 'sincronizar',
-        situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
-        motivo,
-        distancia,
-      });
+      const { novo } = storeRegistro(
+        db,
+        registroComCampos(fields, {
+          ...key,
+          funcionarioId,
+          latitude: f.latitude,
+          longitude: f.longitude,
+          loginType: f.loginType,
+          ssid: null,
+          appVersion: null,
+          img: f.img,
+          beacons: f.beacons,
+          notificar: f.notificar,
+          origem: isAddress(f.img) ? 'sincronizado' : 'offline',
+          via: 'sincronizar',
+          situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
+          motivo,
+          distancia,
+        }),
+      );
       if (!novo) return already();
       const reply: SincronizarReply = {
         status: 1,
