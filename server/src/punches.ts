@@ -234,6 +234,8 @@ export interface Identificacao {
   campos: Fields;
   rostoAtualizado: boolean;
   criadoEm: string;
+  /** The punch this identification registered, if any: each identification registers one. */
+  registroId: number | null;
 }
 
 interface IdentificacaoRow {
@@ -246,6 +248,7 @@ interface IdentificacaoRow {
   campos: string;
   rosto_atualizado: number;
   criado_em: string;
+  registro_id: number | null;
 }
 
 function fromRow(row: IdentificacaoRow): Identificacao {
@@ -259,12 +262,13 @@ function fromRow(row: IdentificacaoRow): Identificacao {
     campos: JSON.parse(row.campos) as Fields,
     rostoAtualizado: row.rosto_atualizado === 1,
     criadoEm: row.criado_em,
+    registroId: row.registro_id,
   };
 }
 
 export function createIdentificacao(
   db: Db,
-  input: Omit<Identificacao, 'id' | 'rostoAtualizado' | 'criadoEm'>,
+  input: Omit<Identificacao, 'id' | 'rostoAtualizado' | 'criadoEm' | 'registroId'>,
 ): Identificacao {
   const id = newId();
   const criadoEm = nowIso();
@@ -281,7 +285,23 @@ export function createIdentificacao(
     JSON.stringify(input.campos),
     criadoEm,
   );
-  return { ...input, id, rostoAtualizado: false, criadoEm };
+  return { ...input, id, rostoAtualizado: false, criadoEm, registroId: null };
+}
+
+/**
+ * Makes the identification the one of this punch, when it has registered none yet and the punch has no
+ * identification either; false when either is already taken.
+ */
+export function claimIdentificacao(db: Db, id: string, registroId: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE identificacoes SET registro_id = ?
+         WHERE id = ? AND registro_id IS NULL
+           AND NOT EXISTS (SELECT 1 FROM identificacoes WHERE registro_id = ?)`,
+      )
+      .run(registroId, id, registroId).changes === 1
+  );
 }
 
 export function identificacaoById(db: Db, id: string): Identificacao | undefined {

@@ -129,6 +129,154 @@ beforeEach(async () => {
   });
 });
 
+describe('one identification registers one punch', () => {
+  it('registers one of 56 punches made up across a month after one identification', async () => {
+    const id = await identify();
+    const statuses: number[] = [];
+    for (let i = 0; i < 56; i++) {
+      statuses.push((await registrar(id, { acao: acao(i), data: after(i * 13 * 60 * MIN) })).status);
+    }
+    expect(statuses).toEqual([1, ...Array(55).fill(0)]);
+    expect(registros()).toHaveLength(1);
+  });
+
+  // A second punch with the same identification, at once or a moment later, with another action or
+  // at another time: refused with the message the app shows.
+  it.each<[string, number, number]>([
+    ['another action at the same time', 1, 0],
+    ['the same action a minute later', 0, MIN],
+  ])('refuses a second punch: %s', async (_label, action, offset) => {
+    const id = await identify();
+    expect(await registrar(id)).toMatchObject({ status: 1 });
+    expect(await registrar(id, { acao: acao(action), data: after(offset) })).toEqual({
+      status: 0,
+      msg: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
+    });
+    expect(registros()).toHaveLength(1);
+  });
+
+  it('registers one punch when several arrive together with one identification', async () => {
+    const id = await identify();
+    const answers = await Promise.all(
+      [0, 1, 2, 3].map((i) => registrar(id, { acao: acao(i), data: after(i * 10) })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([0, 0, 0, 1]);
+    expect(registros()).toHaveLength(1);
+  });
+
+  it('takes a punch registered by the server itself as the identification’s one', async () => {
+    server.db.prepare('UPDATE empresas SET registro_automatico = 1 WHERE id = ?').run(company.empresaId);
+    const id = await identify();
+    expect(id.acao_registrada).toBe(acao(0));
+    expect(await registrar(id, { acao: acao(1) })).toMatchObject({ status: 0 });
+    expect(registros()).toHaveLength(1);
+  });
+
+  // Punch time against the time the device gave with its identification: within 5 minutes either way.
+  it.each<[string, number, number]>([
+    ['at the same second as', 1, 0],
+    ['5 minutes after', 1, 5 * MIN],
+    ['5 minutes before', 1, -5 * MIN],
+    ['5 minutes and a second after', 0, 5 * MIN + 1],
+    ['6 minutes before', 0, -6 * MIN],
+    ['a day after', 0, 24 * 60 * MIN],
+  ])('a punch %s the identification answers %i', async (_label, status, offset) => {
+    const id = await identify();
+    const reply = await registrar(id, { data: after(offset) });
+    expect(reply.status).toBe(status);
+    if (status === 0) {
+      expect(reply.msg).toBe(
+        'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',
+      );
+    }
+    expect(registros()).toHaveLength(status);
+  });
+
+  it('keeps the identified photo, not the one the punch names', async () => {
+    const id = await identify();
+    const other = uploadedPhoto('bia');
+    const reply = await registrar(id, { img: other });
+    expect(reply).toMatchObject({ status: 1, img: id.img });
+    expect(registros()[0]?.img).toBe(id.img);
+  });
+
+  it('still refuses an identification of another employee and one that expired', async () => {
+    const id = await identify();
+    const bia = company.funcionarios.find((f) => f.login === 'bia')!;
+    expect(await registrar({ ...id, token: bia.token })).toMatchObject({ status: 0 });
+    age(id, 16 * 60_000);
+    expect(await registrar(id)).toMatchObject({ status: 0 });
+    expect(registros()).toHaveLength(0);
+  });
+});
+
+describe('a repeated delivery counts only with the identification of its punch', () => {
+  // The first delivery registers P with identification I; the second delivers P again with a "face".
+  it.each<[string, number, number, (id: Identified, other: Identified) => string]>([
+    ['the same identification', 1, 2, (id) => JSON.stringify(id.face)],
+    ['a made-up identification', 0, 1, () => JSON.stringify({ identificacao: 'f'.repeat(32), distancia: 0 })],
+    ['text that is not JSON', 0, 1, () => 'lixo'],
+    ['an identification of another photo', 0, 1, (_id, other) => JSON.stringify(other.face)],
+  ])('a repeated delivery with %s answers %i and counts %i deliveries', async (_l, status, n, face) => {
+    const id = await identify();
+    const other = await identify(uploadedPhoto('ana'), after(30));
+    expect(await registrar(id)).toMatchObject({ status: 1 });
+    expect(await registrar(id, { face: face(id, other) })).toMatchObject({ status });
+    expect(registros()).toMatchObject([{ entregas: n }]);
+  });
+
+  it('answers a late registration of an offline punch sent first, when it names the same photo', async () => {
+    const id = await identify();
+    age(id, 6 * 60_000); // too old to be trusted: the synchronisation looks at the face
+    expect(await sincronizar(id.img)).toMatchObject({ status: 1 });
+    expect(await registrar(id)).toMatchObject({ status: 1 });
+    expect(registros()).toMatchObject([{ entregas: 2, situacao: 'identificado' }]);
+    // The identification is used up by that punch.
+    expect(await registrar(id, { acao: acao(1) })).toMatchObject({ status: 0 });
+  });
+});
+
+describe('/sincronizar takes an identification only while it is fresh and unused', () => {
+  // Ana's photo is identified; then the identification is left as it is, aged, or used, and the
+  // picture at its address is replaced by a stranger's. An offline punch of that address is
+  // stored as identified only when the identification could be trusted.
+  // [the identification, what is done with it first, the punch's action and time, the punch stored as,
+  // looks at a face]
+  it.each<[string, (id: Identified) => Promise<unknown> | undefined, number, number, string, number]>([
+    ['fresh and unused', () => undefined, 0, 0, 'identificado', 0],
+    ['made 6 minutes ago', (id) => Promise.resolve(age(id, 6 * 60_000)), 0, 0, 'nao_identificado', 1],
+    ['made a month ago', (id) => Promise.resolve(age(id, 30 * 24 * 3600_000)), 0, 0, 'nao_identificado', 1],
+    ['used by an online punch', (id) => registrar(id), 1, 0, 'nao_identificado', 1],
+    ['used by an offline punch', (id) => sincronizar(id.img), 1, 0, 'nao_identificado', 1],
+    ['fresh, for a punch a day later', () => undefined, 0, 24 * 60 * MIN, 'nao_identificado', 1],
+  ])('an identification %s', async (_label, prepare, action, offset, situacao, looks) => {
+    const id = await identify();
+    await prepare(id);
+    replacePhoto(id.img, 'carla');
+    const before = recognitions();
+    expect(await sincronizar(id.img, { acao: acao(action), data: after(offset) })).toMatchObject({
+      status: 1,
+    });
+    expect(recognitions() - before).toBe(looks);
+    expect(registros().at(-1)).toMatchObject({ situacao });
+  });
+
+  it('uses up the identification it trusted', async () => {
+    const id = await identify();
+    expect(await sincronizar(id.img)).toMatchObject({ status: 1 });
+    expect(await registrar(id, { acao: acao(1) })).toMatchObject({ status: 0 });
+    expect(registros()).toHaveLength(1);
+  });
+
+  it('stores an honest offline punch of an old identification as identified, from its face', async () => {
+    const id = await identify();
+    age(id, 3 * 3600_000);
+    expect(await sincronizar(id.img)).toMatchObject({ status: 1, msg: 'Registro sincronizado.' });
+    const ana = company.funcionarios.find((f) => f.login === 'ana')!;
+    expect(registros()).toMatchObject([{ situacao: 'identificado', funcionario_id: ana.id }]);
+  });
+});
+
 describe('field sizes', () => {
   const photoLimit = Math.ceil((16 * 1024 * 1024) / 3) * 4;
   const set = (fields: Fields, name: string, value: string): Fields =>

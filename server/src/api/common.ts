@@ -40,6 +40,9 @@ export const MSG = {
   acaoInvalida: 'Ação inválida para esta empresa.',
   acaoAusente: 'Selecione uma ação para registrar o ponto.',
   identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
+  identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
+  horarioForaDoReconhecimento:
+    'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',
 } as const;
 
 export function refusal(msg: string): Refusal {
