@@ -171,6 +171,11 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (balde, nome)
   );
   `,
+  `
+  -- The punch an identification was used for: each identification registers one punch.
+  ALTER TABLE identificacoes ADD COLUMN registro_id INTEGER REFERENCES registros(id) ON DELETE SET NULL;
+  CREATE UNIQUE INDEX identificacoes_registro ON identificacoes (registro_id) WHERE registro_id IS NOT NULL;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -21,7 +21,7 @@ export interface NovoRegistro {
   img: string | null;
   beacons: string | null;
   notificar: string | null;
-  campos: Fields;
+  campos: CamposGuardados;
   origem: Origem;
   via: Via;
   situacao: Situacao;
@@ -53,6 +53,62 @@ export interface Registro {
   entregas: number;
   recebido_em: string;
   ultima_entrega_em: string;
+}
+
+/**
+ * The fields of a punch as kept in `campos`: every pair as received, in order, but a field whose value a
+ * column of the punch holds is kept as its name alone, so that no value is stored twice.
+ */
+export type CamposGuardados = ReadonlyArray<readonly [string] | readonly [string, string]>;
+
+/** The fields kept in a punch's columns: the field's name, the column as written and as read back. */
+const FIELD_COLUMNS: readonly (readonly [string, keyof Omit<NovoRegistro, 'campos'>, keyof Registro])[] = [
+  ['acao_id', 'acaoId', 'acao_id'],
+  ['uuid', 'uuid', 'uuid'],
+  ['data', 'data', 'data'],
+  ['latitude', 'latitude', 'latitude'],
+  ['longitude', 'longitude', 'longitude'],
+  ['loginType', 'loginType', 'login_type'],
+  ['ssid', 'ssid', 'ssid'],
+  ['appVersion', 'appVersion', 'app_version'],
+  ['img', 'img', 'img'],
+  ['beacons', 'beacons', 'beacons'],
+  ['notificar', 'notificar', 'notificar'],
+];
+
+function columnText(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** A photo sent as text is not repeated in the fields kept: its size stands in its place. */
+function semFotoLonga([n, v]: readonly [string, string]): readonly [string, string] {
+  return n === 'img' && v.length > 2048 ? [n, `[foto: ${v.length} caracteres]`] : [n, v];
+}
+
+/** The fields as kept with an identification: every pair as received, a photo text by its size. */
+export function camposParaGuardar(fields: Fields): Fields {
+  return fields.map(semFotoLonga);
+}
+
+/** The punch to store with its fields as received: each value its columns hold is kept there only. */
+export function registroComCampos(fields: Fields, r: Omit<NovoRegistro, 'campos'>): NovoRegistro {
+  const inColumn = (name: string, value: string): boolean =>
+    FIELD_COLUMNS.some(([field, column]) => field === name && columnText(r[column]) === value);
+  const campos = fields.map(([n, v]) => (inColumn(n, v) ? ([n] as const) : semFotoLonga([n, v])));
+  return { ...r, campos };
+}
+
+/** The fields of a stored punch as received (a long photo text by its size), its columns filled back in. */
+export function camposDoRegistro(row: Registro): Fields {
+  const campos = JSON.parse(row.campos) as CamposGuardados;
+  return camposParaGuardar(
+    campos.map((pair) => {
+      if (pair.length === 2) return pair;
+      const [name] = pair;
+      const column = FIELD_COLUMNS.find(([field]) => field === name)?.[2];
+      return [name, (column && columnText(row[column])) ?? ''] as const;
+    }),
+  );
 }
 
 export interface PunchKey {
@@ -178,6 +234,8 @@ export interface Identificacao {
   campos: Fields;
   rostoAtualizado: boolean;
   criadoEm: string;
+  /** The punch this identification registered, if any: each identification registers one. */
+  registroId: number | null;
 }
 
 interface IdentificacaoRow {
@@ -190,6 +248,7 @@ interface IdentificacaoRow {
   campos: string;
   rosto_atualizado: number;
   criado_em: string;
+  registro_id: number | null;
 }
 
 function fromRow(row: IdentificacaoRow): Identificacao {
@@ -203,12 +262,13 @@ function fromRow(row: IdentificacaoRow): Identificacao {
     campos: JSON.parse(row.campos) as Fields,
     rostoAtualizado: row.rosto_atualizado === 1,
     criadoEm: row.criado_em,
+    registroId: row.registro_id,
   };
 }
 
 export function createIdentificacao(
   db: Db,
-  input: Omit<Identificacao, 'id' | 'rostoAtualizado' | 'criadoEm'>,
+  input: Omit<Identificacao, 'id' | 'rostoAtualizado' | 'criadoEm' | 'registroId'>,
 ): Identificacao {
   const id = newId();
   const criadoEm = nowIso();
@@ -225,7 +285,23 @@ export function createIdentificacao(
     JSON.stringify(input.campos),
     criadoEm,
   );
-  return { ...input, id, rostoAtualizado: false, criadoEm };
+  return { ...input, id, rostoAtualizado: false, criadoEm, registroId: null };
+}
+
+/**
+ * Makes the identification the one of this punch, when it has registered none yet and the punch has no
+ * identification either; false when either is already taken.
+ */
+export function claimIdentificacao(db: Db, id: string, registroId: number): boolean {
+  return (
+    db
+      .prepare(
+        `UPDATE identificacoes SET registro_id = ?
+         WHERE id = ? AND registro_id IS NULL
+           AND NOT EXISTS (SELECT 1 FROM identificacoes WHERE registro_id = ?)`,
+      )
+      .run(registroId, id, registroId).changes === 1
+  );
 }
 
 export function identificacaoById(db: Db, id: string): Identificacao | undefined {
@@ -263,16 +339,23 @@ const LISTADO_SELECT = `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_n
   LEFT JOIN funcionarios f ON f.id = r.funcionario_id
   LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id`;
 
+/** A listed punch carries its fields as received, in the JSON text of `campos`. */
+function listado(rows: RegistroListado[]): RegistroListado[] {
+  return rows.map((r) => ({ ...r, campos: JSON.stringify(camposDoRegistro(r)) }));
+}
+
 export function registrosDoDia(db: Db, dia: string, empresaId?: number): RegistroListado[] {
-  return db
-    .prepare(
-      `${LISTADO_SELECT} WHERE substr(r.data, 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?) ORDER BY r.data, r.id`,
-    )
-    .all(dia, empresaId ?? null, empresaId ?? null) as RegistroListado[];
+  return listado(
+    db
+      .prepare(
+        `${LISTADO_SELECT} WHERE substr(r.data, 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?) ORDER BY r.data, r.id`,
+      )
+      .all(dia, empresaId ?? null, empresaId ?? null) as RegistroListado[],
+  );
 }
 
 export function registrosDaEmpresa(db: Db, empresaId: number): RegistroListado[] {
-  return db
-    .prepare(`${LISTADO_SELECT} WHERE r.empresa_id = ? ORDER BY r.id`)
-    .all(empresaId) as RegistroListado[];
+  return listado(
+    db.prepare(`${LISTADO_SELECT} WHERE r.empresa_id = ? ORDER BY r.id`).all(empresaId) as RegistroListado[],
+  );
 }

@@ -40,6 +40,9 @@ export const MSG = {
   acaoInvalida: 'Ação inválida para esta empresa.',
   acaoAusente: 'Selecione uma ação para registrar o ponto.',
   identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
+  identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
+  horarioForaDoReconhecimento:
+    'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',
 } as const;
 
 export function refusal(msg: string): Refusal {
@@ -63,6 +66,39 @@ function empresaOr(db: Db, token: string, httpStatus: number): Empresa {
   const empresa = empresaByToken(db, token);
   if (!empresa) throw new ApiError(httpStatus, MSG.empresaInvalida);
   return empresa;
+}
+
+/** Most fields a request may have: the app sends at most fifteen. */
+export const MAX_FIELDS = 32;
+/** Longest field name, in bytes. */
+export const MAX_NAME_BYTES = 64;
+/** Longest "beacons" (the JSON of the beacons seen, about 200 bytes a beacon), in bytes. */
+export const MAX_BEACONS_BYTES = 16 * 1024;
+/** Longest value of any other field but the photo, in bytes. */
+export const MAX_TEXT_BYTES = 1024;
+
+/** Longest value of a field, in bytes of UTF-8: "img" may be the largest photo as base64 text. */
+export function fieldLimit(ctx: Ctx, name: string): number {
+  if (name === 'img') return Math.ceil(ctx.maxPhotoBytes / 3) * 4;
+  if (name === 'beacons') return MAX_BEACONS_BYTES;
+  return MAX_TEXT_BYTES;
+}
+
+/** Refuses (413) a request with too many fields, or with a field name or value over its limit. */
+function checkSizes(ctx: Ctx, fields: Fields): void {
+  if (fields.length > MAX_FIELDS) {
+    throw new ApiError(413, `A requisição tem campos demais: no máximo ${MAX_FIELDS}.`);
+  }
+  for (const [name, value] of fields) {
+    if (Buffer.byteLength(name) > MAX_NAME_BYTES) {
+      throw new ApiError(413, `Nome de campo grande demais: no máximo ${MAX_NAME_BYTES} bytes.`);
+    }
+    const limit = fieldLimit(ctx, name);
+    // A text takes at least as many bytes as it has characters.
+    if (value.length > limit || Buffer.byteLength(value) > limit) {
+      throw new ApiError(413, `O campo "${name}" é grande demais: no máximo ${limit} bytes.`);
+    }
+  }
 }
 
 /** What a route checks of its request before its handler runs. */
@@ -125,19 +161,13 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
 ): void {
   app.post(`${ctx.apiPrefix}${path}`, rule.route ?? {}, async (request) => {
     const fields = fieldsOf(request);
+    checkSizes(ctx, fields);
     const f = readFields(fields, rule.required, rule.optional);
     // A rule without a company has a handler that takes no "empresa" (the second signature).
     if (!rule.empresa) return handler({ request, fields, f } as EmpresaForm<S, O>);
     const empresa = empresaOr(ctx.db, f[rule.empresa.token], rule.empresa.status);
     return handler({ request, fields, f, empresa });
   });
-}
-
-/** The fields as stored with a punch: every pair as received, the photo kept once in its own column. */
-export function camposParaGuardar(fields: Fields): Fields {
-  return fields.map(([n, v]) =>
-    n === 'img' && v.length > 2048 ? [n, `[foto: ${v.length} caracteres]`] : [n, v],
-  );
 }
 
 export type Ctx = ServerContext;

@@ -7,6 +7,13 @@ import type { FaceToken } from './replies.ts';
 /** How long after an identification its employee may register the punch it led to. */
 const IDENTIFICATION_VALID_MS = 15 * 60 * 1000;
 
+/**
+ * How far the time of a punch may lie from the time the device gave its identification; and how old an
+ * identification may be for an offline punch of its photo to be taken as identified without a new look
+ * at the face.
+ */
+export const IDENTIFICATION_WINDOW_MS = 5 * 60 * 1000;
+
 export type Identification =
   | { kind: 'reconhecido'; funcionario: Funcionario; distancia: number; face: FaceAnalysis }
   | { kind: 'sem_rosto' }
@@ -38,8 +45,8 @@ export async function identify(ctx: Ctx, empresa: Empresa, photo: Uint8Array): P
   return { kind: 'reconhecido', funcionario, distancia: match.distance, face };
 }
 
-/** Reads the identification a "face" field refers to, if it is one of this employee's and still valid. */
-export function identificacaoOf(
+/** Reads the identification a "face" field refers to, if it is one of this employee's, however old. */
+export function identificacaoNamed(
   ctx: Ctx,
   faceText: string,
   funcionarioId: number,
@@ -54,6 +61,45 @@ export function identificacaoOf(
   if (typeof id !== 'string') return undefined;
   const found = identificacaoById(ctx.db, id);
   if (!found || found.funcionarioId !== funcionarioId) return undefined;
-  if (Date.now() - Date.parse(found.criadoEm) > IDENTIFICATION_VALID_MS) return undefined;
   return found;
+}
+
+function ageMs(ident: Identificacao): number {
+  return Date.now() - Date.parse(ident.criadoEm);
+}
+
+/** Whether an identification may still register a punch. */
+export function isValid(ident: Identificacao): boolean {
+  return ageMs(ident) <= IDENTIFICATION_VALID_MS;
+}
+
+/** Whether an identification is recent enough for an offline punch of its photo to go without a new look. */
+export function isFresh(ident: Identificacao): boolean {
+  return ageMs(ident) <= IDENTIFICATION_WINDOW_MS;
+}
+
+/** A punch time (YYYY-MM-DD HH:MM:SS, the device's clock) as milliseconds, read as if it were UTC. */
+function dataMs(data: string): number {
+  return Date.parse(`${data.replace(' ', 'T')}Z`);
+}
+
+/**
+ * Whether a punch time lies within the window of the time the device sent with the identification. Both
+ * come from the device's clock, whatever its time zone.
+ */
+export function withinWindow(data: string, ident: Identificacao): boolean {
+  const identData = ident.campos.find(([n]) => n === 'data')?.[1];
+  if (identData === undefined) return false;
+  const diff = Math.abs(dataMs(data) - dataMs(identData));
+  return Number.isFinite(diff) && diff <= IDENTIFICATION_WINDOW_MS;
+}
+
+/** Reads the identification a "face" field refers to, if it is one of this employee's and still valid. */
+export function identificacaoOf(
+  ctx: Ctx,
+  faceText: string,
+  funcionarioId: number,
+): Identificacao | undefined {
+  const found = identificacaoNamed(ctx, faceText, funcionarioId);
+  return found && isValid(found) ? found : undefined;
 }

@@ -4,17 +4,20 @@ import { EMOTION_LABELS } from '../face/recogniser.ts';
 import { acao, acoesDaEmpresa, funcionarioByToken } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
 import {
+  camposParaGuardar,
+  claimIdentificacao,
   countRedelivery,
   createIdentificacao,
   findRegistro,
   jornada,
   proximaAcao,
+  registroComCampos,
   storeRegistro,
 } from '../punches.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
-import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG, refusal } from './common.ts';
-import { identificacaoOf, identify } from './identify.ts';
+import { ApiError, type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { identificacaoNamed, identify, isValid, withinWindow } from './identify.ts';
 import type { IdentificationReply, RegistrarReply } from './replies.ts';
 
 function horaDe(data: string): string {
@@ -80,7 +83,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       let registrada: string | undefined;
       let msg = 'Funcionário reconhecido.';
       if (empresa.registro_automatico === 1 && proxima) {
-        storeRegistro(db, {
+        const registro = registroComCampos(fields, {
           empresaId: empresa.id,
           funcionarioId: funcionario.id,
           uuid: f.uuid,
@@ -94,13 +97,17 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
           img,
           beacons: f.beacons,
           notificar: null,
-          campos: camposParaGuardar(fields),
           origem: 'online',
           via: 'automatico',
           situacao: 'identificado',
           motivo: null,
           distancia: found.distancia,
         });
+        // The identification is used up by the punch it registered.
+        db.transaction(() => {
+          const stored = storeRegistro(db, registro);
+          if (stored.novo) claimIdentificacao(db, ident.id, stored.registro.id);
+        })();
         registrada = String(proxima.id);
         msg = `${proxima.nome} registrada às ${horaDe(f.data)}`;
       }
@@ -155,21 +162,27 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       if (!chosen) return refusal(MSG.acaoInvalida);
 
       const key = { empresaId: funcionario.empresa_id, uuid: f.uuid, data: f.data, acaoId: chosen.id };
-      const reply: RegistrarReply = {
+      const reply = (img: string): RegistrarReply => ({
         status: 1,
         msg: `${chosen.nome} registrada às ${horaDe(f.data)}`,
-        img: f.img,
-      };
-      // A repeated delivery of a punch already stored is answered as the first one was.
+        img,
+      });
+      const ident = identificacaoNamed(ctx, f.face, funcionario.id);
+      // A repeated delivery of a punch already stored is answered as the first one was, when it comes
+      // with the identification that registered the punch.
       const existing = findRegistro(db, key);
       if (existing) {
+        if (ident?.registroId !== existing.id) return refusal(MSG.identificacaoInvalida);
         countRedelivery(db, existing.id);
-        return reply;
+        return reply(existing.img ?? ident.img);
       }
-      const ident = identificacaoOf(ctx, f.face, funcionario.id);
-      if (!ident) return refusal(MSG.identificacaoInvalida);
+      // Each identification registers one punch, of about the time it was made; the photo kept is the
+      // one identified.
+      if (!ident || !isValid(ident)) return refusal(MSG.identificacaoInvalida);
+      if (ident.registroId !== null) return refusal(MSG.identificacaoUsada);
+      if (!withinWindow(f.data, ident)) return refusal(MSG.horarioForaDoReconhecimento);
       const campo = (name: string) => ident.campos.find(([n]) => n === name)?.[1] ?? null;
-      storeRegistro(db, {
+      const registro = registroComCampos(fields, {
         ...key,
         funcionarioId: funcionario.id,
         latitude: f.latitude ?? campo('latitude'),
@@ -177,17 +190,22 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
         loginType: campo('loginType'),
         ssid: campo('ssid'),
         appVersion: campo('appVersion'),
-        img: f.img || ident.img,
+        img: ident.img,
         beacons: campo('beacons'),
         notificar: null,
-        campos: camposParaGuardar(fields),
         origem: 'online',
         via: 'registrar',
         situacao: 'identificado',
         motivo: null,
         distancia: ident.distancia,
       });
-      return reply;
+      db.transaction(() => {
+        const stored = storeRegistro(db, registro);
+        if (!stored.novo || !claimIdentificacao(db, ident.id, stored.registro.id)) {
+          throw new Error('identificação usada por outro registro');
+        }
+      })();
+      return reply(ident.img);
     },
   );
 }

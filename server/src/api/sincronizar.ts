@@ -2,9 +2,16 @@
 import type { FastifyInstance } from 'fastify';
 import { acao } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
-import { countRedelivery, findRegistro, identificacaoByImg, storeRegistro } from '../punches.ts';
-import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG } from './common.ts';
-import { identify } from './identify.ts';
+import {
+  claimIdentificacao,
+  countRedelivery,
+  findRegistro,
+  identificacaoByImg,
+  registroComCampos,
+  storeRegistro,
+} from '../punches.ts';
+import { ApiError, type Ctx, formRoute, MSG } from './common.ts';
+import { identify, isFresh, withinWindow } from './identify.ts';
 import type { SincronizarReply } from './replies.ts';
 
 export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -43,10 +50,15 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
       let distancia: number | null = null;
       let motivo: string | null = null;
       const earlier = isAddress(f.img) ? identificacaoByImg(db, empresa.id, f.img) : undefined;
-      if (earlier) {
-        // The photo was identified online before the punch fell back to the offline path.
-        funcionarioId = earlier.funcionarioId;
-        distancia = earlier.distancia;
+      // The photo was identified online just before the punch fell back to the offline path, and that
+      // identification registered no other punch. Any other photo has its face looked at here.
+      const trusted =
+        earlier && earlier.registroId === null && isFresh(earlier) && withinWindow(f.data, earlier)
+          ? earlier
+          : undefined;
+      if (trusted) {
+        funcionarioId = trusted.funcionarioId;
+        distancia = trusted.distancia;
       } else {
         try {
           const photo = await loadPhoto(ctx, request, f.img, { allowBase64: true });
@@ -71,7 +83,7 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
       if (!acao(db, empresa.id, key.acaoId))
         motivo = motivo ? `${motivo} ${MSG.acaoInvalida}` : MSG.acaoInvalida;
 
-      const { novo } = storeRegistro(db, {
+      const registro = registroComCampos(fields, {
         ...key,
         funcionarioId,
         latitude: f.latitude,
@@ -82,13 +94,22 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
         img: f.img,
         beacons: f.beacons,
         notificar: f.notificar,
-        campos: camposParaGuardar(fields),
         origem: isAddress(f.img) ? 'sincronizado' : 'offline',
         via: 'sincronizar',
         situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
         motivo,
         distancia,
       });
+      // An unused identification of the photo is used up by this punch, so that it registers no other.
+      const { novo } = db.transaction(() => {
+        const stored = storeRegistro(db, registro);
+        const claimed =
+          stored.novo &&
+          earlier?.registroId === null &&
+          claimIdentificacao(db, earlier.id, stored.registro.id);
+        if (trusted && stored.novo && !claimed) throw new Error('identificação usada por outro registro');
+        return stored;
+      })();
       if (!novo) return already();
       const reply: SincronizarReply = {
         status: 1,
