@@ -292,8 +292,8 @@ describe('field sizes', () => {
     ['/usuario/loginUrl', () => loginFields(photo())],
   ];
   const cases: [string, string, () => string, number][] = [
-    ['beacons at 16 kB', 'beacons', () => `"${'b'.repeat(16 * 1024 - 2)}"`, 200],
-    ['beacons over 16 kB', 'beacons', () => `"${'b'.repeat(16 * 1024 - 1)}"`, 413],
+    ['beacons at 256 kB', 'beacons', () => `"${'b'.repeat(256 * 1024 - 2)}"`, 200],
+    ['beacons over 256 kB', 'beacons', () => `"${'b'.repeat(256 * 1024 - 1)}"`, 413],
     ['a text at 1 kB', 'latitude', () => '1'.repeat(1024), 200],
     ['a text over 1 kB', 'latitude', () => '1'.repeat(1025), 413],
     ['a text over 1 kB in bytes, not in characters', 'ssid', () => 'ç'.repeat(513), 413],

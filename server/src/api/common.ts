@@ -72,8 +72,11 @@ function empresaOr(db: Db, token: string, httpStatus: number): Empresa {
 export const MAX_FIELDS = 32;
 /** Longest field name, in bytes. */
 export const MAX_NAME_BYTES = 64;
-/** Longest "beacons" (the JSON of the beacons seen, about 200 bytes a beacon), in bytes. */
-export const MAX_BEACONS_BYTES = 16 * 1024;
+/**
+ * Longest "beacons" (the JSON of the beacons seen, about 200 bytes a beacon), in bytes: room for
+ * over a thousand beacons, since a punch refused for its size would never leave the device.
+ */
+export const MAX_BEACONS_BYTES = 256 * 1024;
 /** Longest value of any other field but the photo, in bytes. */
 export const MAX_TEXT_BYTES = 1024;
 
