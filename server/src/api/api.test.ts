@@ -473,6 +473,17 @@ describe('refusals', () => {
       415,
     ],
     [
+      // The pairs a form decodes to, sent as JSON: still not a form.
+      'a JSON array of field pairs',
+      () =>
+        raw('/api/acoes', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify([['token', company.token]]),
+        }),
+      415,
+    ],
+    [
       'a body in another media type',
       () => raw('/api/acoes', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'token=x' }),
       415,
