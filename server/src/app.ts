@@ -10,6 +10,7 @@ import { API_PATHS, apiRoutes } from './api/routes.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, parseForm } from './form.ts';
 import type { AppSettings } from './settings.ts';
+import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { CONTROL_PREFIX, TestControl } from './testmode.ts';
 
@@ -61,6 +62,9 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit,
+    // An object name in a path is as long as the storage service allows (each UTF-8 byte is at
+    // least one character once decoded), not Fastify's default of 100 characters.
+    routerOptions: { maxParamLength: MAX_OBJECT_NAME_BYTES },
   });
 
   if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
