@@ -3,16 +3,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
 import { empresaByCodigo, listEmpresas } from './model.ts';
-import { decodeBase64Photo, isAddress, ownObjectOf } from './photos.ts';
+import { fromThisMachine } from './peer.ts';
+import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
 import { registrosDoDia } from './punches.ts';
 import { getObject } from './storage/objects.ts';
+import { sendStoredObject } from './storage/serve.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function isLoopback(address: string): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
 /**
@@ -21,7 +19,7 @@ function isLoopback(address: string): boolean {
  * comes from this machine).
  */
 function allowed(request: FastifyRequest, password: string | undefined, trustLoopback: boolean): boolean {
-  if (trustLoopback && isLoopback(request.socket.remoteAddress ?? '')) return true;
+  if (trustLoopback && fromThisMachine(request)) return true;
   if (!password) return false;
   const m = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!m?.[1]) return false;
@@ -118,21 +116,22 @@ ${body}
   app.get<{ Params: { id: string } }>('/admin/foto/:id', { onRequest: guard }, async (request, reply) => {
     const id = Number(request.params.id);
     const row = Number.isInteger(id)
-      ? (ctx.db.prepare('SELECT img FROM registros WHERE id = ?').get(id) as
-          | { img: string | null }
+      ? (ctx.db.prepare('SELECT empresa_id, img FROM registros WHERE id = ?').get(id) as
+          | { empresa_id: number; img: string | null }
           | undefined)
       : undefined;
     const img = row?.img;
-    if (!img) return reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
+    if (!row || !img) return notFound();
     if (isAddress(img)) {
+      // Only a photo of the punch's company in this server's bucket; never an address elsewhere.
       const own = ownObjectOf(ctx, request, img);
-      const stored = own ? getObject(ctx.db, own.bucket, own.name) : undefined;
-      if (stored) return reply.type(stored.content_type).send(stored.dados);
-      if (own) return reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
-      return reply.redirect(img);
+      const stored =
+        own && isObjectOf(row.empresa_id, own.name) ? getObject(ctx.db, own.bucket, own.name) : undefined;
+      return stored ? sendStoredObject(reply, stored.content_type, stored.dados) : notFound();
     }
     try {
-      return reply.type('image/jpeg').send(decodeBase64Photo(img, ctx.maxPhotoBytes));
+      return sendStoredObject(reply, 'image/jpeg', decodeBase64Photo(img, ctx.maxPhotoBytes));
     } catch {
       return reply.code(422).type('text/plain; charset=utf-8').send('A foto guardada não é base64 válido.');
     }
