@@ -9,6 +9,7 @@ import { ApiError } from './api/common.ts';
 import { API_PATHS, apiRoutes } from './api/routes.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, parseForm } from './form.ts';
+import { fromThisMachine } from './peer.ts';
 import type { AppSettings } from './settings.ts';
 import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -24,6 +25,11 @@ export interface AppOptions {
   adminPassword?: string;
   /** Whether clients reach the server through a proxy (a public address was configured). */
   behindProxy: boolean;
+  /**
+   * Serves "/settings.json" to any client. Without it only this machine gets it (and, behind a
+   * proxy, where every request seems to come from this machine, nobody).
+   */
+  serveSettingsToNetwork: boolean;
   /** Writes the app's settings.json (test mode's "/__test/settings"). */
   writeSettings: (simulatedDevice: unknown) => Promise<AppSettings>;
 }
@@ -150,7 +156,17 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     }),
   );
 
-  app.get('/settings.json', async (_request, reply) => {
+  // It holds the bucket's private key: by default for the browser on this machine only.
+  app.get('/settings.json', async (request, reply) => {
+    if (!options.serveSettingsToNetwork && (options.behindProxy || !fromThisMachine(request))) {
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          'O settings.json só é servido a esta máquina. Carregue o arquivo de configuração na tela de instalação do app.',
+        );
+    }
     if (!existsSync(options.settingsFile)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('settings.json ainda não foi gerado.');
     }

@@ -47,6 +47,11 @@ export interface StartOptions {
   bodyLimit?: number;
   /** Password that opens the admin page to other machines (it is always open on this one). */
   adminPassword?: string;
+  /**
+   * Serves "/settings.json", which holds the bucket's private key, to other machines too (by default
+   * only to this one, and to nobody behind a proxy). Only on a network whose every device may upload.
+   */
+  serveSettingsToNetwork?: boolean;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
 }
@@ -149,6 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     testMode: options.testMode ?? false,
     behindProxy: publicOrigin !== undefined,
+    serveSettingsToNetwork: options.serveSettingsToNetwork ?? false,
     bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
