@@ -36,7 +36,7 @@ describe('recognition with Human on the face fixtures, through the API', () => {
       ['img', picture(file).toString('base64')],
     ]);
   const identify = (file: string) => {
-    // Named as the app names its uploads: the time, the company's id, a random part.
+    // Named as the app names its uploads: the time, the company's id, a random suffix.
     const name = `20240305090507_${company.empresaId}_${file}`;
     putObject(server.db, {
       balde: server.bucket,

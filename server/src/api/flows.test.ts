@@ -11,7 +11,7 @@ let company: SeededCompany;
 let seq = 0;
 
 function uploadedPhoto(who: string | null): string {
-  // Named as the app names its uploads: the time, the company's id, a random part.
+  // Named as the app names its uploads: the time, the company's id, a random suffix.
   return storePublicPhoto(server, `20240305080000_${company.empresaId}_foto${++seq}.jpg`, who);
 }
 
