@@ -4,26 +4,14 @@ import { clientOf, MissPause } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
 import { empresaByCodigo, listEmpresas } from './model.ts';
-import { decodeBase64Photo, isAddress, ownObjectOf } from './photos.ts';
+import { fromThisMachine, namesThisMachine } from './peer.ts';
+import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
 import { registrosDoDia } from './punches.ts';
 import { getObject } from './storage/objects.ts';
+import { sendStoredObject } from './storage/serve.ts';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function isLoopback(address: string): boolean {
-  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
-}
-
-/**
- * Whether the Host a request names is this machine. A page from elsewhere whose name was made to
- * point at 127.0.0.1 reaches us from loopback too, but under its own name.
- */
-export function namesThisMachine(host: string | undefined): boolean {
-  if (!host) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
-  return name === 'localhost' || name === '127.0.0.1' || name === '[::1]';
 }
 
 /** Compares without a timing that tells how much, or how long a part, of the password was right. */
@@ -40,12 +28,7 @@ type Verdict = 'allowed' | 'refused' | 'wrongPassword';
  * every request comes from this machine).
  */
 function verdict(request: FastifyRequest, password: string | undefined, trustLoopback: boolean): Verdict {
-  if (
-    trustLoopback &&
-    isLoopback(request.socket.remoteAddress ?? '') &&
-    namesThisMachine(request.headers.host)
-  )
-    return 'allowed';
+  if (trustLoopback && fromThisMachine(request) && namesThisMachine(request.headers.host)) return 'allowed';
   if (!password) return 'refused';
   const m = /^Basic\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   if (!m?.[1]) return 'refused';
@@ -154,21 +137,22 @@ ${body}
   app.get<{ Params: { id: string } }>('/admin/foto/:id', { onRequest: guard }, async (request, reply) => {
     const id = Number(request.params.id);
     const row = Number.isInteger(id)
-      ? (ctx.db.prepare('SELECT img FROM registros WHERE id = ?').get(id) as
-          | { img: string | null }
+      ? (ctx.db.prepare('SELECT empresa_id, img FROM registros WHERE id = ?').get(id) as
+          | { empresa_id: number; img: string | null }
           | undefined)
       : undefined;
     const img = row?.img;
-    if (!img) return reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
+    if (!row || !img) return notFound();
     if (isAddress(img)) {
+      // Only a photo of the punch's company in this server's bucket; never an address elsewhere.
       const own = ownObjectOf(ctx, request, img);
-      const stored = own ? getObject(ctx.db, own.bucket, own.name) : undefined;
-      if (stored) return reply.type(stored.content_type).send(stored.dados);
-      if (own) return reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
-      return reply.redirect(img);
+      const stored =
+        own && isObjectOf(row.empresa_id, own.name) ? getObject(ctx.db, own.bucket, own.name) : undefined;
+      return stored ? sendStoredObject(reply, stored.content_type, stored.dados) : notFound();
     }
     try {
-      return reply.type('image/jpeg').send(decodeBase64Photo(img, ctx.maxPhotoBytes));
+      return sendStoredObject(reply, 'image/jpeg', decodeBase64Photo(img, ctx.maxPhotoBytes));
     } catch {
       return reply.code(422).type('text/plain; charset=utf-8').send('A foto guardada não é base64 válido.');
     }

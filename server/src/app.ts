@@ -10,7 +10,9 @@ import { API_PATHS, apiRoutes } from './api/routes.ts';
 import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, parseForm } from './form.ts';
+import { fromThisMachine, namesThisMachine } from './peer.ts';
 import type { AppSettings } from './settings.ts';
+import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { CONTROL_PREFIX, TestControl } from './testmode.ts';
 
@@ -24,6 +26,12 @@ export interface AppOptions {
   adminPassword?: string;
   /** Whether clients reach the server through a proxy (a public address was configured). */
   behindProxy: boolean;
+  /**
+   * Serves "/settings.json" to any client. Without it only this machine gets it (and, behind a
+   * proxy, where every request seems to come from this machine, nobody).
+   */
+  serveSettingsToNetwork: boolean;
+  timeouts: ConnectionTimeouts;
   /** Writes the app's settings.json (test mode's "/__test/settings"). */
   writeSettings: (simulatedDevice: unknown) => Promise<AppSettings>;
 }
@@ -38,6 +46,35 @@ function isUnder(url: string, prefix: string): boolean {
   const bare = prefix.endsWith('/') ? prefix.slice(0, -1) : prefix;
   return p === bare || p.startsWith(`${bare}/`);
 }
+
+/** How long a client may take over a connection, in milliseconds. */
+export interface ConnectionTimeouts {
+  /** To send a request's headers, from its first byte. */
+  headersMs: number;
+  /** To send a whole request, headers and body (the answer may take longer). */
+  requestMs: number;
+  /** A connection on which no byte passes either way, also while an answer is being prepared. */
+  idleMs: number;
+  /** A connection kept open between two requests. */
+  keepAliveMs: number;
+  /** How often the header and request limits are checked: a connection may outlive them by this much. */
+  checkIntervalMs: number;
+}
+
+/**
+ * The limits: a request must be sent within 2 minutes (the largest body, 32 MiB, at 2.2 Mbit/s; a
+ * punch with its photo as text, about 1 MB, at 70 kbit/s), its headers within 20 s. A connection is
+ * closed after a minute without a byte either way, longer than the slowest answer (a registration
+ * the tests delay by 33 s, a photo fetched from elsewhere in at most 10 s), and after 10 s unused
+ * between requests.
+ */
+export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 20_000,
+  requestMs: 120_000,
+  idleMs: 60_000,
+  keepAliveMs: 10_000,
+  checkIntervalMs: 5_000,
+};
 
 const FRAMEWORK_MESSAGES: Record<number, string> = {
   400: 'Requisição inválida.',
@@ -60,9 +97,21 @@ export function appCacheControl(relativePath: string): string {
 }
 
 export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
+  const { timeouts } = options;
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit,
+    connectionTimeout: timeouts.idleMs,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    // An object name in a path is as long as the storage service allows (each UTF-8 byte is at
+    // least one character once decoded), not Fastify's default of 100 characters.
+    routerOptions: { maxParamLength: MAX_OBJECT_NAME_BYTES },
   });
 
   if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
@@ -148,7 +197,18 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     }),
   );
 
-  app.get('/settings.json', async (_request, reply) => {
+  // It holds the bucket's private key: by default for the browser on this machine only.
+  app.get('/settings.json', async (request, reply) => {
+    const local = fromThisMachine(request) && namesThisMachine(request.headers.host);
+    if (!options.serveSettingsToNetwork && (options.behindProxy || !local)) {
+      return reply
+        .code(403)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(
+          'O settings.json só é servido a esta máquina. Carregue o arquivo de configuração na tela de instalação do app.',
+        );
+    }
     if (!existsSync(options.settingsFile)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('settings.json ainda não foi gerado.');
     }

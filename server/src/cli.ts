@@ -37,9 +37,13 @@ Uso: kelvora-server <comando> [opções]
       --bucket NOME     balde das fotos (padrão ${DEFAULT_BUCKET})
       --public-url URL  endereço público, quando atrás de um proxy
       --photo-origin O  origem externa de fotos permitida (repetível)
+      --serve-settings-to-network
+                        serve o settings.json (com a chave privada do balde) também a outras
+                        máquinas; sem esta opção, só a esta (e a nenhuma atrás de um proxy)
       --test-mode       liga a interface de controle de testes (/__test)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
+      --public-url URL, --serve-settings-to-network   como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
@@ -65,6 +69,7 @@ const OPTIONS = {
   bucket: { type: 'string' },
   'public-url': { type: 'string' },
   'photo-origin': { type: 'string', multiple: true },
+  'serve-settings-to-network': { type: 'boolean' },
   'test-mode': { type: 'boolean' },
   'simulated-device': { type: 'string' },
   'settings-out': { type: 'string', multiple: true },
@@ -165,6 +170,7 @@ async function start(): Promise<void> {
     dataDir: path.resolve(opts.data ?? DEFAULT_DATA),
     bucket: opts.bucket ?? DEFAULT_BUCKET,
     testMode: opts['test-mode'] ?? false,
+    serveSettingsToNetwork: opts['serve-settings-to-network'] ?? false,
     log,
     ...(opts.app ? { appDir: path.resolve(opts.app) } : {}),
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
@@ -187,8 +193,10 @@ async function demo(): Promise<void> {
     dataDir,
     bucket: opts.bucket ?? DEFAULT_BUCKET,
     testMode: opts['test-mode'] ?? false,
+    serveSettingsToNetwork: opts['serve-settings-to-network'] ?? false,
     log,
     ...(hasApp ? { appDir } : {}),
+    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
   });
   onStop(server);
   const fixture = path.join(SERVER_DIR, 'test', 'fixtures', 'faces', 'astronaut.jpg');
@@ -220,7 +228,10 @@ async function demo(): Promise<void> {
   console.log(`  Código da empresa:      ${demoCompany.codigo}`);
   console.log(`  Funcionário de demonstração: login "demo", senha no arquivo ${credentials}`);
   console.log(`  Registros do dia:       ${server.url}/admin`);
-  console.log(`  settings.json do app:   ${server.url}/settings.json`);
+  // Behind a proxy every request seems to come from this machine: the file is then served to nobody.
+  if (opts['public-url'] && !opts['serve-settings-to-network'])
+    console.log(`  settings.json do app:   ${server.settingsFile} (carregue na tela de instalação)`);
+  else console.log(`  settings.json do app:   ${server.url}/settings.json`);
   console.log('  Ctrl+C encerra.');
   console.log('');
 }

@@ -15,9 +15,13 @@ function decodeComponent(text: string): string {
   }
 }
 
+/** The bodies parseForm decoded: a JSON body of the same shape is not a form. */
+const decodedForms = new WeakSet<Fields>();
+
 /** Decodes an application/x-www-form-urlencoded body, keeping the order and every pair. */
 export function parseForm(body: string): Fields {
   const fields: [string, string][] = [];
+  decodedForms.add(fields);
   if (body === '') return fields;
   for (const pair of body.split('&')) {
     if (pair === '') continue;
@@ -29,13 +33,9 @@ export function parseForm(body: string): Fields {
   return fields;
 }
 
+/** Whether a request body was sent as a form (and decoded by parseForm), whatever else has its shape. */
 export function isFields(value: unknown): value is Fields {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (p) => Array.isArray(p) && p.length === 2 && typeof p[0] === 'string' && typeof p[1] === 'string',
-    )
-  );
+  return Array.isArray(value) && decodedForms.has(value);
 }
 
 /** The first value of a field, or undefined when the client did not send it. */

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
-import { buildApp } from './app.ts';
+import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
 import type { ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
@@ -19,6 +19,7 @@ import { type AppSettings, buildAppSettings, type ServiceAccountKey, writeSettin
 import { ensureBucket } from './storage/objects.ts';
 import { TOKEN_PATH } from './storage/routes.ts';
 
+export type { ConnectionTimeouts } from './app.ts';
 export { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 export { HumanRecogniser } from './face/human.ts';
 export type { FaceAnalysis, Recogniser } from './face/recogniser.ts';
@@ -50,6 +51,13 @@ export interface StartOptions {
   adminPassword?: string;
   /** Sign-in attempts a client may make per minute on each sign-in (company code, employee password). */
   signInPerMinute?: number;
+  /**
+   * Serves "/settings.json", which holds the bucket's private key, to other machines too (by default
+   * only to this one, and to nobody behind a proxy). Only on a network whose every device may upload.
+   */
+  serveSettingsToNetwork?: boolean;
+  /** Time limits of a connection; the defaults suit the app (see DEFAULT_TIMEOUTS). */
+  timeouts?: Partial<ConnectionTimeouts>;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
 }
@@ -154,6 +162,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     testMode: options.testMode ?? false,
     behindProxy: publicOrigin !== undefined,
+    serveSettingsToNetwork: options.serveSettingsToNetwork ?? false,
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),

@@ -54,15 +54,31 @@ export function ownObjectOf(
 }
 
 /**
- * Loads the photo a punch names in "img". Photos of this server's own bucket are read directly; an
- * address elsewhere is fetched only when its origin is one the server was configured to trust, over
- * http(s), without redirects, within a time and a size limit. Base64 text is decoded when allowed.
+ * The company an object of the photo bucket belongs to, as its name tells: this server names punch
+ * photos `registros/ID/…` and reference photos `funcionarios/ID/…`; the app names its uploads
+ * `yyyyMMddHHmmss_ID_random.jpg`, with the company's id from its device configuration.
+ */
+export function empresaOfObject(name: string): number | undefined {
+  const m = /^(?:registros|funcionarios)\/(\d{1,15})\//.exec(name) ?? /^\d{14}_(\d{1,15})_[^/]*$/.exec(name);
+  return m?.[1] === undefined ? undefined : Number(m[1]);
+}
+
+/** Whether an object of this server's bucket may serve as a photo of the company's punches. */
+export function isObjectOf(empresaId: number, name: string): boolean {
+  return empresaOfObject(name) === empresaId;
+}
+
+/**
+ * Loads the photo a punch of the company names in "img". Photos of this server's own bucket are read
+ * directly, when their name is the company's; an address elsewhere is fetched only when its origin is
+ * one the server was configured to trust, over http(s), without redirects, within a time and a size
+ * limit. Base64 text is decoded when allowed.
  */
 export async function loadPhoto(
   ctx: ServerContext,
   request: FastifyRequest,
   img: string,
-  options: { allowBase64: boolean },
+  options: { allowBase64: boolean; empresaId: number },
 ): Promise<Buffer> {
   if (!isAddress(img)) {
     if (!options.allowBase64) throw new PhotoError('O endereço da foto é inválido.');
@@ -70,6 +86,9 @@ export async function loadPhoto(
   }
   const own = ownObjectOf(ctx, request, img);
   if (own) {
+    if (!isObjectOf(options.empresaId, own.name)) {
+      throw new PhotoError('A foto do registro não pertence a esta empresa.');
+    }
     const stored = getObject(ctx.db, own.bucket, own.name);
     if (!stored) throw new PhotoError('A foto do registro não foi encontrada no armazenamento.');
     return stored.dados;

@@ -15,8 +15,9 @@ let seq = 0;
 const D = '2024-03-05 09:05:07';
 const acao = (i: number) => company.acoes[i % company.acoes.length]!.acao_id;
 
+/** A photo in the bucket under a name of the company's, as the app's uploads are named. */
 function uploadedPhoto(who: string | null): string {
-  return storePublicPhoto(server, `abuso/foto${++seq}.jpg`, who);
+  return storePublicPhoto(server, `20240305090507_${company.empresaId}_abuso${++seq}.jpg`, who);
 }
 
 /** Puts another picture at a photo's address, as a holder of the bucket's key can. */

@@ -403,8 +403,47 @@ describe('refusals', () => {
     ],
     [
       'a photo that is not in its storage',
-      () => identification({ img: `${server.storageApiRoot}${server.bucket}/sumiu.jpg` }),
+      () =>
+        identification({
+          img: `${server.storageApiRoot}${server.bucket}/20240305090507_${company.empresaId}_sumiu.jpg`,
+        }),
       'não foi encontrada',
+    ],
+    // Each holds the face of one of the company's employees: only the name tells it is not the company's.
+    [
+      "another company's upload",
+      () =>
+        identification({
+          img: storePublicPhoto(server, `20240305090507_${company.empresaId + 1}_alheia.jpg`, 'ana'),
+        }),
+      'não pertence a esta empresa',
+    ],
+    [
+      "another company's punch photo",
+      () =>
+        identification({ img: storePublicPhoto(server, `registros/${company.empresaId + 1}/1.jpg`, 'ana') }),
+      'não pertence a esta empresa',
+    ],
+    [
+      "another company's reference photo",
+      () =>
+        identification({
+          img: storePublicPhoto(server, `funcionarios/${company.empresaId + 1}/1.jpg`, 'ana'),
+        }),
+      'não pertence a esta empresa',
+    ],
+    [
+      'an object whose name names no company',
+      () => identification({ img: storePublicPhoto(server, 'avulsa.jpg', 'ana') }),
+      'não pertence a esta empresa',
+    ],
+    [
+      "a name that only starts like the company's",
+      () =>
+        identification({
+          img: storePublicPhoto(server, `registros/${company.empresaId}0/1.jpg`, 'ana'),
+        }),
+      'não pertence a esta empresa',
     ],
   ])('/usuario/loginUrl refuses a photo with %s', async (_label, fields, msg) => {
     const reply = await server.post('/usuario/loginUrl', fields());
@@ -469,6 +508,17 @@ describe('refusals', () => {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ token: company.token }),
+        }),
+      415,
+    ],
+    [
+      // The pairs a form decodes to, sent as JSON: still not a form.
+      'a JSON array of field pairs',
+      () =>
+        raw('/api/acoes', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify([['token', company.token]]),
         }),
       415,
     ],

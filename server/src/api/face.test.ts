@@ -36,9 +36,11 @@ describe('recognition with Human on the face fixtures, through the API', () => {
       ['img', picture(file).toString('base64')],
     ]);
   const identify = (file: string) => {
+    // Named as the app names its uploads: the time, the company's id, a random suffix.
+    const name = `20240305090507_${company.empresaId}_${file}`;
     putObject(server.db, {
       balde: server.bucket,
-      nome: file,
+      nome: name,
       contentType: 'image/jpeg',
       dados: picture(file),
       publico: true,
@@ -52,7 +54,7 @@ describe('recognition with Human on the face fixtures, through the API', () => {
       ['ssid', '3/4g'],
       ['data', '2024-03-05 09:05:07'],
       ['appVersion', '1.0.12'],
-      ['img', `${server.storageApiRoot}${server.bucket}/${file}`],
+      ['img', `${server.storageApiRoot}${server.bucket}/${name}`],
       ['beacons', 'null'],
     ]);
   };

@@ -11,7 +11,8 @@ let company: SeededCompany;
 let seq = 0;
 
 function uploadedPhoto(who: string | null): string {
-  return storePublicPhoto(server, `foto${++seq}.jpg`, who);
+  // Named as the app names its uploads: the time, the company's id, a random suffix.
+  return storePublicPhoto(server, `20240305080000_${company.empresaId}_foto${++seq}.jpg`, who);
 }
 
 const acao = (i: number) => company.acoes[i]!.acao_id;

@@ -49,7 +49,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
     async ({ request, fields, f, empresa }) => {
       let photo: Buffer;
       try {
-        photo = await loadPhoto(ctx, request, f.img, { allowBase64: true });
+        photo = await loadPhoto(ctx, request, f.img, { allowBase64: true, empresaId: empresa.id });
       } catch (err) {
         if (err instanceof PhotoError) return refusal(err.msg);
         throw err;

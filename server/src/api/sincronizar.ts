@@ -61,7 +61,7 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
         distancia = trusted.distancia;
       } else {
         try {
-          const photo = await loadPhoto(ctx, request, f.img, { allowBase64: true });
+          const photo = await loadPhoto(ctx, request, f.img, { allowBase64: true, empresaId: empresa.id });
           const found = await identify(ctx, empresa, photo);
           if (found.kind === 'reconhecido') {
             funcionarioId = found.funcionario.id;

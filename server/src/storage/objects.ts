@@ -25,10 +25,13 @@ export function isBucketName(name: string): boolean {
   return /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/.test(name) && !RESERVED.has(name);
 }
 
+/** The longest object name, in UTF-8 bytes (the storage service's own limit). */
+export const MAX_OBJECT_NAME_BYTES = 1024;
+
 /** An object name: 1 to 1024 UTF-8 bytes, without line breaks. */
 export function isObjectName(name: string): boolean {
   const size = Buffer.byteLength(name, 'utf8');
-  return size >= 1 && size <= 1024 && !/[\r\n]/.test(name) && name !== '.' && name !== '..';
+  return size >= 1 && size <= MAX_OBJECT_NAME_BYTES && !/[\r\n]/.test(name) && name !== '.' && name !== '..';
 }
 
 export function ensureBucket(db: Db, nome: string): void {
@@ -43,34 +46,57 @@ export function bucketExists(db: Db, nome: string): boolean {
   return db.prepare('SELECT 1 FROM baldes WHERE nome = ?').get(nome) !== undefined;
 }
 
-export function putObject(
-  db: Db,
-  input: { balde: string; nome: string; contentType: string; dados: Buffer; publico: boolean },
-): ObjectInfo {
+interface NewObject {
+  balde: string;
+  nome: string;
+  contentType: string;
+  dados: Buffer;
+  publico: boolean;
+}
+
+const INSERT_OBJECT = `INSERT INTO objetos (balde, nome, content_type, dados, tamanho, md5, crc32c, publico, geracao, criado_em)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const OBJECT_INFO = 'balde, nome, content_type, tamanho, md5, crc32c, publico, geracao, criado_em';
+
+function objectValues(input: NewObject): unknown[] {
   const md5 = createHash('md5').update(input.dados).digest('base64');
   const crc = crc32cBase64(input.dados);
   const geracao = Date.now() * 1000 + Math.floor(Math.random() * 1000);
+  return [
+    input.balde,
+    input.nome,
+    input.contentType,
+    input.dados,
+    input.dados.length,
+    md5,
+    crc,
+    input.publico ? 1 : 0,
+    geracao,
+    nowIso(),
+  ];
+}
+
+/** Stores an object under its name, replacing one stored there before (the server's own writers). */
+export function putObject(db: Db, input: NewObject): ObjectInfo {
   return db
     .prepare(
-      `INSERT INTO objetos (balde, nome, content_type, dados, tamanho, md5, crc32c, publico, geracao, criado_em)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `${INSERT_OBJECT}
        ON CONFLICT (balde, nome) DO UPDATE SET content_type = excluded.content_type, dados = excluded.dados,
          tamanho = excluded.tamanho, md5 = excluded.md5, crc32c = excluded.crc32c, publico = excluded.publico,
          geracao = excluded.geracao, criado_em = excluded.criado_em
-       RETURNING balde, nome, content_type, tamanho, md5, crc32c, publico, geracao, criado_em`,
+       RETURNING ${OBJECT_INFO}`,
     )
-    .get(
-      input.balde,
-      input.nome,
-      input.contentType,
-      input.dados,
-      input.dados.length,
-      md5,
-      crc,
-      input.publico ? 1 : 0,
-      geracao,
-      nowIso(),
-    ) as ObjectInfo;
+    .get(...objectValues(input)) as ObjectInfo;
+}
+
+/**
+ * Stores a new object; undefined, and nothing changed, when the name is taken. Uploads go through
+ * here: a punch photo, once stored, is never replaced.
+ */
+export function insertObject(db: Db, input: NewObject): ObjectInfo | undefined {
+  return db
+    .prepare(`${INSERT_OBJECT} ON CONFLICT (balde, nome) DO NOTHING RETURNING ${OBJECT_INFO}`)
+    .get(...objectValues(input)) as ObjectInfo | undefined;
 }
 
 export function getObject(db: Db, balde: string, nome: string): StoredObject | undefined {

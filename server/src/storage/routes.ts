@@ -7,10 +7,11 @@ import {
   bucketExists,
   getObject,
   getObjectInfo,
+  insertObject,
   isObjectName,
   objectResource,
-  putObject,
 } from './objects.ts';
+import { sendStoredObject } from './serve.ts';
 
 /** The path of the token exchange under the storage prefix. */
 export const TOKEN_PATH = 'token';
@@ -47,6 +48,7 @@ interface UploadQuery {
  * - POST `token`: the service-account token exchange (JWT-bearer grant);
  * - POST `upload/storage/v1/b/{bucket}/o`: object insert, multipart or media upload, bearer token required;
  * - GET `storage/v1/b/{bucket}/o/{object}`: object metadata (or its bytes with alt=media), bearer token required;
+ * - GET `download/storage/v1/b/{bucket}/o/{object}`: the object's bytes (its "mediaLink"), bearer token required;
  * - GET `{bucket}/{object}`: public read of an object uploaded with predefinedAcl=publicRead.
  */
 export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -141,37 +143,51 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       }
       if (name === undefined || !isObjectName(name))
         throw new StorageError(400, 'invalid', 'Nome de objeto inválido.');
-      if (query.ifGenerationMatch === '0' && getObjectInfo(ctx.db, bucket, name)) {
-        throw new StorageError(412, 'conditionNotMet', 'O objeto já existe.');
-      }
-      const info = putObject(ctx.db, {
+      const info = insertObject(ctx.db, {
         balde: bucket,
         nome: name,
         contentType,
         dados: Buffer.from(data),
         publico: query.predefinedAcl === 'publicRead',
       });
+      // A stored object is never replaced: whoever holds an upload key could otherwise swap any punch
+      // photo. The app names every photo afresh. With ifGenerationMatch=0 the client asked for exactly
+      // this and gets the storage service's own answer.
+      if (!info && query.ifGenerationMatch === '0') {
+        throw new StorageError(412, 'conditionNotMet', 'O objeto já existe.');
+      }
+      if (!info) throw new StorageError(409, 'conflict', 'O objeto já existe e não pode ser substituído.');
       return reply.send(objectResource(info, ctx.storageApiRoot(request)));
     },
   );
 
-  app.get<{ Params: { bucket: string; object: string }; Querystring: { alt?: string } }>(
-    `${prefix}storage/v1/b/:bucket/o/:object`,
-    async (request, reply) => {
-      if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
-        throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
-      }
-      const { bucket, object } = request.params;
-      if (request.query.alt === 'media') {
-        const stored = getObject(ctx.db, bucket, object);
-        if (!stored) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
-        return reply.type(stored.content_type).send(stored.dados);
-      }
-      const info = getObjectInfo(ctx.db, bucket, object);
-      if (!info) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
-      return reply.send(objectResource(info, ctx.storageApiRoot(request)));
-    },
-  );
+  type ObjectRequest = FastifyRequest<{
+    Params: { bucket: string; object: string };
+    Querystring: { alt?: string };
+  }>;
+  const mediaDownload = (request: ObjectRequest, reply: FastifyReply): FastifyReply => {
+    const stored = getObject(ctx.db, request.params.bucket, request.params.object);
+    if (!stored) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
+    return sendStoredObject(reply, stored.content_type, stored.dados);
+  };
+  const mustHoldToken = (request: FastifyRequest): void => {
+    if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
+      throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
+    }
+  };
+
+  app.get(`${prefix}storage/v1/b/:bucket/o/:object`, async (request: ObjectRequest, reply) => {
+    mustHoldToken(request);
+    if (request.query.alt === 'media') return mediaDownload(request, reply);
+    const info = getObjectInfo(ctx.db, request.params.bucket, request.params.object);
+    if (!info) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
+    return reply.send(objectResource(info, ctx.storageApiRoot(request)));
+  });
+
+  app.get(`${prefix}download/storage/v1/b/:bucket/o/:object`, async (request: ObjectRequest, reply) => {
+    mustHoldToken(request);
+    return mediaDownload(request, reply);
+  });
 
   const publicRead = async (
     request: FastifyRequest<{ Params: { bucket: string; '*': string } }>,
@@ -186,12 +202,11 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
     if (stored.publico !== 1) {
       return reply.code(403).type('text/plain; charset=utf-8').send('Acesso negado: o objeto não é público.');
     }
-    return reply
-      .type(stored.content_type)
+    reply
       .header('cache-control', 'public, max-age=3600')
       .header('etag', `"${stored.md5}"`)
-      .header('x-goog-hash', `crc32c=${stored.crc32c},md5=${stored.md5}`)
-      .send(stored.dados);
+      .header('x-goog-hash', `crc32c=${stored.crc32c},md5=${stored.md5}`);
+    return sendStoredObject(reply, stored.content_type, stored.dados);
   };
   app.get(`${prefix}:bucket/*`, publicRead);
 }

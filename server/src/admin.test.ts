@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { markerPhoto } from './face/fake.ts';
+import type { SeededCompany } from './seed.ts';
+import { putObject } from './storage/objects.ts';
+import { startTestServer, storePublicPhoto, type TestServer } from './testing.ts';
+
+describe('the photo of a punch on the admin page', () => {
+  let server: TestServer;
+  let company: SeededCompany;
+  let other: SeededCompany;
+  let minute = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    company = await server.seedCompany({ nome: 'Padaria' });
+    other = await server.seedCompany({ nome: 'Mercado' });
+  });
+  afterAll(() => server.close());
+
+  /** Sends an offline punch of the company with this photo, as the app does, and gives its id. */
+  async function punchWith(img: string): Promise<number> {
+    const data = `2024-03-05 09:${String(++minute).padStart(2, '0')}:00`;
+    const reply = await server.post('/sincronizar', [
+      ['empresa_token', company.token],
+      ['latitude', '-23.5505'],
+      ['longitude', '-46.6333'],
+      ['acao_id', company.acoes[0]!.acao_id],
+      ['loginType', 'loginOffline'],
+      ['uuid', 'tablet-1'],
+      ['data', data],
+      ['beacons', 'null'],
+      ['img', img],
+      ['notificar', '1'],
+    ]);
+    expect(reply.status).toBe(200);
+    const row = server.db
+      .prepare('SELECT id FROM registros WHERE empresa_id = ? AND data = ?')
+      .get(company.empresaId, data) as { id: number };
+    return row.id;
+  }
+
+  const photo = (id: number) => fetch(`${server.url}/admin/foto/${id}`, { redirect: 'manual' });
+
+  it.each<[string, () => string, string, string]>([
+    [
+      "a photo of the company's in this server's bucket",
+      () => storePublicPhoto(server, `20240305090000_${company.empresaId}_propria.jpg`, 'ana'),
+      'image/jpeg',
+      'inline',
+    ],
+    ['a photo sent as text', () => markerPhoto('ana').toString('base64'), 'image/jpeg', 'inline'],
+    [
+      "a page stored under the company's name",
+      () => {
+        const name = `20240305090000_${company.empresaId}_pagina.jpg`;
+        putObject(server.db, {
+          balde: server.bucket,
+          nome: name,
+          contentType: 'text/html',
+          dados: Buffer.from('<script>fetch("/settings.json")</script>'),
+          publico: true,
+        });
+        return `${server.storageApiRoot}${server.bucket}/${name}`;
+      },
+      'text/html',
+      'attachment',
+    ],
+  ])('serves %s as data, never as a page', async (_label, img, type, disposition) => {
+    const reply = await photo(await punchWith(img()));
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(reply.headers.get('content-disposition')).toBe(disposition);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(reply.headers.get('content-security-policy')).toMatch(/^default-src 'none';.*; sandbox$/);
+  });
+
+  it.each<[string, () => string]>([
+    ['an address elsewhere', () => 'https://exemplo.invalid/foto.jpg'],
+    ['an address of this server outside its bucket', () => `${server.url}/settings.json`],
+    [
+      "another company's photo in this server's bucket",
+      () => storePublicPhoto(server, `20240305090000_${other.empresaId}_alheia.jpg`, 'ana'),
+    ],
+    ["a photo missing from this server's bucket", () => `${server.storageApiRoot}${server.bucket}/sumiu.jpg`],
+  ])('answers 404, and sends the browser nowhere, for %s', async (_label, img) => {
+    const reply = await photo(await punchWith(img()));
+    expect(reply.status).toBe(404);
+    expect(reply.headers.get('location')).toBeNull();
+    expect(await reply.text()).toBe('Foto não encontrada.');
+  });
+});
