@@ -171,6 +171,37 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (balde, nome)
   );
   `,
+  // The legal record of a program-based time clock: CNPJ and address of the employer, CPF of the
+  // employee, and the record sequence (NSR) with its chained hash. Punches stored before this step
+  // keep a NULL NSR: they are not part of the sequence.
+  `
+  ALTER TABLE empresas ADD COLUMN endereco TEXT NOT NULL DEFAULT '';
+  ALTER TABLE empresas ADD COLUMN ultimo_nsr INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE funcionarios ADD COLUMN cpf TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE registros ADD COLUMN nsr INTEGER;
+  ALTER TABLE registros ADD COLUMN hash TEXT;
+  ALTER TABLE registros ADD COLUMN gravado_em TEXT;
+  ALTER TABLE registros ADD COLUMN comprovante_token TEXT;
+  -- The CPF the record was written with (11 digits; blank without an identified employee), kept with
+  -- the record so that a later change of the employee's CPF leaves the record as it was.
+  ALTER TABLE registros ADD COLUMN cpf TEXT;
+  CREATE UNIQUE INDEX registros_comprovante ON registros (comprovante_token);
+  CREATE UNIQUE INDEX registros_nsr ON registros (empresa_id, nsr);
+
+  CREATE TABLE eventos_rep (
+    id         INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    nsr        INTEGER NOT NULL,
+    tipo       INTEGER NOT NULL CHECK (tipo IN (2, 5)),
+    gravado_em TEXT    NOT NULL,
+    operacao   TEXT    CHECK (operacao IN ('I', 'A', 'E')),
+    cpf        TEXT,
+    nome       TEXT,
+    dados      TEXT,
+    UNIQUE (empresa_id, nsr)
+  );
+  `,
 ];
 
 export function openDatabase(file: string): Db {
