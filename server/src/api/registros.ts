@@ -14,8 +14,9 @@ import {
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
 import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG, refusal } from './common.ts';
+import { comprovanteDe } from './comprovante.ts';
 import { identificacaoOf, identify } from './identify.ts';
-import type { IdentificationReply, RegistrarReply } from './replies.ts';
+import type { Comprovante, IdentificationReply, RegistrarReply } from './replies.ts';
 
 function horaDe(data: string): string {
   return data.slice(11, 16);
@@ -145,7 +146,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       },
       optional: { latitude: 'texto', longitude: 'texto' },
     },
-    async ({ fields, f }) => {
+    async ({ request, fields, f }) => {
       if (f.acao_id === '') return refusal(MSG.acaoAusente);
       if (!/^\d{1,15}$/.test(f.acao_id))
         throw new ApiError(400, 'O campo "acao_id" deve ser um número inteiro.');
@@ -164,12 +165,12 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       const existing = findRegistro(db, key);
       if (existing) {
         countRedelivery(db, existing.id);
-        return reply;
+        return withComprovante(reply, comprovanteDe(ctx, request, existing));
       }
       const ident = identificacaoOf(ctx, f.face, funcionario.id);
       if (!ident) return refusal(MSG.identificacaoInvalida);
       const campo = (name: string) => ident.campos.find(([n]) => n === name)?.[1] ?? null;
-      storeRegistro(db, {
+      const { registro } = storeRegistro(db, {
         ...key,
         funcionarioId: funcionario.id,
         latitude: f.latitude ?? campo('latitude'),
@@ -187,9 +188,13 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
         motivo: null,
         distancia: ident.distancia,
       });
-      return reply;
+      return withComprovante(reply, comprovanteDe(ctx, request, registro));
     },
   );
+}
+
+function withComprovante<R extends { comprovante?: Comprovante }>(reply: R, comprovante?: Comprovante): R {
+  return comprovante ? { ...reply, comprovante } : reply;
 }
 
 function storePunchPhoto(ctx: Ctx, request: FastifyRequest, empresaId: number, photo: Buffer): string {

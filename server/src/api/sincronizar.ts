@@ -4,6 +4,7 @@ import { acao } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
 import { countRedelivery, findRegistro, identificacaoByImg, storeRegistro } from '../punches.ts';
 import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG } from './common.ts';
+import { comprovanteDe } from './comprovante.ts';
 import { identify } from './identify.ts';
 import type { SincronizarReply } from './replies.ts';
 
@@ -32,11 +33,14 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
     },
     async ({ request, fields, f, empresa }) => {
       const key = { empresaId: empresa.id, uuid: f.uuid, data: f.data, acaoId: Number(f.acao_id) };
-      const already = (): SincronizarReply => ({ status: 3, msg: 'Registro já sincronizado.' });
+      const already = (registro: { id: number }): SincronizarReply => {
+        const comprovante = comprovanteDe(ctx, request, registro);
+        return { status: 3, msg: 'Registro já sincronizado.', ...(comprovante ? { comprovante } : {}) };
+      };
       const existing = findRegistro(db, key);
       if (existing) {
         countRedelivery(db, existing.id);
-        return already();
+        return already(existing);
       }
 
       let funcionarioId: number | null = null;
@@ -71,7 +75,7 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
       if (!acao(db, empresa.id, key.acaoId))
         motivo = motivo ? `${motivo} ${MSG.acaoInvalida}` : MSG.acaoInvalida;
 
-      const { novo } = storeRegistro(db, {
+      const { novo, registro } = storeRegistro(db, {
         ...key,
         funcionarioId,
         latitude: f.latitude,
@@ -89,13 +93,15 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
         motivo,
         distancia,
       });
-      if (!novo) return already();
+      if (!novo) return already(registro);
+      const comprovante = comprovanteDe(ctx, request, registro);
       const reply: SincronizarReply = {
         status: 1,
         msg:
           funcionarioId === null
             ? 'Registro recebido. O funcionário não foi reconhecido; o registro será revisado.'
             : 'Registro sincronizado.',
+        ...(comprovante ? { comprovante } : {}),
       };
       return reply;
     },
