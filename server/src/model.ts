@@ -94,11 +94,13 @@ export interface NovaEmpresa {
 /** Creates a company and its first employer's record (a CNPJ is checked first). */
 export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
   const cnpj = cnpjOuVazio(input.cnpj);
-  return db.transaction(() => {
-    const empresa = insertEmpresa(db, { ...input, cnpj });
-    eventoEmpregador(db, empresa);
-    return empresaById(db, empresa.id) ?? empresa;
-  })();
+  return db
+    .transaction(() => {
+      const empresa = insertEmpresa(db, { ...input, cnpj });
+      eventoEmpregador(db, empresa);
+      return empresaById(db, empresa.id) ?? empresa;
+    })
+    .immediate();
 }
 
 function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string }): Empresa {
@@ -139,20 +141,25 @@ export type EmpresaAjustes = Partial<Omit<NovaEmpresa, 'codigo'>>;
  */
 export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empresa | undefined {
   const cnpj = ajustes.cnpj === undefined ? undefined : cnpjOuVazio(ajustes.cnpj);
-  return db.transaction(() => {
-    const current = empresaById(db, id);
-    if (!current) return undefined;
-    const updated = applyEmpresaAjustes(db, current, { ...ajustes, ...(cnpj === undefined ? {} : { cnpj }) });
-    if (
-      updated.nome !== current.nome ||
-      updated.cnpj !== current.cnpj ||
-      updated.endereco !== current.endereco
-    ) {
-      eventoEmpregador(db, updated);
-      return empresaById(db, id) ?? updated;
-    }
-    return updated;
-  })();
+  return db
+    .transaction(() => {
+      const current = empresaById(db, id);
+      if (!current) return undefined;
+      const updated = applyEmpresaAjustes(db, current, {
+        ...ajustes,
+        ...(cnpj === undefined ? {} : { cnpj }),
+      });
+      if (
+        updated.nome !== current.nome ||
+        updated.cnpj !== current.cnpj ||
+        updated.endereco !== current.endereco
+      ) {
+        eventoEmpregador(db, updated);
+        return empresaById(db, id) ?? updated;
+      }
+      return updated;
+    })
+    .immediate();
 }
 
 function applyEmpresaAjustes(db: Db, current: Empresa, ajustes: EmpresaAjustes): Empresa {
@@ -375,16 +382,18 @@ export function insertFuncionario(
   input: { login: string; nome: string; senhaHash: string; cpf?: string },
 ): Funcionario {
   const cpf = cpfOuVazio(input.cpf);
-  return db.transaction(() => {
-    const created = db
-      .prepare(
-        `INSERT INTO funcionarios (empresa_id, login, senha_hash, token, nome, cpf, criado_em)
+  return db
+    .transaction(() => {
+      const created = db
+        .prepare(
+          `INSERT INTO funcionarios (empresa_id, login, senha_hash, token, nome, cpf, criado_em)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(empresaId, input.login, input.senhaHash, newToken(), input.nome, cpf, nowIso()) as Funcionario;
-    eventoFuncionario(db, empresaId, 'I', created);
-    return created;
-  })();
+        )
+        .get(empresaId, input.login, input.senhaHash, newToken(), input.nome, cpf, nowIso()) as Funcionario;
+      eventoFuncionario(db, empresaId, 'I', created);
+      return created;
+    })
+    .immediate();
 }
 
 /** Changes an employee's name or CPF; a change writes the employee's record in the same transaction. */
@@ -394,17 +403,19 @@ export function updateFuncionario(
   ajustes: { nome?: string; cpf?: string },
 ): Funcionario | undefined {
   const cpf = ajustes.cpf === undefined ? undefined : cpfOuVazio(ajustes.cpf);
-  return db.transaction(() => {
-    const current = funcionarioById(db, id);
-    if (!current) return undefined;
-    const updated = db
-      .prepare('UPDATE funcionarios SET nome = ?, cpf = ? WHERE id = ? RETURNING *')
-      .get(ajustes.nome ?? current.nome, cpf ?? current.cpf, id) as Funcionario;
-    if (updated.nome !== current.nome || updated.cpf !== current.cpf) {
-      eventoFuncionario(db, current.empresa_id, 'A', updated);
-    }
-    return updated;
-  })();
+  return db
+    .transaction(() => {
+      const current = funcionarioById(db, id);
+      if (!current) return undefined;
+      const updated = db
+        .prepare('UPDATE funcionarios SET nome = ?, cpf = ? WHERE id = ? RETURNING *')
+        .get(ajustes.nome ?? current.nome, cpf ?? current.cpf, id) as Funcionario;
+      if (updated.nome !== current.nome || updated.cpf !== current.cpf) {
+        eventoFuncionario(db, current.empresa_id, 'A', updated);
+      }
+      return updated;
+    })
+    .immediate();
 }
 
 /**
@@ -412,13 +423,15 @@ export function updateFuncionario(
  * the CPF they were written with.
  */
 export function removeFuncionario(db: Db, id: number): boolean {
-  return db.transaction(() => {
-    const current = funcionarioById(db, id);
-    if (!current) return false;
-    eventoFuncionario(db, current.empresa_id, 'E', current);
-    db.prepare('DELETE FROM funcionarios WHERE id = ?').run(id);
-    return true;
-  })();
+  return db
+    .transaction(() => {
+      const current = funcionarioById(db, id);
+      if (!current) return false;
+      eventoFuncionario(db, current.empresa_id, 'E', current);
+      db.prepare('DELETE FROM funcionarios WHERE id = ?').run(id);
+      return true;
+    })
+    .immediate();
 }
 
 export function funcionarioByLogin(db: Db, empresaId: number, login: string): Funcionario | undefined {

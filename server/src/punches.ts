@@ -115,58 +115,61 @@ function novaMarcacao(db: Db, r: NovoRegistro) {
  * receipt's token, all in the transaction of the insert. When the same punch (company, device, time,
  * action) is already stored, nothing is written but the delivery count, no number is taken, and `novo`
  * is false. Punches kept for review (no employee identified) are numbered too: they are on record,
- * with a CPF of zeros.
+ * with a CPF of zeros. The transaction takes the write lock first (immediate), so that another process
+ * on the same database cannot write between the look-up and the insert.
  */
 export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registro: Registro } {
-  return db.transaction(() => {
-    const now = nowIso();
-    const known = findRegistro(db, r);
-    if (known) {
-      countRedelivery(db, known.id);
-      return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
-    }
-    const m = novaMarcacao(db, r);
-    const inserted = db
-      .prepare(
-        `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
+  return db
+    .transaction(() => {
+      const now = nowIso();
+      const known = findRegistro(db, r);
+      if (known) {
+        countRedelivery(db, known.id);
+        return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
+      }
+      const m = novaMarcacao(db, r);
+      const inserted = db
+        .prepare(
+          `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
            app_version, img, beacons, notificar, campos, origem, via, situacao, motivo, distancia, recebido_em,
            ultima_entrega_em, nsr, hash, gravado_em, comprovante_token, cpf)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (empresa_id, uuid, data, acao_id) DO NOTHING
          RETURNING *`,
-      )
-      .get(
-        r.empresaId,
-        r.funcionarioId,
-        r.uuid,
-        r.data,
-        r.acaoId,
-        r.latitude,
-        r.longitude,
-        r.loginType,
-        r.ssid,
-        r.appVersion,
-        r.img,
-        r.beacons,
-        r.notificar,
-        JSON.stringify(r.campos),
-        r.origem,
-        r.via,
-        r.situacao,
-        r.motivo,
-        r.distancia,
-        now,
-        now,
-        m.nsr,
-        m.hash,
-        m.gravadoEm,
-        m.token,
-        m.cpf,
-      ) as Registro | undefined;
-    // The punch was looked up in this same transaction: a conflict here would be a broken database.
-    if (!inserted) throw new Error('registro em conflito não encontrado');
-    return { novo: true, registro: inserted };
-  })();
+        )
+        .get(
+          r.empresaId,
+          r.funcionarioId,
+          r.uuid,
+          r.data,
+          r.acaoId,
+          r.latitude,
+          r.longitude,
+          r.loginType,
+          r.ssid,
+          r.appVersion,
+          r.img,
+          r.beacons,
+          r.notificar,
+          JSON.stringify(r.campos),
+          r.origem,
+          r.via,
+          r.situacao,
+          r.motivo,
+          r.distancia,
+          now,
+          now,
+          m.nsr,
+          m.hash,
+          m.gravadoEm,
+          m.token,
+          m.cpf,
+        ) as Registro | undefined;
+      // The punch was looked up in this same transaction: a conflict here would be a broken database.
+      if (!inserted) throw new Error('registro em conflito não encontrado');
+      return { novo: true, registro: inserted };
+    })
+    .immediate();
 }
 
 export interface JornadaItem {
