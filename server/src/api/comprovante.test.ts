@@ -117,7 +117,7 @@ describe('the receipt in the replies', () => {
     expect(unknown).toMatchObject({ status: 1 });
     expect(unknown?.comprovante).toBeUndefined();
     expect(unknownAgain?.comprovante).toBeUndefined();
-    expect(new Set([online, synced].map((r) => r.comprovante?.url)).size).toBe(2);
+    expect(new Set([online, synced].map((r) => r?.comprovante?.url)).size).toBe(2);
   });
 });
 
