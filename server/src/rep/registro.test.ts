@@ -6,6 +6,7 @@ import { removeFuncionario, updateEmpresa, updateFuncionario } from '../model.ts
 import type { Registro } from '../punches.ts';
 import type { SeededCompany } from '../seed.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import { cpfValido } from './documentos.ts';
 import { camposMarcacao, hashMarcacao } from './marcacao.ts';
 import { verificarCadeia } from './verificar.ts';
 
@@ -89,7 +90,7 @@ function eventos(): { nsr: number; tipo: number; operacao: string | null; cpf: s
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ testMode: true });
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -235,5 +236,59 @@ describe('the hash chain', () => {
     });
     server.db.prepare(sql).run(company.empresaId);
     expect(verificarCadeia(server.db, company.empresaId)).toMatchObject({ intacta: false, nsr });
+  });
+});
+
+describe('documents in the test-mode seeding', () => {
+  const seed = (body: unknown) =>
+    fetch(`${server.url}/__test/empresas`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const count = () => (server.db.prepare('SELECT COUNT(*) FROM empresas').pluck().get() as number) ?? 0;
+
+  it.each([
+    ['a CNPJ with a wrong check digit', { cnpj: '11.222.333/0001-80' }, /CNPJ inválido/],
+    [
+      'a CPF of one repeated digit',
+      { funcionarios: [{ login: 'x', senha: 's', nome: 'X', cpf: '111.111.111-11' }] },
+      /CPF inválido/,
+    ],
+    [
+      'a CPF of ten digits',
+      { funcionarios: [{ login: 'x', senha: 's', nome: 'X', cpf: '5299822472' }] },
+      /CPF inválido/,
+    ],
+  ])('refuses %s and writes nothing', async (_name, body, message) => {
+    const before = count();
+    const reply = await seed({ nome: 'Oficina', ...body });
+    expect(reply.status).toBe(400);
+    expect(((await reply.json()) as { error: string }).error).toMatch(message);
+    expect(count()).toBe(before);
+  });
+
+  it('keeps valid ones as digits, and gives an employee without one a valid CPF', async () => {
+    const reply = await seed({
+      nome: 'Oficina',
+      cnpj: '11.444.777/0001-61',
+      endereco: 'Rua B, 2',
+      funcionarios: [
+        { login: 'x', senha: 's', nome: 'X', cpf: '529.982.247-25' },
+        { login: 'y', senha: 's', nome: 'Y' },
+      ],
+    });
+    expect(reply.status).toBe(200);
+    const { empresaId } = (await reply.json()) as { empresaId: number };
+    expect(server.db.prepare('SELECT cnpj, endereco FROM empresas WHERE id = ?').get(empresaId)).toEqual({
+      cnpj: '11444777000161',
+      endereco: 'Rua B, 2',
+    });
+    const cpfs = server.db
+      .prepare('SELECT cpf FROM funcionarios WHERE empresa_id = ? ORDER BY login')
+      .pluck()
+      .all(empresaId);
+    expect(cpfs[0]).toBe('52998224725');
+    expect(cpfValido(String(cpfs[1]))).toBe(cpfs[1]);
   });
 });
