@@ -173,7 +173,7 @@ export const MIGRATIONS: readonly string[] = [
   `,
   // The legal record of a program-based time clock: CNPJ and address of the employer, CPF of the
   // employee, and the record sequence (NSR) with its chained hash. Punches stored before this step
-  // keep a NULL NSR: they are not part of the sequence (nothing can vouch for when they were written).
+  // keep a NULL NSR: they stay outside the sequence (nothing can vouch for when they were written).
   `
   ALTER TABLE empresas ADD COLUMN endereco TEXT NOT NULL DEFAULT '';
   ALTER TABLE empresas ADD COLUMN ultimo_nsr INTEGER NOT NULL DEFAULT 0;
