@@ -202,7 +202,7 @@ describe('the drawer', () => {
     await fetch(`${ref.url}/__test/empresas/${ref.company.codigo}`, {
       method: 'PATCH',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ cnpj: '11.222.333/0001-44', logo: '' }),
+      body: JSON.stringify({ cnpj: '11.444.777/0001-61', logo: '' }),
     });
     await signIn(ref.company.codigo);
     await onRoute('/relogio');
@@ -211,7 +211,7 @@ describe('the drawer', () => {
     await openMenu();
     const menu = page.getByTestId('menu');
     await expect.poll(() => menu.getByTestId('menu-company-name').textContent()).toBe(ref.company.nome);
-    expect(await menu.getByTestId('menu-tax-number').textContent()).toBe('11.222.333/0001-44');
+    expect(await menu.getByTestId('menu-tax-number').textContent()).toBe('11.444.777/0001-61');
     await expect.poll(() => menu.getByRole('button', { name: 'Memória (2)' }).count()).toBe(1);
     expect(await menu.getByTestId('menu-version').textContent()).toBe('Versão: 1.0.0');
     expect(await menu.getByTestId('menu-logo').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin.ts';
 import { ApiError } from './api/common.ts';
+import { comprovanteRoutes } from './api/comprovante.ts';
 import { API_PATHS, apiRoutes } from './api/routes.ts';
 import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
@@ -190,6 +191,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
 
   await app.register(async (api) => apiRoutes(api, ctx));
   await app.register(async (storage) => storageRoutes(storage, ctx));
+  await app.register(async (comprovante) => comprovanteRoutes(comprovante, ctx));
   await app.register(async (admin) =>
     adminRoutes(admin, ctx, {
       behindProxy: options.behindProxy,

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { empresaByCodigo, funcionarioByLogin } from './model.ts';
+import { storeRegistro } from './punches.ts';
 import { postForm } from './testing.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,7 +52,100 @@ describe('command line', () => {
     expect(listed).toMatchObject({ code: 0, out: '', err: expect.stringContaining('0 registro(s)') });
   });
 
+  it('keeps CNPJ, address and CPF, checked, and verifies the chain of records', async () => {
+    const added = await cli([
+      'empresa',
+      'add',
+      '--nome',
+      'Mercado Bom Preço',
+      '--cnpj',
+      '11.222.333/0001-81',
+      '--endereco',
+      'Rua A, 1',
+    ]);
+    expect(added.code).toBe(0);
+    const codigo = added.out.trim();
+    const ana = await cli(
+      [
+        'funcionario',
+        'add',
+        '--empresa',
+        codigo,
+        '--login',
+        'ana',
+        '--nome',
+        'Ana',
+        '--cpf',
+        '529.982.247-25',
+      ],
+      { KELVORA_SENHA: 'segredo' },
+    );
+    expect(ana.code).toBe(0);
+    const changed = [
+      await cli(['empresa', 'config', '--empresa', codigo, '--endereco', 'Rua B, 2']),
+      await cli(['funcionario', 'config', '--empresa', codigo, '--login', 'ana', '--cpf', '12345678909']),
+    ];
+    expect(changed.map((c) => [c.code, c.out.trim()])).toEqual([
+      [0, 'Mercado Bom Preço\tCNPJ 11.222.333/0001-81\tRua B, 2'],
+      [0, 'Ana (ana)\tCPF 123.456.789-09'],
+    ]);
+
+    const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+    try {
+      const empresa = empresaByCodigo(db, codigo)!;
+      const funcionario = funcionarioByLogin(db, empresa.id, 'ana')!;
+      expect([empresa.cnpj, empresa.endereco, funcionario.cpf]).toEqual([
+        '11222333000181',
+        'Rua B, 2',
+        '12345678909',
+      ]);
+      for (const hora of ['08:00', '12:00', '13:00']) {
+        storeRegistro(db, {
+          empresaId: empresa.id,
+          funcionarioId: funcionario.id,
+          uuid: 'tablet-1',
+          data: `2026-12-21 ${hora}:00`,
+          acaoId: 1,
+          latitude: null,
+          longitude: null,
+          loginType: null,
+          ssid: null,
+          appVersion: null,
+          img: null,
+          beacons: null,
+          notificar: null,
+          campos: [],
+          origem: 'online',
+          via: 'registrar',
+          situacao: 'identificado',
+          motivo: null,
+          distancia: null,
+        });
+      }
+    } finally {
+      db.close();
+    }
+    const intact = await cli(['verify', '--empresa', codigo]);
+    expect(intact).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('íntegros: 7 registro(s), 3 marcação(ões)'),
+    });
+
+    const tampered = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+    try {
+      tampered
+        .prepare("UPDATE registros SET data = '2026-12-21 07:30:00' WHERE nsr = 6 AND empresa_id = ?")
+        .run(empresaByCodigo(tampered, codigo)!.id);
+    } finally {
+      tampered.close();
+    }
+    const broken = await cli(['verify', '--empresa', codigo]);
+    expect(broken).toMatchObject({ code: 1, out: expect.stringContaining('NSR 000000006') });
+  });
+
   it.each([
+    [['empresa', 'add', '--nome', 'X', '--cnpj', '11.222.333/0001-44'], /CNPJ inválido/],
+    [['verify'], /--empresa/],
     [['empresa', 'add'], /--nome/],
     [['acao', 'add', '--empresa', '00000000', '--nome', 'X'], /não encontrada/],
     [['funcionario', 'add', '--empresa', '1', '--login', 'a', '--nome', 'b'], /senha/],

@@ -15,9 +15,15 @@ import {
   createFuncionario,
   dispositivo,
   empresaByCodigo,
+  funcionarioByLogin,
+  removeFuncionario,
   updateDispositivo,
+  updateEmpresa,
+  updateFuncionario,
 } from './model.ts';
 import { registrosDoDia } from './punches.ts';
+import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
+import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
 import { ensureBucket } from './storage/objects.ts';
 
@@ -49,14 +55,19 @@ Uso: kelvora-server <comando> [opções]
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
       --settings-out ARQ       grava também o settings.json neste arquivo (repetível)
   seed                  cria a empresa de demonstração e mostra o código
-  empresa add --nome N [--codigo C] [--cnpj X] [--logo URL] [--versao V] [--versao-obrigatoria]
-              [--registro-automatico] [--limiar 0.44] [--auto-acoes 0|1] [--acoes "Entrada,Saída"]
-  funcionario add --empresa CODIGO --login L --nome N [--foto ARQ.jpg]
+  empresa add --nome N [--codigo C] [--cnpj X] [--endereco E] [--logo URL] [--versao V]
+              [--versao-obrigatoria] [--registro-automatico] [--limiar 0.44] [--auto-acoes 0|1]
+              [--acoes "Entrada,Saída"]
+  empresa config --empresa CODIGO [--nome N] [--cnpj X] [--endereco E]
+  funcionario add --empresa CODIGO --login L --nome N [--cpf X] [--foto ARQ.jpg]
               (senha pela variável KELVORA_SENHA ou por --senha)
+  funcionario config --empresa CODIGO --login L [--nome N] [--cpf X]
+  funcionario remove --empresa CODIGO --login L   (as marcações ficam no registro)
   acao add --empresa CODIGO --nome N
   beacon add --empresa CODIGO --id UUID [--nome N]
   dispositivo config --empresa CODIGO --uuid U [--alias A] [--gps 0|1] [--auto-date 0|1] [--auto-acoes 0|1]
   registros --empresa CODIGO [--dia AAAA-MM-DD]
+  verify --empresa CODIGO   confere a sequência de NSR e a cadeia de hash das marcações
 
 A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA.
 `;
@@ -76,6 +87,8 @@ const OPTIONS = {
   nome: { type: 'string' },
   codigo: { type: 'string' },
   cnpj: { type: 'string' },
+  endereco: { type: 'string' },
+  cpf: { type: 'string' },
   logo: { type: 'string' },
   versao: { type: 'string' },
   'versao-obrigatoria': { type: 'boolean' },
@@ -145,6 +158,14 @@ function empresaOf(db: Db) {
   const empresa = empresaByCodigo(db, codigo);
   if (!empresa) throw new UsageError(`empresa ${codigo} não encontrada`);
   return empresa;
+}
+
+function funcionarioOf(db: Db) {
+  const empresa = empresaOf(db);
+  const login = need('login');
+  const funcionario = funcionarioByLogin(db, empresa.id, login);
+  if (!funcionario) throw new UsageError(`funcionário ${login} não encontrado`);
+  return funcionario;
 }
 
 function onStop(server: RunningServer): void {
@@ -278,7 +299,12 @@ async function addFuncionario(): Promise<void> {
       if (!face) throw new UsageError('nenhum rosto encontrado na foto');
       descriptor = face.descriptor;
     }
-    const funcionario = await createFuncionario(db, empresa.id, { login, senha, nome });
+    const funcionario = await createFuncionario(db, empresa.id, {
+      login,
+      senha,
+      nome,
+      ...(opts.cpf ? { cpf: opts.cpf } : {}),
+    });
     if (foto && descriptor) {
       const bucket = opts.bucket ?? DEFAULT_BUCKET;
       ensureBucket(db, bucket);
@@ -295,6 +321,7 @@ async function addFuncionario(): Promise<void> {
     console.log(
       `Funcionário ${funcionario.nome} (${funcionario.login}) cadastrado${descriptor ? ' com foto' : ''}.`,
     );
+    if (funcionario.cpf === '') console.error('Sem CPF: as marcações deste funcionário levarão CPF zerado.');
   } finally {
     await recogniser?.close();
     db.close();
@@ -323,6 +350,7 @@ async function main(): Promise<void> {
           nome: need('nome'),
           ...(opts.codigo ? { codigo: opts.codigo } : {}),
           ...(opts.cnpj ? { cnpj: opts.cnpj } : {}),
+          ...(opts.endereco ? { endereco: opts.endereco } : {}),
           ...(opts.logo ? { logo: opts.logo } : {}),
           ...(opts.versao ? { versao: opts.versao } : {}),
           ...(limiar !== undefined ? { limiar_face: limiar } : {}),
@@ -334,8 +362,49 @@ async function main(): Promise<void> {
         for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
         console.log(empresa.codigo);
       });
+    case 'empresa config':
+      return withDb((db) => {
+        const updated = updateEmpresa(db, empresaOf(db).id, {
+          ...(opts.nome ? { nome: opts.nome } : {}),
+          ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
+          ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
+        });
+        if (updated) {
+          console.log(
+            `${updated.nome}\tCNPJ ${formatarCnpj(updated.cnpj) || '-'}\t${updated.endereco || '-'}`,
+          );
+        }
+      });
     case 'funcionario add':
       return addFuncionario();
+    case 'funcionario config':
+      return withDb((db) => {
+        const updated = updateFuncionario(db, funcionarioOf(db).id, {
+          ...(opts.nome ? { nome: opts.nome } : {}),
+          ...(opts.cpf !== undefined ? { cpf: opts.cpf } : {}),
+        });
+        if (updated)
+          console.log(`${updated.nome} (${updated.login})\tCPF ${formatarCpf(updated.cpf) || '-'}`);
+      });
+    case 'funcionario remove':
+      return withDb((db) => {
+        const funcionario = funcionarioOf(db);
+        removeFuncionario(db, funcionario.id);
+        console.log(`Funcionário ${funcionario.nome} (${funcionario.login}) removido.`);
+      });
+    case 'verify':
+      return withDb((db) => {
+        const empresa = empresaOf(db);
+        const result = verificarCadeia(db, empresa.id);
+        if (result.intacta) {
+          console.log(
+            `Registros da empresa ${empresa.codigo} íntegros: ${result.registros} registro(s), ${result.marcacoes} marcação(ões).`,
+          );
+          return;
+        }
+        console.log(`Registros da empresa ${empresa.codigo} violados: ${result.motivo}.`);
+        process.exitCode = 1;
+      });
     case 'acao add':
       return withDb((db) => {
         const created = createAcao(db, empresaOf(db).id, need('nome'));
@@ -394,7 +463,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof UsageError) {
+  if (err instanceof UsageError || err instanceof DocumentoInvalido) {
     console.error(`Erro: ${err.message}\n\n${HELP}`);
     process.exit(2);
   }

@@ -6,7 +6,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order; `user_version` records how many have run.
  * A step is never edited once released: a change is a new step.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE empresas (
     id                  INTEGER PRIMARY KEY,
@@ -175,6 +175,50 @@ const MIGRATIONS: readonly string[] = [
   -- The punch an identification was used for: each identification registers one punch.
   ALTER TABLE identificacoes ADD COLUMN registro_id INTEGER REFERENCES registros(id) ON DELETE SET NULL;
   CREATE UNIQUE INDEX identificacoes_registro ON identificacoes (registro_id) WHERE registro_id IS NOT NULL;
+  `,
+  // The legal record of a program-based time clock: CNPJ and address of the employer, CPF of the
+  // employee, and the record sequence (NSR) with its chained hash. Punches stored before this step
+  // keep a NULL NSR: they stay outside the sequence (nothing can vouch for when they were written).
+  `
+  ALTER TABLE empresas ADD COLUMN endereco TEXT NOT NULL DEFAULT '';
+  ALTER TABLE empresas ADD COLUMN ultimo_nsr INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE funcionarios ADD COLUMN cpf TEXT NOT NULL DEFAULT '';
+
+  ALTER TABLE registros ADD COLUMN nsr INTEGER;
+  ALTER TABLE registros ADD COLUMN hash TEXT;
+  ALTER TABLE registros ADD COLUMN gravado_em TEXT;
+  ALTER TABLE registros ADD COLUMN comprovante_token TEXT;
+  -- The CPF the record was written with (11 digits; blank without an identified employee), kept with
+  -- the record so that a later change of the employee's CPF leaves the record as it was.
+  ALTER TABLE registros ADD COLUMN cpf TEXT;
+  CREATE UNIQUE INDEX registros_comprovante ON registros (comprovante_token);
+  CREATE UNIQUE INDEX registros_nsr ON registros (empresa_id, nsr);
+
+  CREATE TABLE eventos_rep (
+    id         INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    nsr        INTEGER NOT NULL,
+    tipo       INTEGER NOT NULL CHECK (tipo IN (2, 5)),
+    gravado_em TEXT    NOT NULL,
+    operacao   TEXT    CHECK (operacao IN ('I', 'A', 'E')),
+    cpf        TEXT,
+    nome       TEXT,
+    dados      TEXT,
+    UNIQUE (empresa_id, nsr)
+  );
+
+  -- Companies and employees already on file get their inclusion records, numbered from 1 (the employer
+  -- first, then its employees in the order they were added); CNPJs are kept as digits from here on.
+  UPDATE empresas SET cnpj = replace(replace(replace(replace(cnpj, '.', ''), '/', ''), '-', ''), ' ', '');
+  INSERT INTO eventos_rep (empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
+    SELECT id, 1, 2, strftime('%Y-%m-%dT%H:%M:%f', 'now', '-3 hours') || '-03:00', NULL, '', nome,
+      json_object('cnpj', cnpj, 'endereco', '')
+    FROM empresas;
+  INSERT INTO eventos_rep (empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
+    SELECT empresa_id, 1 + ROW_NUMBER() OVER (PARTITION BY empresa_id ORDER BY id), 5,
+      strftime('%Y-%m-%dT%H:%M:%f', 'now', '-3 hours') || '-03:00', 'I', '', nome, json_object('login', login)
+    FROM funcionarios;
+  UPDATE empresas SET ultimo_nsr = (SELECT MAX(nsr) FROM eventos_rep WHERE eventos_rep.empresa_id = empresas.id);
   `,
 ];
 

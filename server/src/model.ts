@@ -1,4 +1,6 @@
 import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from './db.ts';
+import { cnpjOuVazio, cpfOuVazio } from './rep/documentos.ts';
+import { eventoEmpregador, eventoFuncionario } from './rep/nsr.ts';
 import { hashPassword, newCompanyCode, newToken } from './secrets.ts';
 
 export interface Empresa {
@@ -8,13 +10,18 @@ export interface Empresa {
   nome: string;
   api_url: string;
   logo: string;
+  /** 14 digits, or blank. */
   cnpj: string;
+  /** Where the employees work (the employer's address on its records). */
+  endereco: string;
   versao: string;
   versao_obrigatoria: number;
   registro_automatico: number;
   auto_acoes_padrao: string;
   limiar_face: number;
   criado_em: string;
+  /** The last number taken from the company's record sequence (0 before the first). */
+  ultimo_nsr: number;
 }
 
 export interface Dispositivo {
@@ -56,6 +63,8 @@ export interface Funcionario {
   nome: string;
   foto_url: string;
   criado_em: string;
+  /** 11 digits, or blank. */
+  cpf: string;
 }
 
 export interface Beacon {
@@ -72,7 +81,9 @@ export interface NovaEmpresa {
   codigo?: string;
   api_url?: string;
   logo?: string;
+  /** With or without punctuation; checked and kept as digits. */
   cnpj?: string;
+  endereco?: string;
   versao?: string;
   versao_obrigatoria?: boolean;
   registro_automatico?: boolean;
@@ -80,7 +91,19 @@ export interface NovaEmpresa {
   limiar_face?: number;
 }
 
+/** Creates a company and its first employer's record (a CNPJ is checked first). */
 export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
+  const cnpj = cnpjOuVazio(input.cnpj);
+  return db
+    .transaction(() => {
+      const empresa = insertEmpresa(db, { ...input, cnpj });
+      eventoEmpregador(db, empresa);
+      return empresaById(db, empresa.id) ?? empresa;
+    })
+    .immediate();
+}
+
+function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string }): Empresa {
   let codigo = input.codigo;
   if (codigo === undefined) {
     do codigo = newCompanyCode();
@@ -88,9 +111,9 @@ export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
   }
   const row = db
     .prepare(
-      `INSERT INTO empresas (codigo, token, nome, api_url, logo, cnpj, versao, versao_obrigatoria,
+      `INSERT INTO empresas (codigo, token, nome, api_url, logo, cnpj, endereco, versao, versao_obrigatoria,
          registro_automatico, auto_acoes_padrao, limiar_face, criado_em)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .get(
       codigo,
@@ -98,7 +121,8 @@ export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
       input.nome,
       input.api_url ?? '',
       input.logo ?? '',
-      input.cnpj ?? '',
+      input.cnpj,
+      input.endereco ?? '',
       input.versao ?? '1.0.0',
       input.versao_obrigatoria ? 1 : 0,
       input.registro_automatico ? 1 : 0,
@@ -111,14 +135,41 @@ export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
 
 export type EmpresaAjustes = Partial<Omit<NovaEmpresa, 'codigo'>>;
 
+/**
+ * Changes a company's settings; a change of its name, CNPJ or address writes an employer's record in
+ * the same transaction.
+ */
 export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empresa | undefined {
-  const current = empresaById(db, id);
-  if (!current) return undefined;
+  const cnpj = ajustes.cnpj === undefined ? undefined : cnpjOuVazio(ajustes.cnpj);
+  return db
+    .transaction(() => {
+      const current = empresaById(db, id);
+      if (!current) return undefined;
+      const updated = applyEmpresaAjustes(db, current, {
+        ...ajustes,
+        ...(cnpj === undefined ? {} : { cnpj }),
+      });
+      if (
+        updated.nome !== current.nome ||
+        updated.cnpj !== current.cnpj ||
+        updated.endereco !== current.endereco
+      ) {
+        eventoEmpregador(db, updated);
+        return empresaById(db, id) ?? updated;
+      }
+      return updated;
+    })
+    .immediate();
+}
+
+function applyEmpresaAjustes(db: Db, current: Empresa, ajustes: EmpresaAjustes): Empresa {
+  const id = current.id;
   const merged = {
     nome: ajustes.nome ?? current.nome,
     api_url: ajustes.api_url ?? current.api_url,
     logo: ajustes.logo ?? current.logo,
     cnpj: ajustes.cnpj ?? current.cnpj,
+    endereco: ajustes.endereco ?? current.endereco,
     versao: ajustes.versao ?? current.versao,
     versao_obrigatoria:
       ajustes.versao_obrigatoria === undefined
@@ -137,8 +188,8 @@ export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empr
   };
   return db
     .prepare(
-      `UPDATE empresas SET nome = ?, api_url = ?, logo = ?, cnpj = ?, versao = ?, versao_obrigatoria = ?,
-         registro_automatico = ?, auto_acoes_padrao = ?, limiar_face = ?
+      `UPDATE empresas SET nome = ?, api_url = ?, logo = ?, cnpj = ?, endereco = ?, versao = ?,
+         versao_obrigatoria = ?, registro_automatico = ?, auto_acoes_padrao = ?, limiar_face = ?
        WHERE id = ? RETURNING *`,
     )
     .get(
@@ -146,6 +197,7 @@ export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empr
       merged.api_url,
       merged.logo,
       merged.cnpj,
+      merged.endereco,
       merged.versao,
       merged.versao_obrigatoria,
       merged.registro_automatico,
@@ -309,6 +361,8 @@ export interface NovoFuncionario {
   login: string;
   senha: string;
   nome: string;
+  /** With or without punctuation; checked and kept as digits. */
+  cpf?: string;
 }
 
 export async function createFuncionario(
@@ -316,21 +370,68 @@ export async function createFuncionario(
   empresaId: number,
   input: NovoFuncionario,
 ): Promise<Funcionario> {
+  const cpf = cpfOuVazio(input.cpf);
   const senhaHash = await hashPassword(input.senha);
-  return insertFuncionario(db, empresaId, { login: input.login, nome: input.nome, senhaHash });
+  return insertFuncionario(db, empresaId, { login: input.login, nome: input.nome, senhaHash, cpf });
 }
 
+/** Adds an employee and the employee's inclusion record (a CPF is checked first). */
 export function insertFuncionario(
   db: Db,
   empresaId: number,
-  input: { login: string; nome: string; senhaHash: string },
+  input: { login: string; nome: string; senhaHash: string; cpf?: string },
 ): Funcionario {
+  const cpf = cpfOuVazio(input.cpf);
   return db
-    .prepare(
-      `INSERT INTO funcionarios (empresa_id, login, senha_hash, token, nome, criado_em)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(empresaId, input.login, input.senhaHash, newToken(), input.nome, nowIso()) as Funcionario;
+    .transaction(() => {
+      const created = db
+        .prepare(
+          `INSERT INTO funcionarios (empresa_id, login, senha_hash, token, nome, cpf, criado_em)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        )
+        .get(empresaId, input.login, input.senhaHash, newToken(), input.nome, cpf, nowIso()) as Funcionario;
+      eventoFuncionario(db, empresaId, 'I', created);
+      return created;
+    })
+    .immediate();
+}
+
+/** Changes an employee's name or CPF; a change writes the employee's record in the same transaction. */
+export function updateFuncionario(
+  db: Db,
+  id: number,
+  ajustes: { nome?: string; cpf?: string },
+): Funcionario | undefined {
+  const cpf = ajustes.cpf === undefined ? undefined : cpfOuVazio(ajustes.cpf);
+  return db
+    .transaction(() => {
+      const current = funcionarioById(db, id);
+      if (!current) return undefined;
+      const updated = db
+        .prepare('UPDATE funcionarios SET nome = ?, cpf = ? WHERE id = ? RETURNING *')
+        .get(ajustes.nome ?? current.nome, cpf ?? current.cpf, id) as Funcionario;
+      if (updated.nome !== current.nome || updated.cpf !== current.cpf) {
+        eventoFuncionario(db, current.empresa_id, 'A', updated);
+      }
+      return updated;
+    })
+    .immediate();
+}
+
+/**
+ * Removes an employee, writing the exclusion record. The employee's punches stay on record: they keep
+ * the CPF they were written with.
+ */
+export function removeFuncionario(db: Db, id: number): boolean {
+  return db
+    .transaction(() => {
+      const current = funcionarioById(db, id);
+      if (!current) return false;
+      eventoFuncionario(db, current.empresa_id, 'E', current);
+      db.prepare('DELETE FROM funcionarios WHERE id = ?').run(id);
+      return true;
+    })
+    .immediate();
 }
 
 export function funcionarioByLogin(db: Db, empresaId: number, login: string): Funcionario | undefined {

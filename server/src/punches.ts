@@ -1,7 +1,9 @@
 import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from './db.ts';
 import type { Fields } from './form.ts';
 import { type Acao, acoesDaEmpresa } from './model.ts';
-import { newId } from './secrets.ts';
+import { COLETOR_BROWSER, gravadoAgora, hashMarcacao } from './rep/marcacao.ts';
+import { proximoNsr } from './rep/nsr.ts';
+import { newId, newToken } from './secrets.ts';
 
 export type Origem = 'online' | 'offline' | 'sincronizado';
 export type Via = 'registrar' | 'automatico' | 'sincronizar';
@@ -53,6 +55,16 @@ export interface Registro {
   entregas: number;
   recebido_em: string;
   ultima_entrega_em: string;
+  /** The punch's number in the company's record sequence; null only for punches stored before it. */
+  nsr: number | null;
+  /** SHA-256 of its type-7 record, chained to the company's previous one. */
+  hash: string | null;
+  /** When the record was written (ISO, Brasília offset). */
+  gravado_em: string | null;
+  /** Names the punch's receipt page. */
+  comprovante_token: string | null;
+  /** The CPF the record was written with; blank when no employee was identified. */
+  cpf: string | null;
 }
 
 /**
@@ -132,51 +144,88 @@ export function countRedelivery(db: Db, id: number): void {
   );
 }
 
+/** The record written for a new punch: its number, its chained hash and its receipt's token. */
+function novaMarcacao(db: Db, r: NovoRegistro) {
+  const nsr = proximoNsr(db, r.empresaId);
+  const cpf =
+    r.funcionarioId === null
+      ? ''
+      : ((
+          db.prepare('SELECT cpf FROM funcionarios WHERE id = ?').get(r.funcionarioId) as
+            | { cpf: string }
+            | undefined
+        )?.cpf ?? '');
+  const anterior = db
+    .prepare('SELECT hash FROM registros WHERE empresa_id = ? AND nsr IS NOT NULL ORDER BY nsr DESC LIMIT 1')
+    .get(r.empresaId) as { hash: string } | undefined;
+  const gravadoEm = gravadoAgora();
+  const hash = hashMarcacao(
+    { nsr, data: r.data, cpf, gravadoEm, coletor: COLETOR_BROWSER, online: r.origem === 'online' },
+    anterior?.hash ?? null,
+  );
+  return { nsr, cpf, gravadoEm, hash, token: newToken() };
+}
+
 /**
- * Stores a punch once. When the same punch (company, device, time, action) is already stored, nothing
- * is written but the delivery count, and `novo` is false.
+ * Stores a punch once, with its number in the company's record sequence, its chained hash and its
+ * receipt's token, all in the transaction of the insert. When the same punch (company, device, time,
+ * action) is already stored, nothing is written but the delivery count, no number is taken, and `novo`
+ * is false. Punches kept for review (no employee identified) are numbered too: they are on record,
+ * with a CPF of zeros. The transaction takes the write lock first (immediate), so that another process
+ * on the same database cannot write between the look-up and the insert.
  */
 export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registro: Registro } {
-  return db.transaction(() => {
-    const now = nowIso();
-    const inserted = db
-      .prepare(
-        `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
+  return db
+    .transaction(() => {
+      const now = nowIso();
+      const known = findRegistro(db, r);
+      if (known) {
+        countRedelivery(db, known.id);
+        return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
+      }
+      const m = novaMarcacao(db, r);
+      const inserted = db
+        .prepare(
+          `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
            app_version, img, beacons, notificar, campos, origem, via, situacao, motivo, distancia, recebido_em,
-           ultima_entrega_em)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ultima_entrega_em, nsr, hash, gravado_em, comprovante_token, cpf)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (empresa_id, uuid, data, acao_id) DO NOTHING
          RETURNING *`,
-      )
-      .get(
-        r.empresaId,
-        r.funcionarioId,
-        r.uuid,
-        r.data,
-        r.acaoId,
-        r.latitude,
-        r.longitude,
-        r.loginType,
-        r.ssid,
-        r.appVersion,
-        r.img,
-        r.beacons,
-        r.notificar,
-        JSON.stringify(r.campos),
-        r.origem,
-        r.via,
-        r.situacao,
-        r.motivo,
-        r.distancia,
-        now,
-        now,
-      ) as Registro | undefined;
-    if (inserted) return { novo: true, registro: inserted };
-    const existing = findRegistro(db, r);
-    if (!existing) throw new Error('registro em conflito não encontrado');
-    countRedelivery(db, existing.id);
-    return { novo: false, registro: { ...existing, entregas: existing.entregas + 1 } };
-  })();
+        )
+        .get(
+          r.empresaId,
+          r.funcionarioId,
+          r.uuid,
+          r.data,
+          r.acaoId,
+          r.latitude,
+          r.longitude,
+          r.loginType,
+          r.ssid,
+          r.appVersion,
+          r.img,
+          r.beacons,
+          r.notificar,
+          JSON.stringify(r.campos),
+          r.origem,
+          r.via,
+          r.situacao,
+          r.motivo,
+          r.distancia,
+          now,
+          now,
+          m.nsr,
+          m.hash,
+          m.gravadoEm,
+          m.token,
+          m.cpf,
+        ) as Registro | undefined;
+      // The punch was looked up in this same transaction: a conflict here would be a broken database.
+      if (!inserted) throw new Error('registro em conflito não encontrado');
+      return { novo: true, registro: inserted };
+    })
+    .immediate();
 }
 
 export interface JornadaItem {

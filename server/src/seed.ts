@@ -14,6 +14,7 @@ import {
   insertFuncionario,
   type NovaEmpresa,
 } from './model.ts';
+import { gerarCpf } from './rep/documentos.ts';
 import { hashPassword } from './secrets.ts';
 
 /** What seeding needs of a server: its database, photo bucket and, to enrol photos, a recogniser. */
@@ -28,6 +29,8 @@ export interface SeedFuncionario {
   login: string;
   senha: string;
   nome: string;
+  /** The employee's CPF, with or without punctuation; a generated valid one when absent. */
+  cpf?: string;
   /** A JPEG photo to enrol as the reference face. */
   foto?: Uint8Array;
 }
@@ -97,6 +100,8 @@ export async function seedCompany(target: SeedTarget, options: SeedOptions = {})
         login: f.login,
         nome: f.nome,
         senhaHash: hashes[i] ?? '',
+        // Every employee on a time clock's record has a CPF: seeded ones get a valid made-up one.
+        cpf: f.cpf ?? gerarCpf(),
       });
       const face = faces[i];
       if (face && f.foto) enrolReferencePhoto(db, target, empresa.id, created.id, Buffer.from(f.foto), face);
@@ -131,12 +136,14 @@ export async function seedDemoCompany(target: SeedTarget, options: DemoOptions =
   const seeded = await seedCompany(target, {
     nome: 'Kelvora Demonstração',
     cnpj: '12.345.678/0001-95',
+    endereco: 'Avenida Paulista, 1000, Bela Vista, São Paulo - SP, 01310-100',
     beacons: [{ beacon_id: 'fda50693-a4e2-4fb1-afcf-c6eb07647825', nome: 'Recepção' }],
     funcionarios: [
       {
         login: 'demo',
         senha,
         nome: 'Funcionária Demonstração',
+        cpf: '529.982.247-25',
         ...(options.foto ? { foto: options.foto } : {}),
       },
     ],

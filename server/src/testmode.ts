@@ -11,6 +11,7 @@ import {
   updateEmpresa,
 } from './model.ts';
 import { registrosDaEmpresa } from './punches.ts';
+import { DocumentoInvalido } from './rep/documentos.ts';
 import { type SeedFuncionario, type SeedOptions, seedCompany } from './seed.ts';
 import type { AppSettings } from './settings.ts';
 
@@ -244,7 +245,12 @@ export class TestControl {
       async (request, reply) => {
         const empresa = empresaByCodigo(ctx.db, request.params.codigo);
         if (!empresa) return reply.code(404).send({ error: 'empresa não encontrada' });
-        return updateEmpresa(ctx.db, empresa.id, request.body ?? {});
+        try {
+          return updateEmpresa(ctx.db, empresa.id, request.body ?? {});
+        } catch (err) {
+          if (err instanceof DocumentoInvalido) return reply.code(400).send({ error: err.message });
+          throw err;
+        }
       },
     );
 

@@ -7,6 +7,7 @@ import {
   registerDispositivo,
   touchDispositivo,
 } from '../model.ts';
+import { formatarCnpj } from '../rep/documentos.ts';
 import { type Ctx, formRoute, MSG, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
 
@@ -21,7 +22,8 @@ function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConf
     gps: d.gps,
     auto_date: d.auto_date,
     logo: empresa.logo,
-    cnpj: empresa.cnpj,
+    // Kept as digits; the drawer shows it as written on documents.
+    cnpj: formatarCnpj(empresa.cnpj),
     uuid: d.uuid,
     scale: d.scale,
     quality: d.quality,

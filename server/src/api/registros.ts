@@ -17,8 +17,9 @@ import {
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
 import { ApiError, type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { comprovanteDe } from './comprovante.ts';
 import { identificacaoNamed, identify, isValid, withinWindow } from './identify.ts';
-import type { IdentificationReply, RegistrarReply } from './replies.ts';
+import type { Comprovante, IdentificationReply, RegistrarReply } from './replies.ts';
 
 function horaDe(data: string): string {
   return data.slice(11, 16);
@@ -152,7 +153,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       },
       optional: { latitude: 'texto', longitude: 'texto' },
     },
-    async ({ fields, f }) => {
+    async ({ request, fields, f }) => {
       if (f.acao_id === '') return refusal(MSG.acaoAusente);
       if (!/^\d{1,15}$/.test(f.acao_id))
         throw new ApiError(400, 'O campo "acao_id" deve ser um número inteiro.');
@@ -174,7 +175,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       if (existing) {
         if (ident?.registroId !== existing.id) return refusal(MSG.identificacaoInvalida);
         countRedelivery(db, existing.id);
-        return reply(existing.img ?? ident.img);
+        return withComprovante(reply(existing.img ?? ident.img), comprovanteDe(ctx, request, existing));
       }
       // Each identification registers one punch, of about the time it was made; the photo kept is the
       // one identified.
@@ -199,15 +200,20 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
         motivo: null,
         distancia: ident.distancia,
       });
-      db.transaction(() => {
-        const stored = storeRegistro(db, registro);
-        if (!stored.novo || !claimIdentificacao(db, ident.id, stored.registro.id)) {
+      const stored = db.transaction(() => {
+        const s = storeRegistro(db, registro);
+        if (!s.novo || !claimIdentificacao(db, ident.id, s.registro.id)) {
           throw new Error('identificação usada por outro registro');
         }
+        return s.registro;
       })();
-      return reply(ident.img);
+      return withComprovante(reply(ident.img), comprovanteDe(ctx, request, stored));
     },
   );
+}
+
+function withComprovante<R extends { comprovante?: Comprovante }>(reply: R, comprovante?: Comprovante): R {
+  return comprovante ? { ...reply, comprovante } : reply;
 }
 
 function storePunchPhoto(ctx: Ctx, request: FastifyRequest, empresaId: number, photo: Buffer): string {

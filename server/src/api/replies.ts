@@ -75,10 +75,31 @@ export interface IdentificationReply {
   acao_registrada?: string;
 }
 
+/** The receipt of a stored punch, with the address of its page. */
+export interface Comprovante {
+  /** 9 digits, zero-padded. */
+  nsr: string;
+  empregador: string;
+  /** Punctuated: "11.222.333/0001-81". */
+  cnpj: string;
+  trabalhador: string;
+  /** Masked but for its last four digits: "***.***.*09-01". */
+  cpf: string;
+  /** The punch's own date, dd/mm/aaaa. */
+  data: string;
+  /** The punch's own time, hh:mm. */
+  hora: string;
+  /** The SHA-256 chain hash of the punch's record, 64 lowercase hex digits. */
+  hash: string;
+  url: string;
+}
+
 export interface RegistrarReply {
   status: 1;
   msg: string;
   img: string;
+  /** Present when the punch is stored and identified to an employee. */
+  comprovante?: Comprovante;
 }
 
 export interface SimpleReply {
@@ -90,6 +111,8 @@ export interface SimpleReply {
 export interface SincronizarReply {
   status: 1 | 3;
   msg: string;
+  /** Present when the punch is stored and identified to an employee. */
+  comprovante?: Comprovante;
 }
 
 export interface FuncionarioLoginReply {

@@ -11,6 +11,7 @@ import {
   storeRegistro,
 } from '../punches.ts';
 import { ApiError, type Ctx, formRoute, MSG } from './common.ts';
+import { comprovanteDe } from './comprovante.ts';
 import { identify, isFresh, withinWindow } from './identify.ts';
 import type { SincronizarReply } from './replies.ts';
 
@@ -39,11 +40,14 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
     },
     async ({ request, fields, f, empresa }) => {
       const key = { empresaId: empresa.id, uuid: f.uuid, data: f.data, acaoId: Number(f.acao_id) };
-      const already = (): SincronizarReply => ({ status: 3, msg: 'Registro já sincronizado.' });
+      const already = (registro: { id: number }): SincronizarReply => {
+        const comprovante = comprovanteDe(ctx, request, registro);
+        return { status: 3, msg: 'Registro já sincronizado.', ...(comprovante ? { comprovante } : {}) };
+      };
       const existing = findRegistro(db, key);
       if (existing) {
         countRedelivery(db, existing.id);
-        return already();
+        return already(existing);
       }
 
       let funcionarioId: number | null = null;
@@ -101,22 +105,22 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
         distancia,
       });
       // An unused identification of the photo is used up by this punch, so that it registers no other.
-      const { novo } = db.transaction(() => {
-        const stored = storeRegistro(db, registro);
+      const { novo, registro: stored } = db.transaction(() => {
+        const s = storeRegistro(db, registro);
         const claimed =
-          stored.novo &&
-          earlier?.registroId === null &&
-          claimIdentificacao(db, earlier.id, stored.registro.id);
-        if (trusted && stored.novo && !claimed) throw new Error('identificação usada por outro registro');
-        return stored;
+          s.novo && earlier?.registroId === null && claimIdentificacao(db, earlier.id, s.registro.id);
+        if (trusted && s.novo && !claimed) throw new Error('identificação usada por outro registro');
+        return s;
       })();
-      if (!novo) return already();
+      if (!novo) return already(stored);
+      const comprovante = comprovanteDe(ctx, request, stored);
       const reply: SincronizarReply = {
         status: 1,
         msg:
           funcionarioId === null
             ? 'Registro recebido. O funcionário não foi reconhecido; o registro será revisado.'
             : 'Registro sincronizado.',
+        ...(comprovante ? { comprovante } : {}),
       };
       return reply;
     },

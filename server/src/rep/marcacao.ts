@@ -1,0 +1,104 @@
+/**
+ * The punch record of a program-based time clock (REP-P), record type "7" of the AFD (Portaria MTP
+ * 671/2021, Anexo V). Its fields, in order and with their widths:
+ *
+ *   1  NSR                                   9  N   zero-padded
+ *   2  record type                           1  N   "7"
+ *   3  date and time of the punch           24  DH  "AAAA-MM-ddThh:mm:00ZZZZZ"
+ *   4  employee's CPF                       12  N   zero-padded
+ *   5  date and time the record was written 24  DH
+ *   6  collector of the punch                2  N   "01" mobile app, "02" browser, "03" desktop program,
+ *                                                   "04" electronic device, "05" other
+ *   7  punch made online                     1  N   "0" online, "1" offline
+ *   8  hash code (SHA-256)                  64  A
+ *
+ * The hash code is the SHA-256 of fields 1 to 7 followed by the hash code of the company's previous
+ * type-7 record (nothing follows the fields of its first one), written in lowercase hex. The AFD writer
+ * and the chain check use these same functions, so the text hashed is defined once.
+ */
+import { createHash } from 'node:crypto';
+
+/** Brasília time, the legal time of the companies served (no daylight saving time since 2019). */
+export const FUSO_PADRAO = '-0300';
+
+/** The app runs in a browser (kiosk tablet or desktop browser). */
+export const COLETOR_BROWSER = '02';
+
+export interface Marcacao {
+  nsr: number;
+  /** The punch's own date and time as the device sent it: "AAAA-MM-DD hh:mm:ss" (local time). */
+  data: string;
+  /** The employee's CPF, 11 digits; blank for a punch whose employee was not identified. */
+  cpf: string;
+  /** When the server wrote the record (`gravado_em`, ISO with offset). */
+  gravadoEm: string;
+  coletor: string;
+  /** Whether the punch reached the server as it was made (not kept on the device first). */
+  online: boolean;
+}
+
+/** The NSR as the records carry it: 9 digits, zero-padded. */
+export function nsrTexto(nsr: number): string {
+  if (!Number.isInteger(nsr) || nsr < 1 || nsr > 999_999_999) throw new Error(`NSR fora da faixa: ${nsr}`);
+  return String(nsr).padStart(9, '0');
+}
+
+/** A local date and time "AAAA-MM-DD hh:mm[:ss]" as a DH field: seconds fixed at "00", the time zone added. */
+export function dataHoraAfd(local: string, fuso = FUSO_PADRAO): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})/.exec(local);
+  if (!m) throw new Error(`data e hora inválidas: ${local}`);
+  return `${m[1]}T${m[2]}:00${fuso}`;
+}
+
+/** A moment as ISO text in the given offset, e.g. "2026-12-20T14:05:31.250-03:00". */
+export function isoNoFuso(momento: Date, fuso = FUSO_PADRAO): string {
+  const sinal = fuso.startsWith('-') ? -1 : 1;
+  const minutos = sinal * (Number(fuso.slice(1, 3)) * 60 + Number(fuso.slice(3, 5)));
+  const local = new Date(momento.getTime() + minutos * 60_000).toISOString().slice(0, 23);
+  return `${local}${fuso.slice(0, 3)}:${fuso.slice(3)}`;
+}
+
+/** When a record is written, in the companies' time: what `gravado_em` holds. */
+export function gravadoAgora(agora: Date = new Date()): string {
+  return isoNoFuso(agora);
+}
+
+/** The time zone of an ISO text with an offset ("…-03:00" → "-0300"). */
+function fusoDe(iso: string): string {
+  const m = /([+-])(\d{2}):?(\d{2})$/.exec(iso);
+  if (!m) throw new Error(`data de gravação sem fuso: ${iso}`);
+  return `${m[1]}${m[2]}${m[3]}`;
+}
+
+/** The CPF field: 12 digits, zero-padded; zeros for a punch without an identified employee. */
+export function cpfCampo(cpf: string): string {
+  if (cpf === '') return '0'.repeat(12);
+  if (!/^\d{11}$/.test(cpf)) throw new Error('CPF do registro deve ter 11 dígitos');
+  return cpf.padStart(12, '0');
+}
+
+/** Fields 1 to 7 of the record, as they are hashed and written (73 characters). */
+export function camposMarcacao(m: Marcacao): string {
+  if (!/^\d{2}$/.test(m.coletor)) throw new Error(`coletor inválido: ${m.coletor}`);
+  return [
+    nsrTexto(m.nsr),
+    '7',
+    dataHoraAfd(m.data),
+    cpfCampo(m.cpf),
+    dataHoraAfd(m.gravadoEm, fusoDe(m.gravadoEm)),
+    m.coletor,
+    m.online ? '0' : '1',
+  ].join('');
+}
+
+/** The record's hash code: SHA-256 of its fields 1 to 7 and the previous type-7 record's hash. */
+export function hashMarcacao(m: Marcacao, hashAnterior: string | null): string {
+  return createHash('sha256')
+    .update(`${camposMarcacao(m)}${hashAnterior ?? ''}`, 'latin1')
+    .digest('hex');
+}
+
+/** The whole type-7 line of the AFD (137 characters, without the line end). */
+export function linhaMarcacao(m: Marcacao, hash: string): string {
+  return `${camposMarcacao(m)}${hash}`;
+}
