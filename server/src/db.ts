@@ -171,6 +171,10 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (balde, nome)
   );
   `,
+  `
+  -- How far a device's clock was from the server's when an online punch arrived (device minus server, s).
+  ALTER TABLE registros ADD COLUMN diferenca_relogio_s INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

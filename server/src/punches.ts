@@ -27,6 +27,8 @@ export interface NovoRegistro {
   situacao: Situacao;
   motivo: string | null;
   distancia: number | null;
+  /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+  diferencaRelogioS?: number | null;
 }
 
 export interface Registro {
@@ -53,6 +55,7 @@ export interface Registro {
   entregas: number;
   recebido_em: string;
   ultima_entrega_em: string;
+  diferenca_relogio_s: number | null;
 }
 
 export interface PunchKey {
@@ -115,6 +118,13 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         now,
         now,
       ) as Registro | undefined;
+    if (inserted && r.diferencaRelogioS != null) {
+      db.prepare('UPDATE registros SET diferenca_relogio_s = ? WHERE id = ?').run(
+        r.diferencaRelogioS,
+        inserted.id,
+      );
+      inserted.diferenca_relogio_s = r.diferencaRelogioS;
+    }
     if (inserted) return { novo: true, registro: inserted };
     const existing = findRegistro(db, r);
     if (!existing) throw new Error('registro em conflito não encontrado');

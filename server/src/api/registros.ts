@@ -11,6 +11,7 @@ import {
   proximaAcao,
   storeRegistro,
 } from '../punches.ts';
+import { diferencaRelogio } from '../relogio.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
 import { ApiError, type Ctx, camposParaGuardar, formRoute, MSG, refusal } from './common.ts';
@@ -44,6 +45,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       empresa: { token: 'token', status: 200 },
     },
     async ({ request, fields, f, empresa }) => {
+      const chegada = new Date();
       let photo: Buffer;
       try {
         photo = await loadPhoto(ctx, request, f.img, { allowBase64: true });
@@ -100,6 +102,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
           situacao: 'identificado',
           motivo: null,
           distancia: found.distancia,
+          diferencaRelogioS: diferencaRelogio(f.data, ctx.fusoHorario, chegada),
         });
         registrada = String(proxima.id);
         msg = `${proxima.nome} registrada às ${horaDe(f.data)}`;
@@ -169,6 +172,9 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       const ident = identificacaoOf(ctx, f.face, funcionario.id);
       if (!ident) return refusal(MSG.identificacaoInvalida);
       const campo = (name: string) => ident.campos.find(([n]) => n === name)?.[1] ?? null;
+      // The punch reached the server with its identification, when that carried the same time; the choice of
+      // the action in between is the user's, not the clock's.
+      const chegada = campo('data') === f.data ? new Date(ident.criadoEm) : new Date();
       storeRegistro(db, {
         ...key,
         funcionarioId: funcionario.id,
@@ -186,6 +192,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
         situacao: 'identificado',
         motivo: null,
         distancia: ident.distancia,
+        diferencaRelogioS: diferencaRelogio(f.data, ctx.fusoHorario, chegada),
       });
       return reply;
     },
