@@ -26,7 +26,14 @@ const CPF_JOAO = '12345678909';
 const CPF_ANA = '98765432100';
 
 /** The first seven fields of a type-7 record, as the annex lays them out, for the chain hash. */
-function prefixo7(nsr: string, marcacao: string, cpf: string, gravacao: string, coletor: string, off: string) {
+function prefixo7(
+  nsr: string,
+  marcacao: string,
+  cpf: string,
+  gravacao: string,
+  coletor: string,
+  off: string,
+) {
   return `${nsr}7${marcacao}${cpf.padEnd(12, ' ')}${gravacao}${coletor}${off}`;
 }
 
@@ -37,19 +44,40 @@ const punches = [
     m: { nsr: 3, dataHora: '2026-12-20 08:01:30', cpf: CPF_JOAO, gravadoEm: '2026-12-20T08:01:31.120-03:00' },
     coletor: '01' as const,
     offline: false,
-    prefixo: prefixo7('000000003', '2026-12-20T08:01:00-0300', CPF_JOAO, '2026-12-20T08:01:00-0300', '01', '0'),
+    prefixo: prefixo7(
+      '000000003',
+      '2026-12-20T08:01:00-0300',
+      CPF_JOAO,
+      '2026-12-20T08:01:00-0300',
+      '01',
+      '0',
+    ),
   },
   {
     m: { nsr: 5, dataHora: '2026-12-20 08:15:00', cpf: CPF_ANA, gravadoEm: '2026-12-20T15:40:10Z' },
     coletor: '02' as const,
     offline: true,
-    prefixo: prefixo7('000000005', '2026-12-20T08:15:00-0300', CPF_ANA, '2026-12-20T12:40:00-0300', '02', '1'),
+    prefixo: prefixo7(
+      '000000005',
+      '2026-12-20T08:15:00-0300',
+      CPF_ANA,
+      '2026-12-20T12:40:00-0300',
+      '02',
+      '1',
+    ),
   },
   {
     m: { nsr: 6, dataHora: '2026-12-20 12:00:59', cpf: CPF_JOAO, gravadoEm: '2026-12-20T12:01:00-03:00' },
     coletor: '01' as const,
     offline: false,
-    prefixo: prefixo7('000000006', '2026-12-20T12:00:00-0300', CPF_JOAO, '2026-12-20T12:01:00-0300', '01', '0'),
+    prefixo: prefixo7(
+      '000000006',
+      '2026-12-20T12:00:00-0300',
+      CPF_JOAO,
+      '2026-12-20T12:01:00-0300',
+      '01',
+      '0',
+    ),
   },
 ];
 const marcacoes: MarcacaoAfd[] = [];
@@ -253,7 +281,9 @@ describe('AFD writer', () => {
 
   it('encodes the text in ISO-8859-1', () => {
     const joao = Buffer.from('João Conceição', 'latin1');
-    expect(joao).toEqual(Buffer.from([0x4a, 0x6f, 0xe3, 0x6f, 0x20, 0x43, 0x6f, 0x6e, 0x63, 0x65, 0x69, 0xe7, 0xe3, 0x6f]));
+    expect(joao).toEqual(
+      Buffer.from([0x4a, 0x6f, 0xe3, 0x6f, 0x20, 0x43, 0x6f, 0x6e, 0x63, 0x65, 0x69, 0xe7, 0xe3, 0x6f]),
+    );
     expect(afd.conteudo.includes(joao)).toBe(true);
     expect(afd.conteudo.includes(Buffer.from('João', 'utf8'))).toBe(false);
     // One byte per character: the line lengths below are byte counts too.
