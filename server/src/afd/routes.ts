@@ -3,11 +3,20 @@
  * downloaded under the annex's names; the certificate that checks the signature is served beside them.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import type { Db } from '../db.ts';
 import { empresaByCodigo } from '../model.ts';
 import { newId } from '../secrets.ts';
+import type { Assinador } from './assinatura.ts';
 import { type AfdExportado, exportarAfd } from './exportar.ts';
-import { AfdError } from './writer.ts';
+import { AfdError, type RepIdentificacao } from './writer.ts';
+
+/** What the AFD pages need of the server. */
+export interface AfdContext {
+  db: Db;
+  fusoHorario: string;
+  rep: RepIdentificacao;
+  assinadorAfd(): Promise<Assinador>;
+}
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -47,7 +56,7 @@ export function afdForm(empresas: readonly { codigo: string; nome: string }[], d
 <p><a href="/admin/afd/certificado.pem">Certificado da assinatura (PEM)</a></p>`;
 }
 
-export async function afdRoutes(app: FastifyInstance, ctx: ServerContext, guard: Guard): Promise<void> {
+export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard): Promise<void> {
   const exportacoes = new Map<string, AfdExportado>();
 
   const refuse = (reply: FastifyReply, code: number, msg: string) =>
