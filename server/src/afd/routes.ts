@@ -16,6 +16,7 @@ export interface AfdContext {
   fusoHorario: string;
   rep: RepIdentificacao;
   assinadorAfd(): Promise<Assinador>;
+  log(line: string): void;
 }
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -29,7 +30,8 @@ function escapeHtml(text: string): string {
 
 function page(title: string, body: string): string {
   return `<!doctype html>
-<html lang="pt-BR"><head><meta charset="utf-8"><title>${escapeHtml(title)} — Kelvora</title>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} — Kelvora</title>
 <style>body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}li{margin:.4rem 0}code{background:#f3f3f3;padding:.1rem .3rem}</style>
 </head><body>${body}</body></html>`;
 }
@@ -83,7 +85,8 @@ export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Gu
         });
       } catch (err) {
         if (err instanceof AfdError) return refuse(reply, 400, err.message);
-        throw err;
+        ctx.log(`AFD não gerado: ${err instanceof Error ? err.message : String(err)}`);
+        return refuse(reply, 500, 'Não foi possível gerar o AFD; o registro do servidor diz o motivo.');
       }
       const id = newId();
       exportacoes.set(id, afd);
