@@ -17,7 +17,11 @@ import { startTestServer, storePublicPhoto, type TestServer } from '../testing.t
 import { CERTIFICADO_ARQUIVO } from './assinatura.ts';
 import { crc16Hex } from './crc16.ts';
 
-const OPENSSL = ['/usr/bin/openssl', '/usr/local/bin/openssl'].find((p) => existsSync(p));
+/** The openssl command on PATH, if this machine has one. */
+const OPENSSL = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .map((dir) => path.join(dir, 'openssl'))
+  .find((file) => existsSync(file));
 
 /** The README's check of a detached signature; true when openssl accepts it (or is not on this machine). */
 function opensslAccepts(p7s: string, content: string, cert: string): Promise<boolean> {

@@ -51,7 +51,11 @@ function verificar(p7s: Buffer, conteudo: Buffer, certificadoPem: string): boole
   return publicKey.verify(md.digest().getBytes(), String(signature.value));
 }
 
-const openssl = ['/usr/bin/openssl', '/usr/local/bin/openssl'].find((p) => existsSync(p));
+/** The openssl command on PATH, if this machine has one. */
+const openssl = (process.env.PATH ?? '')
+  .split(path.delimiter)
+  .map((dir) => path.join(dir, 'openssl'))
+  .find((file) => existsSync(file));
 
 function opensslVerify(p7s: string, conteudo: string, cert: string): Promise<{ code: number; err: string }> {
   return new Promise((resolve) =>
