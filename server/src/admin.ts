@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { afdForm, afdRoutes } from './afd/routes.ts';
 import { clientOf, MissPause } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
@@ -34,6 +35,18 @@ function verdict(request: FastifyRequest, password: string | undefined, trustLoo
   if (!m?.[1]) return 'refused';
   const decoded = Buffer.from(m[1], 'base64').toString('utf8');
   return samePassword(decoded.slice(decoded.indexOf(':') + 1), password) ? 'allowed' : 'wrongPassword';
+}
+
+/** A device clock this many seconds away from the server's at an online punch is flagged. */
+export const LIMITE_RELOGIO_S = 30;
+
+/** The clock-difference cell: device minus server, in seconds, flagged beyond the limit. */
+function relogioCell(diferenca: number | null): string {
+  if (diferenca === null) return '<td></td>';
+  const text = `${diferenca > 0 ? '+' : ''}${diferenca} s`;
+  return Math.abs(diferenca) > LIMITE_RELOGIO_S
+    ? `<td class="relogio-alerta" title="Relógio do dispositivo fora da hora do servidor">⚠ ${text}</td>`
+    : `<td>${text}</td>`;
 }
 
 function today(): string {
@@ -109,7 +122,7 @@ export async function adminRoutes(
           ];
           return `<tr><td>${foto}</td>${cells
             .map((c, i) => `<td>${i === 2 && r.funcionario_nome === null ? c : escapeHtml(c)}</td>`)
-            .join('')}</tr>`;
+            .join('')}${relogioCell(r.diferenca_relogio_s)}</tr>`;
         })
         .join('\n');
       const html = `<!doctype html>
@@ -117,7 +130,7 @@ export async function adminRoutes(
 <style>
 body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
 table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:middle}
-th{background:#f3f3f3}img{width:64px;height:64px;object-fit:cover;border-radius:50%}
+th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weight:600;white-space:nowrap}img{width:64px;height:64px;object-fit:cover;border-radius:50%}
 </style></head><body>
 <h1>Registros de ponto</h1>
 <form method="get" action="/admin">
@@ -127,12 +140,16 @@ th{background:#f3f3f3}img{width:64px;height:64px;object-fit:cover;border-radius:
 <p>${rows.length} registro(s).</p>
 <table><thead><tr><th>Foto</th><th>Data e hora</th><th>Empresa</th><th>Funcionário</th><th>Ação</th><th>Origem</th>
 <th>Via</th><th>Situação</th><th>Distância</th><th>Observação</th><th>Dispositivo</th><th>Posição</th><th>Entregas</th>
-<th>Recebido em (UTC)</th></tr></thead><tbody>
+<th>Recebido em (UTC)</th><th>Relógio (s)</th></tr></thead><tbody>
 ${body}
-</tbody></table></body></html>`;
+</tbody></table>
+${afdForm(empresas, dia)}
+</body></html>`;
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );
+
+  await afdRoutes(app, ctx, guard);
 
   app.get<{ Params: { id: string } }>('/admin/foto/:id', { onRequest: guard }, async (request, reply) => {
     const id = Number(request.params.id);

@@ -5,6 +5,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { assinadorDe } from './afd/assinatura.ts';
+import { exportarAfd } from './afd/exportar.ts';
+import { AfdError } from './afd/writer.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import { type RunningServer, startServer } from './index.ts';
@@ -25,6 +28,7 @@ import { registrosDoDia } from './punches.ts';
 import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
+import { FUSO_PADRAO, REP_DEMO } from './settings.ts';
 import { ensureBucket } from './storage/objects.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +72,8 @@ Uso: kelvora-server <comando> [opções]
   dispositivo config --empresa CODIGO --uuid U [--alias A] [--gps 0|1] [--auto-date 0|1] [--auto-acoes 0|1]
   registros --empresa CODIGO [--dia AAAA-MM-DD]
   verify --empresa CODIGO   confere a sequência de NSR e a cadeia de hash das marcações
+  afd --empresa CODIGO --de AAAA-MM-DD --ate AAAA-MM-DD [--saida DIR]
+                        grava o AFD do período e sua assinatura (.p7s) na pasta (padrão: a atual)
 
 A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA.
 `;
@@ -106,6 +112,9 @@ const OPTIONS = {
   gps: { type: 'string' },
   'auto-date': { type: 'string' },
   dia: { type: 'string' },
+  de: { type: 'string' },
+  ate: { type: 'string' },
+  saida: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -328,6 +337,36 @@ async function addFuncionario(): Promise<void> {
   }
 }
 
+async function afd(): Promise<void> {
+  const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+  try {
+    const empresa = empresaOf(db);
+    const assinador = assinadorDe(dataDir);
+    const exportado = await exportarAfd(db, assinador, {
+      empresaId: empresa.id,
+      de: need('de'),
+      ate: need('ate'),
+      rep: REP_DEMO,
+      fuso: FUSO_PADRAO,
+    }).catch((err: unknown) => {
+      throw err instanceof AfdError ? new UsageError(err.message) : err;
+    });
+    const saida = path.resolve(opts.saida ?? '.');
+    mkdirSync(saida, { recursive: true });
+    const arquivo = path.join(saida, exportado.nome);
+    const assinatura = path.join(saida, exportado.nomeAssinatura);
+    writeFileSync(arquivo, exportado.conteudo);
+    writeFileSync(assinatura, exportado.assinatura);
+    console.log(arquivo);
+    console.log(assinatura);
+    console.error(`Certificado da assinatura: ${(await assinador).certificadoArquivo}`);
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [command, verb] = positionals;
   if (opts.help || command === undefined || command === 'help') {
@@ -434,6 +473,8 @@ async function main(): Promise<void> {
         });
         console.log(JSON.stringify(updated && { ...updated }, null, 2));
       });
+    case 'afd':
+      return afd();
     case 'registros':
       return withDb((db) => {
         const empresa = empresaOf(db);

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { Assinador } from './afd/assinatura.ts';
+import type { RepIdentificacao } from './afd/writer.ts';
 import type { Db } from './db.ts';
 import type { Recogniser } from './face/recogniser.ts';
 
@@ -31,4 +33,10 @@ export interface ServerContext {
   /** Token addresses an assertion may name as its audience. */
   audiencesFor(request: FastifyRequest): string[];
   log(line: string): void;
+  /** The installation's offset from UTC ("-03:00"): the zone of the devices' local punch times. */
+  fusoHorario: string;
+  /** The REP-P's identification written in its AFD files. */
+  rep: RepIdentificacao;
+  /** The signer of AFD files (the installation's certificate), made at start. */
+  assinadorAfd(): Promise<Assinador>;
 }

@@ -220,6 +220,10 @@ export const MIGRATIONS: readonly string[] = [
     FROM funcionarios;
   UPDATE empresas SET ultimo_nsr = (SELECT MAX(nsr) FROM eventos_rep WHERE eventos_rep.empresa_id = empresas.id);
   `,
+  `
+  -- How far a device's clock was from the server's when an online punch arrived (device minus server, s).
+  ALTER TABLE registros ADD COLUMN diferenca_relogio_s INTEGER;
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { assinadorDe } from './afd/assinatura.ts';
+import type { RepIdentificacao } from './afd/writer.ts';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
 import type { ServerContext } from './context.ts';
@@ -15,7 +17,14 @@ import {
   seedCompany,
   seedDemoCompany,
 } from './seed.ts';
-import { type AppSettings, buildAppSettings, type ServiceAccountKey, writeSettingsFile } from './settings.ts';
+import {
+  type AppSettings,
+  buildAppSettings,
+  FUSO_PADRAO,
+  REP_DEMO,
+  type ServiceAccountKey,
+  writeSettingsFile,
+} from './settings.ts';
 import { ensureBucket } from './storage/objects.ts';
 import { TOKEN_PATH } from './storage/routes.ts';
 
@@ -60,6 +69,10 @@ export interface StartOptions {
   timeouts?: Partial<ConnectionTimeouts>;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
+  /** The installation's offset from UTC, "-03:00" (the default). */
+  fusoHorario?: string;
+  /** The REP-P's identification in its AFD files (demo values by default). */
+  rep?: RepIdentificacao;
 }
 
 export interface RunningServer {
@@ -112,6 +125,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     recogniser = human;
   }
   const settingsFile = path.join(options.dataDir, 'settings.json');
+  // The AFD signing certificate: read, or made once in the background, for the first export to use.
+  const assinador = assinadorDe(options.dataDir);
+  assinador.catch((err: unknown) => options.log?.(`certificado de assinatura indisponível: ${String(err)}`));
   const host = options.host ?? '127.0.0.1';
   const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : undefined;
   let listeningOrigin = '';
@@ -151,6 +167,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ),
     ],
     log: options.log ?? (() => {}),
+    fusoHorario: options.fusoHorario ?? FUSO_PADRAO,
+    rep: options.rep ?? REP_DEMO,
+    assinadorAfd: () => assinador,
   };
 
   let server: RunningServer | undefined;

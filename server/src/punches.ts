@@ -29,6 +29,8 @@ export interface NovoRegistro {
   situacao: Situacao;
   motivo: string | null;
   distancia: number | null;
+  /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+  diferencaRelogioS?: number | null;
 }
 
 export interface Registro {
@@ -65,6 +67,8 @@ export interface Registro {
   comprovante_token: string | null;
   /** The CPF the record was written with; blank when no employee was identified. */
   cpf: string | null;
+  /** Device's time minus the server's at arrival, in seconds, for online punches. */
+  diferenca_relogio_s: number | null;
 }
 
 /**
@@ -223,6 +227,13 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         ) as Registro | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');
+      if (r.diferencaRelogioS != null) {
+        db.prepare('UPDATE registros SET diferenca_relogio_s = ? WHERE id = ?').run(
+          r.diferencaRelogioS,
+          inserted.id,
+        );
+        inserted.diferenca_relogio_s = r.diferencaRelogioS;
+      }
       return { novo: true, registro: inserted };
     })
     .immediate();

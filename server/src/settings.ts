@@ -1,5 +1,6 @@
 import { generateKeyPairSync, type KeyObject, randomBytes, randomInt } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
+import type { RepIdentificacao } from './afd/writer.ts';
 import type { Db } from './db.ts';
 import { registerServiceAccount } from './storage/auth.ts';
 
@@ -96,3 +97,16 @@ export function buildAppSettings(
 export async function writeSettingsFile(file: string, settings: AppSettings): Promise<void> {
   await writeFile(file, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
 }
+
+/**
+ * The REP-P identification of the reference server, for demos: a developer CNPJ and an INPI registration
+ * number of the right form that belong to nobody. A real installation gives its own (StartOptions.rep).
+ */
+export const REP_DEMO: RepIdentificacao = {
+  desenvolvedorCnpj: '12345678000195',
+  modelo: 'Kelvora',
+  registroInpi: 'BR512026000000-0',
+};
+
+/** The installation's offset from UTC when none is given (Brasília time). */
+export const FUSO_PADRAO = '-03:00';

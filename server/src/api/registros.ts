@@ -14,6 +14,7 @@ import {
   registroComCampos,
   storeRegistro,
 } from '../punches.ts';
+import { diferencaRelogio } from '../relogio.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
 import { ApiError, type Ctx, formRoute, MSG, refusal } from './common.ts';
@@ -48,6 +49,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       empresa: { token: 'token', status: 200 },
     },
     async ({ request, fields, f, empresa }) => {
+      const chegada = new Date();
       let photo: Buffer;
       try {
         photo = await loadPhoto(ctx, request, f.img, { allowBase64: true, empresaId: empresa.id });
@@ -103,6 +105,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
           situacao: 'identificado',
           motivo: null,
           distancia: found.distancia,
+          diferencaRelogioS: diferencaRelogio(f.data, ctx.fusoHorario, chegada),
         });
         // The identification is used up by the punch it registered.
         db.transaction(() => {
@@ -183,6 +186,9 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
       if (ident.registroId !== null) return refusal(MSG.identificacaoUsada);
       if (!withinWindow(f.data, ident)) return refusal(MSG.horarioForaDoReconhecimento);
       const campo = (name: string) => ident.campos.find(([n]) => n === name)?.[1] ?? null;
+      // The punch reached the server with its identification, when that carried the same time; the choice of
+      // the action in between is the user's, not the clock's.
+      const chegada = campo('data') === f.data ? new Date(ident.criadoEm) : new Date();
       const registro = registroComCampos(fields, {
         ...key,
         funcionarioId: funcionario.id,
@@ -199,6 +205,7 @@ export async function registrosRoutes(app: FastifyInstance, ctx: Ctx): Promise<v
         situacao: 'identificado',
         motivo: null,
         distancia: ident.distancia,
+        diferencaRelogioS: diferencaRelogio(f.data, ctx.fusoHorario, chegada),
       });
       const stored = db.transaction(() => {
         const s = storeRegistro(db, registro);

@@ -5,7 +5,7 @@
  *   1  NSR                                   9  N   zero-padded
  *   2  record type                           1  N   "7"
  *   3  date and time of the punch           24  DH  "AAAA-MM-ddThh:mm:00ZZZZZ"
- *   4  employee's CPF                       12  N   zero-padded
+ *   4  employee's CPF                       12  N   filled from the left, a space after
  *   5  date and time the record was written 24  DH
  *   6  collector of the punch                2  N   "01" mobile app, "02" browser, "03" desktop program,
  *                                                   "04" electronic device, "05" other
@@ -70,11 +70,15 @@ function fusoDe(iso: string): string {
   return `${m[1]}${m[2]}${m[3]}`;
 }
 
-/** The CPF field: 12 digits, zero-padded; zeros for a punch without an identified employee. */
+/**
+ * The CPF field, 12 positions: its 11 digits filled from the left and the unused position a space, as
+ * every field of the file (and as the employee records write it); zeros for a punch without an
+ * identified employee.
+ */
 export function cpfCampo(cpf: string): string {
   if (cpf === '') return '0'.repeat(12);
   if (!/^\d{11}$/.test(cpf)) throw new Error('CPF do registro deve ter 11 dígitos');
-  return cpf.padStart(12, '0');
+  return cpf.padEnd(12, ' ');
 }
 
 /** Fields 1 to 7 of the record, as they are hashed and written (73 characters). */

@@ -149,7 +149,11 @@ describe('the record sequence (NSR)', () => {
   it('has no gap and no duplicate under 200 concurrent deliveries of both endpoints', async () => {
     const online = await Promise.all(Array.from({ length: 100 }, (_, i) => identify(hora(i))));
     const photos = Array.from({ length: 100 }, (_, i) =>
-      storePublicPhoto(server, `20261220140500_${company.empresaId}_offline${++seq}.jpg`, i % 10 === 0 ? null : 'ana'),
+      storePublicPhoto(
+        server,
+        `20261220140500_${company.empresaId}_offline${++seq}.jpg`,
+        i % 10 === 0 ? null : 'ana',
+      ),
     );
     const deliveries: Promise<Reply>[] = [];
     for (let i = 0; i < 100; i++) {
@@ -193,11 +197,11 @@ describe('the hash chain', () => {
       coletor: '02',
       online: true,
     });
-    // NSR, type 7, punch time, CPF (12 digits), write time, collector "02" (browser), "0" online.
+    // NSR, type 7, punch time, CPF (11 digits and a space), write time, collector "02" (browser), "0" online.
     const fields = [
       '0000000037',
       '2026-12-20T08:00:00-0300',
-      '052998224725',
+      '52998224725 ',
       '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:00-0300',
       '02',
       '0',

@@ -1,0 +1,130 @@
+/**
+ * Reads what the AFD of a company's period holds from the server's database: the company, its employer and
+ * employee records (eventos_rep) and its punches in the record sequence (registros with an NSR).
+ */
+import type { Db } from '../db.ts';
+import { COLETOR_BROWSER } from '../rep/marcacao.ts';
+import type { AfdEmpresa, EventoAfd, MarcacaoAfd } from './writer.ts';
+
+export interface FonteAfd {
+  empresa: AfdEmpresa;
+  eventos: EventoAfd[];
+  marcacoes: MarcacaoAfd[];
+}
+
+interface EmpresaRow {
+  cnpj: string;
+  nome: string;
+  endereco: string;
+}
+
+interface EventoRow {
+  nsr: number;
+  tipo: number;
+  gravado_em: string;
+  operacao: string | null;
+  cpf: string | null;
+  nome: string | null;
+  dados: string | null;
+}
+
+interface MarcacaoRow {
+  nsr: number;
+  data: string;
+  gravado_em: string | null;
+  recebido_em: string;
+  origem: string;
+  hash: string | null;
+  cpf: string | null;
+}
+
+/** The JSON object an event may keep in "dados", or nothing. */
+function dadosDe(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+function texto(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function operacaoDe(op: string | null, nsr: number): 'I' | 'A' | 'E' {
+  if (op === 'I' || op === 'A' || op === 'E') return op;
+  throw new Error(`evento ${nsr} do tipo 5 sem operação I, A ou E`);
+}
+
+/**
+ * The company's records whose day falls in [de, ate] ("YYYY-MM-DD"): events by the day they were written,
+ * punches by their own day. Undefined when there is no such company.
+ */
+export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string): FonteAfd | undefined {
+  const e = db.prepare('SELECT cnpj, nome, endereco FROM empresas WHERE id = ?').get(empresaId) as
+    | EmpresaRow
+    | undefined;
+  if (!e) return undefined;
+  const empresa: AfdEmpresa = { cnpj: e.cnpj, nome: e.nome, endereco: e.endereco };
+
+  const eventos = (
+    db
+      .prepare(
+        `SELECT nsr, tipo, gravado_em, operacao, cpf, nome, dados FROM eventos_rep
+         WHERE empresa_id = ? AND tipo IN (2, 5) AND substr(gravado_em, 1, 10) BETWEEN ? AND ?
+         ORDER BY nsr`,
+      )
+      .all(empresaId, de, ate) as EventoRow[]
+  ).map((r): EventoAfd => {
+    const dados = dadosDe(r.dados);
+    if (r.tipo === 2) {
+      return {
+        tipo: 2,
+        nsr: r.nsr,
+        gravadoEm: r.gravado_em,
+        cpfResponsavel: texto(dados.cpfResponsavel, r.cpf ?? ''),
+        cnpj: texto(dados.cnpj, empresa.cnpj),
+        nome: texto(dados.nome, r.nome ?? empresa.nome),
+        local: texto(dados.endereco, r.dados && !r.dados.startsWith('{') ? r.dados : empresa.endereco),
+      };
+    }
+    return {
+      tipo: 5,
+      nsr: r.nsr,
+      gravadoEm: r.gravado_em,
+      operacao: operacaoDe(r.operacao, r.nsr),
+      cpf: r.cpf ?? '',
+      nome: r.nome ?? '',
+      demaisDados: texto(dados.demaisDados, ''),
+      cpfResponsavel: texto(dados.cpfResponsavel, ''),
+    };
+  });
+
+  // Every punch in the sequence is written, also one whose employee record was since removed (its CPF then
+  // stays blank): the file never leaves out a stored punch.
+  const marcacoes = (
+    db
+      .prepare(
+        `SELECT r.nsr, r.data, r.gravado_em, r.recebido_em, r.origem, r.hash, r.cpf
+         FROM registros r
+         WHERE r.empresa_id = ? AND r.nsr IS NOT NULL AND substr(r.data, 1, 10) BETWEEN ? AND ?
+         ORDER BY r.nsr`,
+      )
+      .all(empresaId, de, ate) as MarcacaoRow[]
+  ).map(
+    (r): MarcacaoAfd => ({
+      nsr: r.nsr,
+      dataHora: r.data,
+      cpf: r.cpf ?? '',
+      gravadoEm: r.gravado_em ?? r.recebido_em,
+      coletor: COLETOR_BROWSER,
+      offline: r.origem !== 'online',
+      hash: r.hash ?? '',
+    }),
+  );
+  return { empresa, eventos, marcacoes };
+}
