@@ -19,7 +19,7 @@ interface Secret {
   needles: string[];
 }
 
-/** A leak found: which kind of secret, in which kind of line. Carries no part of the secret. */
+/** A leak found: which kind of secret, in which kind of line. Carries nothing of the secret. */
 export interface Leak {
   kind: SecretKind;
   source: string;
