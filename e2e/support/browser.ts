@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { watchContext } from './consoleLines';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -32,12 +33,26 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** Every context of the browser has its console lines and page errors captured (consoleLines.ts). */
+function capturingConsole(browser: Browser): Browser {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchContext(await newContext(options));
+  const newPage = browser.newPage.bind(browser);
+  browser.newPage = async (options) => {
+    const page = await newPage(options);
+    watchContext(page.context());
+    return page;
+  };
+  return browser;
+}
+
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+  return capturingConsole(browser);
 }
 
 /**
@@ -55,6 +70,7 @@ export async function launchPersistent(
     baseURL,
     viewport: { width: 1280, height: 800 },
   });
+  watchContext(context);
   await context.grantPermissions(['geolocation', 'camera', 'screen-wake-lock'], { origin: baseURL });
   return {
     context,

@@ -14,6 +14,7 @@ import {
   startServer,
 } from '../../server/src/index.ts';
 import type { LoggedRequest, Rule } from '../../server/src/testmode.ts';
+import { registerSecret } from './consoleLines';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -43,14 +44,43 @@ export interface ReferenceServerOptions {
   recogniser?: Recogniser | 'human';
 }
 
+/** Registers the secrets of a seeded company: no console line of the journey may hold one. */
+function registerCompanySecrets(company: SeededCompany, seeded: SeedOptions | undefined): void {
+  registerSecret('company token', company.token);
+  for (const f of company.funcionarios) registerSecret('employee token', f.token);
+  for (const f of seeded?.funcionarios ?? []) registerSecret('password', f.senha);
+}
+
+/**
+ * Makes every company the server seeds and every settings file it writes register their
+ * secrets (tokens, passwords, the service-account private key) for the console check.
+ */
+function registeringSecrets(server: RunningServer): RunningServer {
+  const seedCompany = server.seedCompany.bind(server);
+  server.seedCompany = async (options) => {
+    const company = await seedCompany(options);
+    registerCompanySecrets(company, options);
+    return company;
+  };
+  const writeAppSettings = server.writeAppSettings.bind(server);
+  server.writeAppSettings = async (options) => {
+    const settings = await writeAppSettings(options);
+    registerSecret('private key', settings.storageServiceAccount.private_key);
+    return settings;
+  };
+  return server;
+}
+
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-e2e-'));
-  const server = await startServer({
-    dataDir,
-    appDir: join(ROOT, 'dist'),
-    testMode: true,
-    ...(options.recogniser === 'human' ? {} : { recogniser: options.recogniser ?? new MarkerRecogniser() }),
-  });
+  const server = registeringSecrets(
+    await startServer({
+      dataDir,
+      appDir: join(ROOT, 'dist'),
+      testMode: true,
+      ...(options.recogniser === 'human' ? {} : { recogniser: options.recogniser ?? new MarkerRecogniser() }),
+    }),
+  );
   const company = await server.seedCompany(
     options.company ?? { nome: 'Padaria Pão Quente', acoes: ['Entrada', 'Saída'] },
   );
