@@ -17,7 +17,7 @@ import {
   serverOutOfReach,
 } from '../support/punching';
 import { type ReferenceServer, startReferenceServer } from '../support/referenceServer';
-import { banner, deliverStored, passShown, storedOnDevice } from './support-net';
+import { banner, deliverStored, passShown, removeRule, storedOnDevice } from './support-net';
 import { FAULT_PUNCHES, recordTally, tally } from './tally';
 
 let server: ReferenceServer;
@@ -230,29 +230,43 @@ async function punches(
 
 const OFFLINE_PUNCH = { card: 'offline', outcome: 'saved offline' } as const;
 
+/** How many punches the device and the server hold. */
+interface Placed {
+  stored: number;
+  registered: number;
+}
+
 describe('network faults: no punch lost or doubled', () => {
   it.each(faults)(
     '$name',
     async (fault) => {
-      const { page, device } = await devices.openReady('camera-astronaut');
+      const { page, errors, device } = await devices.openReady('camera-astronaut');
       const run: FaultRun = { server, page, device, made: 0 };
+      // Where the punches were after the pass under the fault, and where they should have been.
+      let afterPass: Placed | null = null;
+      let expected: Placed | null = null;
       if (fault.during === 'punches') {
         await fault.setUp(run);
         await punches(run, fault.shows ?? OFFLINE_PUNCH, fault);
         await fault.undo(run);
       } else {
-        await serverOutOfReach(server);
+        const outOfReach = await serverOutOfReach(server);
         await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
         await punches(run, OFFLINE_PUNCH);
         expect(await storedOnDevice(page)).toBe(run.made);
-        await server.reset();
+        // The fault's rules come after those that keep the server out of reach, so they act
+        // only once those are gone: no request of the pass can come before the fault.
         await fault.setUp(run);
+        for (const id of outOfReach) await removeRule(server, id);
         // The probe answers: the app comes back online and starts its pass under the fault,
         // which leaves some rows on the device.
         await passShown(page);
         const left = fault.leftByPass?.(run.made) ?? 0;
-        expect(await storedOnDevice(page)).toBe(left);
-        expect(await punchesOf(server, device)).toHaveLength(run.made - left);
+        afterPass = {
+          stored: await storedOnDevice(page),
+          registered: (await punchesOf(server, device)).length,
+        };
+        expected = { stored: left, registered: run.made - left };
         await fault.undo(run);
       }
       await deliverStored(server, page);
@@ -260,7 +274,11 @@ describe('network faults: no punch lost or doubled', () => {
       const counts = tally(fault.name, run.made, await punchesOf(server, device), await storedOnDevice(page));
       recordTally(counts);
       expect(run.made).toBe(FAULT_PUNCHES);
+      // The fault struck the pass: it left the rows it could not deliver.
+      expect(afterPass).toEqual(expected);
       expect(counts).toMatchObject({ lost: 0, doubled: 0, stored: 0 });
+      // No fault reaches the page as an error nobody handled.
+      expect(errors).toEqual([]);
     },
     60_000 + FAULT_PUNCHES * 40_000,
   );

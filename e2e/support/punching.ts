@@ -97,10 +97,12 @@ export async function punchThroughClock(
   return { card, outcome: outcome as PunchOutcome };
 }
 
-/** The server out of reach: the probe and the identification both fail. */
-export async function serverOutOfReach(server: ReferenceServer): Promise<void> {
-  await server.rule({ path: '/', drop: true });
-  await server.rule({ path: '/api/usuario/loginUrl', drop: true });
+/** The server out of reach: the probe and the identification both fail. Answers the rules' ids. */
+export async function serverOutOfReach(server: ReferenceServer): Promise<number[]> {
+  return [
+    await server.rule({ path: '/', drop: true }),
+    await server.rule({ path: '/api/usuario/loginUrl', drop: true }),
+  ];
 }
 
 /** The drawer's entries, read afresh: the drawer reads the stored count as it opens. */
