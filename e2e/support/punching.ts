@@ -3,7 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { SeedOptions } from '../../server/src/index.ts';
 import { openSignedInClock } from './appPages';
 import { newAppContext } from './browser';
@@ -29,6 +30,79 @@ export async function punchesOf(
   const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}/registros`);
   const { registros } = (await res.json()) as { registros: Array<Record<string, unknown>> };
   return registros.filter((r) => r.uuid === device);
+}
+
+/** The clock screen shown: screens beneath stay mounted, so a lookup keeps to the visible one. */
+export function shownClock(page: Page): Locator {
+  return page.locator('[data-route="/relogio"][aria-hidden="false"]');
+}
+
+/** What the result card showed: the recognised employee, or the offline capture. */
+export type PunchCard = 'recognised' | 'offline';
+
+/** What the dialog after "Confirmar" said of the punch. */
+export type PunchOutcome = 'registered' | 'saved offline' | 'not registered' | 'not saved';
+
+/** The dialog's words for each outcome, the most particular first. */
+const OUTCOMES: ReadonlyArray<[string, PunchOutcome]> = [
+  ['Seu registro foi salvo offline', 'saved offline'],
+  ['Registro efetuado com sucesso', 'registered'],
+  ['Registro não efetuado', 'not registered'],
+  ['Registro não salvo', 'not saved'],
+];
+
+export interface PunchSteps {
+  /** Runs once the card shows, before anything is chosen. */
+  onCard?: (card: PunchCard) => Promise<void>;
+  /** Runs right after "Confirmar", before the outcome is awaited. */
+  onConfirmed?: () => Promise<void>;
+  /** How long the outcome may take after "Confirmar" (the steps above included). */
+  outcomeMs?: number;
+}
+
+/**
+ * One punch through the clock screen: the start button, the card, "Confirmar", and the dialog
+ * it ends with, closed again. A recognised employee confirms the action the server proposed; an
+ * offline capture ("Sem conexão") takes `action`.
+ */
+export async function punchThroughClock(
+  page: Page,
+  action: string,
+  steps: PunchSteps = {},
+): Promise<{ card: PunchCard; outcome: PunchOutcome }> {
+  const clock = shownClock(page);
+  await clock.getByTestId('start-button').click();
+  const body = clock.getByTestId('result-body');
+  await body.waitFor({ timeout: 20_000 });
+  await expect.poll(() => body.textContent(), { timeout: 20_000 }).toMatch(/Ana Souza|Sem conexão/);
+  const card: PunchCard = (await body.textContent())?.includes('Sem conexão') ? 'offline' : 'recognised';
+  await steps.onCard?.(card);
+  if (card === 'offline') await clock.getByText(action, { exact: true }).click();
+  await clock.getByRole('button', { name: 'Confirmar' }).click();
+  await steps.onConfirmed?.();
+  const dialog = page.getByTestId('dialog');
+  let outcome: PunchOutcome | undefined;
+  await expect
+    .poll(
+      async () => {
+        const text = (await dialog.textContent().catch(() => null)) ?? '';
+        outcome = OUTCOMES.find(([words]) => text.includes(words))?.[1];
+        return outcome;
+      },
+      { timeout: steps.outcomeMs ?? 15_000 },
+    )
+    .toBeDefined();
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  return { card, outcome: outcome as PunchOutcome };
+}
+
+/** The server out of reach: the probe and the identification both fail. Answers the rules' ids. */
+export async function serverOutOfReach(server: ReferenceServer): Promise<number[]> {
+  return [
+    await server.rule({ path: '/', drop: true }),
+    await server.rule({ path: '/api/usuario/loginUrl', drop: true }),
+  ];
 }
 
 /** The drawer's entries, read afresh: the drawer reads the stored count as it opens. */

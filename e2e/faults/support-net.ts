@@ -1,0 +1,61 @@
+// What the network fault journeys share: the clock screen's connection banner, a test rule
+// taken back on its own, the count of punches still on the device, and the way every stored
+// punch is brought to the server through the app's own synchronisation on reconnection.
+
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { visibleRoute } from '../support/appPages';
+import { drawerEntries, shownClock } from '../support/punching';
+import type { ReferenceServer } from '../support/referenceServer';
+
+/** The banner of the clock screen shown, or null while another screen is on top. */
+export async function banner(page: Page): Promise<string | null> {
+  const shown = shownClock(page).getByTestId('connection-banner');
+  return (await shown.count()) === 1 ? shown.textContent({ timeout: 1000 }) : null;
+}
+
+/** Removes one test rule, leaving the others. */
+export async function removeRule(server: ReferenceServer, id: number): Promise<void> {
+  const res = await fetch(`${server.url}/__test/rules/${id}`, { method: 'DELETE' });
+  if (!res.ok) throw new Error(`test control DELETE /rules/${id}: HTTP ${res.status}`);
+}
+
+/** The punches still stored on the device, as the drawer counts them beside "Memória". */
+export async function storedOnDevice(page: Page): Promise<number> {
+  const entries = (await drawerEntries(page)) ?? '';
+  const count = /Memória \((\d+)\)/.exec(entries)?.[1];
+  if (count === undefined) throw new Error(`no "Memória" entry in the drawer: ${entries}`);
+  return Number(count);
+}
+
+/**
+ * A pass the app started on its own: the offline records open over the clock screen and give
+ * way to a new clock screen once the pass is over.
+ */
+export async function passShown(page: Page): Promise<void> {
+  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('/memoria');
+  await expect.poll(() => visibleRoute(page), { timeout: 60_000 }).toBe('/relogio');
+}
+
+/**
+ * Brings the punches still stored on the device to the server the way the app does it by
+ * itself: the connection goes (the probe fails) and comes back, and the clock screen starts a
+ * pass. While the probe fails no pass can start, so the stored count read then is the one the
+ * pass finds. Answers that count.
+ */
+export async function deliverStored(server: ReferenceServer, page: Page): Promise<number> {
+  const held = await server.rule({ path: '/', drop: true });
+  await expect
+    .poll(
+      async () => (await visibleRoute(page)) === '/relogio' && (await banner(page))?.includes('Offline'),
+      {
+        timeout: 60_000,
+      },
+    )
+    .toBe(true);
+  const stored = await storedOnDevice(page);
+  await removeRule(server, held);
+  if (stored > 0) await passShown(page);
+  else await expect.poll(() => banner(page), { timeout: 15_000 }).not.toContain('Offline');
+  return stored;
+}
