@@ -168,6 +168,12 @@ export class RegistrosOffline {
     return this.cache;
   }
 
+  /** The stored rows read afresh: after a pass, the list kept from before may hold rows since sent. */
+  async reloadRegistros(): Promise<RegistroRow[]> {
+    this.cache.length = 0;
+    return this.getRegistros();
+  }
+
   /** Issues the deletion of one row and completes without waiting for it. */
   async removeRegistro(id: string): Promise<void> {
     if (!this.db) throw new Error('offline database is not open');

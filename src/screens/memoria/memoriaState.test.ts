@@ -17,6 +17,7 @@ import {
   EMPTY_TEXT,
   formatTime,
   MemoriaState,
+  notDeliveredText,
   OFFLINE_SYNC_DIALOG,
   REMOVE_DIALOG,
   rowPicture,
@@ -174,28 +175,55 @@ describe('the progress of a pass', () => {
     ]);
   });
 
-  it('the end event: "Sincronização concluída" for 3 s, the empty list, the clock screen in its place after 5 s', async () => {
+  it('the end event after every row was delivered: "Sincronização concluída" for 3 s, the empty list, the clock screen after 5 s', async () => {
     await save(1);
     await save(2);
     const state = await openWithRows(2);
     passes.progress.add({ total: '2', atual: '2' });
     await delivered();
+    // The pass delivered both rows, which left the table.
+    await store.db?.execute('DELETE FROM registros');
     passes.progress.add({ total: '0', atual: '0' });
-    await delivered();
+    await untilTrue(() => port.messageBars.length > 0);
     expect(port.messageBars).toEqual([{ text: DONE_TEXT, kind: 'success', durationMs: DONE_BAR_MS }]);
     expect(DONE_TEXT).toBe('Sincronização concluída');
     expect(DONE_BAR_MS).toBe(3000);
     expect(state.body()).toBe('empty');
     expect(state.fields.syncing).toBe(false);
     expect(state.fields.records).toEqual([]);
-    // The store's own list is left as it was.
-    expect(state.fields.records).not.toBe(store.cache);
-    expect(store.cache).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(BACK_TO_CLOCK_MS - 1);
     expect(port.navigation).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(port.navigation).toEqual(['replace /relogio']);
   });
+
+  it.each([
+    [1, '1 registro não foi sincronizado e continua salvo no aparelho. Ele será enviado mais tarde.'],
+    [
+      2,
+      '2 registros não foram sincronizados e continuam salvos no aparelho. Eles serão enviados mais tarde.',
+    ],
+  ])(
+    'the end event with %i row(s) still stored: says so, never "concluída", and lists them again',
+    async (left, text) => {
+      await save(1);
+      await save(2);
+      const state = await openWithRows(2);
+      passes.progress.add({ total: '2', atual: '2' });
+      await delivered();
+      if (left === 1) await store.db?.execute("DELETE FROM registros WHERE data = '2024-05-03 14:05:01'");
+      passes.progress.add({ total: '0', atual: '0' });
+      await untilTrue(() => port.messageBars.length > 0);
+      expect(port.messageBars).toEqual([{ text, kind: 'error', durationMs: DONE_BAR_MS }]);
+      expect(notDeliveredText(left)).toBe(text);
+      expect(state.body()).toBe('list');
+      expect(state.fields.records.map((r) => r.data)).toEqual(
+        ['2024-05-03 14:05:01', '2024-05-03 14:05:02'].slice(2 - left),
+      );
+      await vi.advanceTimersByTimeAsync(BACK_TO_CLOCK_MS);
+      expect(port.navigation).toEqual(['replace /relogio']);
+    },
+  );
 
   it('a screen closed before the 5 s are over is not replaced, and hears no more events', async () => {
     passes.total = '3';

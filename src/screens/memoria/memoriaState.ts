@@ -23,6 +23,13 @@ export const MEMORIA_TITLE = 'Registros Offline';
 export const EMPTY_TEXT = 'Nenhum Registro offline';
 export const SYNCING_TEXT = 'Sincronizando registros...';
 export const DONE_TEXT = 'Sincronização concluída';
+
+/** A pass that left rows stored: they stay on the device and go with a later pass. */
+export function notDeliveredText(total: number): string {
+  return total === 1
+    ? '1 registro não foi sincronizado e continua salvo no aparelho. Ele será enviado mais tarde.'
+    : `${total} registros não foram sincronizados e continuam salvos no aparelho. Eles serão enviados mais tarde.`;
+}
 /** How long the message bar of a finished pass stays. */
 export const DONE_BAR_MS = 3000;
 /** How long after a finished pass the screen gives way to a new clock screen. */
@@ -177,8 +184,8 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
   onProgress(event: ProgressEvent): void {
     this.log(JSON.stringify(event));
     if (event.total === '0' && this.fields.syncing) {
-      this.port.showMessageBar({ text: DONE_TEXT, kind: 'success', durationMs: DONE_BAR_MS });
       this.setState({ syncing: false, records: [] });
+      void this.reportPassEnd();
       if (this.backToClock !== null) clearTimeout(this.backToClock);
       this.backToClock = setTimeout(() => {
         this.backToClock = null;
@@ -188,6 +195,30 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     }
     this.log('else');
     if (this.mounted) this.setState({ syncing: true, total: event.total, atual: event.atual });
+  }
+
+  /**
+   * What the pass left: "Sincronização concluída" only when every row was delivered; rows that stay
+   * stored are listed again and counted, so that a pass the server refused is not taken for done.
+   */
+  private async reportPassEnd(): Promise<void> {
+    const store = this.process.get(offlineService);
+    let left: RegistroRow[];
+    let total: number;
+    try {
+      left = await store.reloadRegistros();
+      total = Number(await store.getTotal());
+    } catch (e) {
+      noteDatabaseFailure(this.process, e);
+      return;
+    }
+    if (!this.mounted) return;
+    if (total === 0) {
+      this.port.showMessageBar({ text: DONE_TEXT, kind: 'success', durationMs: DONE_BAR_MS });
+      return;
+    }
+    this.setState({ records: left });
+    this.port.showMessageBar({ text: notDeliveredText(total), kind: 'error', durationMs: DONE_BAR_MS });
   }
 
   /** The title bar's sync button. */
