@@ -497,6 +497,12 @@ describe('registration', () => {
     ['no connection', { drop: true }],
     ['a body that is not JSON', { status: 200, body: 'Bad Gateway' }],
     ['a reply without "msg"', reply({ status: 1 })],
+    // A server that failed has not refused the punch, whatever its body says.
+    [
+      'HTTP 500 with a refusal in JSON',
+      { status: 500, body: '{"status":0,"msg":"Erro interno do servidor."}' },
+    ],
+    ['HTTP 503 with a refusal in JSON', { status: 503, body: '{"status":0,"msg":"Indisponível."}' }],
   ])('%s before the limit: stored offline at once', async (_name, answer) => {
     server.on('/acoes/registrar', answer);
     await resultCard('recognised');

@@ -57,7 +57,8 @@ export async function registrarAcao(screen: PunchScreen): Promise<void> {
 
 /**
  * Sends the registration and waits for its reply for 30 seconds at most. No reply in time, or
- * a failure before it (no connection, a reply that cannot be read), stores the punch offline.
+ * a failure before it (no connection, a server error, a reply that cannot be read), stores the
+ * punch offline.
  * A reply that comes after the punch was stored, and says it was registered, removes the
  * stored punch again, so it is not delivered twice.
  */
@@ -78,7 +79,10 @@ async function registerOnline(screen: PunchScreen): Promise<void> {
   }, REGISTRATION_TIME_LIMIT_MS);
   let reply: RegistrationReply;
   try {
-    reply = readRegistration((await fields.acoesService.registrar(request)).body);
+    const response = await fields.acoesService.registrar(request);
+    // A server that failed has not refused the punch: it is kept, as when no reply comes.
+    if (response.status >= 500) throw new Error(`registration answered HTTP ${response.status}`);
+    reply = readRegistration(response.body);
   } catch (e) {
     process.platform.log(errorText(e));
     if (stored === null) {
