@@ -315,8 +315,30 @@ describe('AFD from the command line', () => {
         path.join(dataDir, CERTIFICADO_ARQUIVO),
       ),
     ).toBe(true);
+
+    // The README's checker of CRCs, sequence and hash chain accepts the file, and names a changed punch.
+    const file = path.join(saida, `${name}.txt`);
+    expect(await conferir(file)).toEqual({ code: 0, out: '7 linhas conferidas, 0 problema(s)\n' });
+    const bytes = readFileSync(file);
+    const at = bytes.indexOf(Buffer.from(`${DIA}T12:00:00`, 'latin1'));
+    bytes.write('1', at + 12, 'latin1'); // 12:00 → 11:00
+    writeFileSync(file, bytes);
+    const changed = await conferir(file);
+    expect(changed.code).toBe(1);
+    expect(changed.out).toMatch(/linha 6: hash não confere/);
   });
 });
+
+const CHECKER = path.join(SERVER_DIR, 'scripts', 'conferir-afd.py');
+
+/** Runs the README's AFD checker (Python 3) on a file. */
+function conferir(file: string): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) =>
+    execFile('python3', [CHECKER, file], (error, out) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out }),
+    ),
+  );
+}
 
 describe('device clock difference', () => {
   let server: TestServer;

@@ -104,14 +104,16 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
     };
   });
 
-  // Every punch in the sequence is written, also one whose employee record was since removed (its CPF then
-  // stays blank): the file never leaves out a stored punch.
+  // The records written in the period, punches as events, so that a period's file holds an unbroken run of
+  // the sequence (an offline punch of the day before, written today, is in today's file). Every punch in
+  // the sequence is written, also one whose employee record was since removed.
   const marcacoes = (
     db
       .prepare(
         `SELECT r.nsr, r.data, r.gravado_em, r.recebido_em, r.origem, r.hash, r.cpf
          FROM registros r
-         WHERE r.empresa_id = ? AND r.nsr IS NOT NULL AND substr(r.data, 1, 10) BETWEEN ? AND ?
+         WHERE r.empresa_id = ? AND r.nsr IS NOT NULL
+           AND substr(COALESCE(r.gravado_em, r.recebido_em), 1, 10) BETWEEN ? AND ?
          ORDER BY r.nsr`,
       )
       .all(empresaId, de, ate) as MarcacaoRow[]
