@@ -5,7 +5,14 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CameraDevices, COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
+import {
+  CameraDevices,
+  COMPANY_WITH_ANA,
+  drawerEntries,
+  punchesOf,
+  punchOffline,
+  serverGone,
+} from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
@@ -30,31 +37,10 @@ beforeEach(async () => {
 const banner = (page: Page) => page.getByTestId('connection-banner').textContent();
 const route = (page: Page) => page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
 
-/** Punches once with the server out of reach: the card reads "Sem conexão" and it is stored. */
-async function punchOffline(page: Page, action: string): Promise<void> {
-  await page.getByTestId('start-button').click();
-  const card = page.getByTestId('result-body');
-  await card.waitFor({ timeout: 20_000 });
-  await expect.poll(() => card.textContent()).toContain('Sem conexão');
-  await page.getByText(action, { exact: true }).click();
-  await page.getByRole('button', { name: 'Confirmar' }).click();
-  await expect
-    .poll(() => page.getByTestId('dialog').textContent())
-    .toContain('Seu registro foi salvo offline');
-  await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
-  await page.getByTestId('dialog').waitFor({ state: 'hidden' });
-}
-
-/** The server out of reach: the probe and the identification both fail. */
-async function serverGone(): Promise<void> {
-  await server.rule({ path: '/', drop: true });
-  await server.rule({ path: '/api/usuario/loginUrl', drop: true });
-}
-
 describe('synchronisation in the browser', () => {
   it('punches made offline reach the server once when the connection returns, with the progress shown', async () => {
     const { page, device: id } = await devices.openReady('camera-astronaut');
-    await serverGone();
+    await serverGone(server);
     await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
@@ -76,7 +62,7 @@ describe('synchronisation in the browser', () => {
 
   it('a reload mid-pass loses nothing and doubles nothing', async () => {
     const { page, device: id } = await devices.openReady('camera-astronaut');
-    await serverGone();
+    await serverGone(server);
     await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
