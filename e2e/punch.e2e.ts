@@ -6,7 +6,14 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CameraDevices, COMPANY_WITH_ANA, drawerEntries, punchesOf } from './support/punching';
+import {
+  CameraDevices,
+  COMPANY_WITH_ANA,
+  drawerEntries,
+  punchesOf,
+  punchOffline,
+  startPunch,
+} from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
@@ -33,10 +40,7 @@ const dialog = (page: Page) => page.getByTestId('dialog');
 describe('punch in the browser', () => {
   it('an enrolled face is recognised and the punch registered; the server lists it', async () => {
     const { page, errors, device } = await devices.openReady('camera-astronaut');
-    await page.getByTestId('start-button').click();
-    const card = page.getByTestId('result-body');
-    await card.waitFor({ timeout: 20_000 });
-    await expect.poll(() => card.textContent()).toContain('Ana Souza');
+    await startPunch(page, 'Ana Souza');
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect
       .poll(() => dialog(page).textContent(), { timeout: 15_000 })
@@ -61,14 +65,7 @@ describe('punch in the browser', () => {
   it('with the server out of reach the punch waits on the device, and the drawer counts it', async () => {
     const { page } = await devices.openReady('camera-astronaut');
     await server.rule({ path: '/api/usuario/loginUrl', drop: true });
-    await page.getByTestId('start-button').click();
-    const card = page.getByTestId('result-body');
-    await card.waitFor({ timeout: 20_000 });
-    await expect.poll(() => card.textContent()).toContain('Sem conexão');
-    await page.getByText('Entrada', { exact: true }).click();
-    await page.getByRole('button', { name: 'Confirmar' }).click();
-    await expect.poll(() => dialog(page).textContent()).toContain('Seu registro foi salvo offline');
-    await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
+    await punchOffline(page, 'Entrada');
     await expect.poll(() => drawerEntries(page)).toContain('Memória (1)');
   });
 

@@ -10,8 +10,8 @@ import {
   COMPANY_WITH_ANA,
   drawerEntries,
   punchesOf,
-  punchThroughClock,
-  serverOutOfReach,
+  punchOffline,
+  serverGone,
 } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
@@ -37,17 +37,10 @@ beforeEach(async () => {
 const banner = (page: Page) => page.getByTestId('connection-banner').textContent();
 const route = (page: Page) => page.locator('[data-route][aria-hidden="false"]').getAttribute('data-route');
 
-/** Punches once with the server out of reach: the card reads "Sem conexão" and it is stored. */
-async function punchOffline(page: Page, action: string): Promise<void> {
-  expect(await punchThroughClock(page, action)).toEqual({ card: 'offline', outcome: 'saved offline' });
-}
-
-const serverGone = () => serverOutOfReach(server);
-
 describe('synchronisation in the browser', () => {
   it('punches made offline reach the server once when the connection returns, with the progress shown', async () => {
     const { page, device: id } = await devices.openReady('camera-astronaut');
-    await serverGone();
+    await serverGone(server);
     await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
@@ -69,7 +62,7 @@ describe('synchronisation in the browser', () => {
 
   it('a reload mid-pass loses nothing and doubles nothing', async () => {
     const { page, device: id } = await devices.openReady('camera-astronaut');
-    await serverGone();
+    await serverGone(server);
     await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');

@@ -1,5 +1,6 @@
 // What the punch journeys share: a company with an employee enrolled with the astronaut's
-// face, the punches the server holds from one device, and the drawer's entries read afresh.
+// face, the punches the server holds from one device, the drawer's entries read afresh, a
+// punch made with the server out of reach, and the server taken out of reach.
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -105,13 +106,41 @@ export async function serverOutOfReach(server: ReferenceServer): Promise<number[
   ];
 }
 
-/** The drawer's entries, read afresh: the drawer reads the stored count as it opens. */
-export async function drawerEntries(page: Page): Promise<string | null> {
-  await page.getByRole('button', { name: 'Abrir menu' }).click();
-  const entries = await page.getByTestId('menu-entries').textContent();
-  await page.keyboard.press('Escape');
-  await page.getByTestId('menu').waitFor({ state: 'hidden' });
-  return entries;
+/**
+ * The drawer's entries, read afresh: the drawer reads the stored count as it opens. `timeout`
+ * bounds the wait for the menu button (a screen opened on top hides it); `loaded`, when given,
+ * is waited for before the entries are read.
+ */
+export async function drawerEntries(
+  page: Page,
+  options: { timeout?: number; loaded?: () => Promise<unknown> } = {},
+): Promise<string | null> {
+  await page.getByRole('button', { name: 'Abrir menu' }).click({ timeout: options.timeout });
+  try {
+    await options.loaded?.();
+    return await page.getByTestId('menu-entries').textContent({ timeout: options.timeout });
+  } finally {
+    await page.keyboard.press('Escape');
+    await page.getByTestId('menu').waitFor({ state: 'hidden' });
+  }
+}
+
+/** The server out of reach, as `serverOutOfReach`, when the rules need not be named. */
+export async function serverGone(server: ReferenceServer): Promise<void> {
+  await serverOutOfReach(server);
+}
+
+/** Presses the start button and waits for the result card to read `text`. */
+export async function startPunch(page: Page, text: string): Promise<void> {
+  await page.getByTestId('start-button').click();
+  const card = page.getByTestId('result-body');
+  await card.waitFor({ timeout: 20_000 });
+  await expect.poll(() => card.textContent()).toContain(text);
+}
+
+/** Punches once with the server out of reach: the card reads "Sem conexão" and it is stored. */
+export async function punchOffline(page: Page, action: string): Promise<void> {
+  expect(await punchThroughClock(page, action)).toEqual({ card: 'offline', outcome: 'saved offline' });
 }
 
 /**
