@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DialogOptions } from '../state/screenState';
+import { ReceiptView } from './ReceiptView';
 
 /** The red of an error dialog's title: the lightest of the palette that reads on the dialog's paper. */
 const ERROR_TITLE_COLOUR = red[200];
@@ -28,15 +29,22 @@ export function DialogHost({
   onClose: (value: unknown) => void;
 }) {
   if (!dialog) return null;
-  const { title, text, buttons, dismissible, tone } = dialog.options;
+  const { title, text, buttons, dismissible, tone, receipt } = dialog.options;
   return (
-    <Dialog open onClose={() => (dismissible ? onClose(undefined) : undefined)} data-testid="dialog">
+    <Dialog
+      open
+      onClose={() => (dismissible ? onClose(undefined) : undefined)}
+      // A receipt takes the dialog's whole width, for its QR code beside its members.
+      fullWidth={receipt !== undefined}
+      data-testid="dialog"
+    >
       <DialogTitle sx={tone === 'error' ? { color: ERROR_TITLE_COLOUR } : undefined}>{title}</DialogTitle>
       {/* A dialog that is all title (a question with its answers) has no text area. */}
-      {text !== '' && (
+      {(text !== '' || receipt !== undefined) && (
         <DialogContent>
           {/* A text of several lines keeps its line breaks. */}
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+          {text !== '' && <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>}
+          {receipt !== undefined && <ReceiptView receipt={receipt} />}
         </DialogContent>
       )}
       <DialogActions>
