@@ -87,7 +87,7 @@ export function ReceiptView({ receipt }: { receipt: Comprovante }) {
       component="section"
       aria-labelledby="receipt-title"
       data-testid="receipt"
-      sx={{ mt: 2, p: 2, border: 1, borderColor: 'divider', borderRadius: 1 }}
+      sx={{ mt: 2, p: { xs: 1.5, sm: 2 }, border: 1, borderColor: 'divider', borderRadius: 1 }}
     >
       <Typography id="receipt-title" component="h3" variant="subtitle1" sx={{ fontWeight: 600, mb: 1.5 }}>
         {RECEIPT_TITLE}
