@@ -16,14 +16,15 @@ import { type FaceAnalysis, MarkerRecogniser, markerPhoto, type Recogniser } fro
 import type { Row } from './table';
 
 const MINUTE = 60_000;
-const HOURS = 24;
+/** The simulated day's length; KELVORA_SOAK_HOURS makes it shorter for a quick look. */
+const HOURS = Number(process.env.KELVORA_SOAK_HOURS ?? 24);
 const PUNCH_EVERY_MIN = 10;
 /** Within each hour, the connection is lost from this minute to the hour's end. */
 const OFFLINE_FROM_MIN = 40;
 /** The simulated time is run in steps of this size, with a pause for requests between them. */
 const STEP_MS = 120_000;
 /** The points at which the figures are read, in minutes from the start. */
-const READINGS = [10, 60, 6 * 60, 24 * 60];
+const READINGS = [...new Set([10, 60, 6 * 60, HOURS * 60].filter((m) => m <= HOURS * 60))];
 
 /** Every path the app reaches while the connection is lost: the probe, the API, the bucket. */
 const DROPPED = [
@@ -177,7 +178,7 @@ export async function benchSoak(): Promise<Row[]> {
       await runFor(page, PUNCH_EVERY_MIN * MINUTE);
       const ended = await punch(page);
       counts[ended]++;
-      if (process.env.SOAK_TRACE) {
+      if (process.env.KELVORA_SOAK_TRACE) {
         const screens = await page.locator('[data-route]').count();
         console.log(
           `${minute} min: ${ended}, ${screens} screens, ${((performance.now() - started) / 1000).toFixed(0)} s`,
@@ -206,7 +207,7 @@ export async function benchSoak(): Promise<Row[]> {
 function soakRows(readings: Reading[]): Row[] {
   const at = (minute: number) => readings.find((r) => r.minute === minute) as Reading;
   const hour = at(60);
-  const day = at(24 * 60);
+  const day = at(HOURS * 60);
   const label = (m: number) => (m < 60 ? `${m} min` : `${m / 60} h`);
   const rows: Row[] = [];
   for (const r of readings) {
@@ -216,7 +217,7 @@ function soakRows(readings: Reading[]): Row[] {
       unit: 'MB',
       against: '1 h',
       ratio: r.heap / hour.heap,
-      ...(r.minute === 24 * 60 ? { target: '< 1.05×' } : {}),
+      ...(r.minute === HOURS * 60 ? { target: '< 1.05×' } : {}),
     });
   }
   const objects: Array<[string, (r: Reading) => number | null]> = [
@@ -232,7 +233,7 @@ function soakRows(readings: Reading[]): Row[] {
     if (first === null || last === null) continue;
     rows.push({ name: `soak: ${name} at 1 h`, median: first, unit: '' });
     rows.push({
-      name: `soak: ${name} at 24 h`,
+      name: `soak: ${name} at ${HOURS} h`,
       median: last,
       unit: '',
       against: '1 h',
