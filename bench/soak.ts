@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
 import { launchCameraBrowser } from '../e2e/support/camera';
+import { punchesOf } from '../e2e/support/punching';
 import { type ReferenceServer, startReferenceServer } from '../e2e/support/referenceServer';
 import { type FaceAnalysis, MarkerRecogniser, markerPhoto, type Recogniser } from '../server/src/index.ts';
 import type { Row } from './table';
@@ -170,7 +171,8 @@ export async function benchSoak(): Promise<Row[]> {
   try {
     const context = await newAppContext(browser, server.url);
     await context.clock.install();
-    const { page, errors } = await openSignedInClock(context, server.company, `bench-soak-${Date.now()}`);
+    const device = `bench-soak-${Date.now()}`;
+    const { page, errors } = await openSignedInClock(context, server.company, device);
     for (let minute = PUNCH_EVERY_MIN; minute <= HOURS * 60; minute += PUNCH_EVERY_MIN) {
       const inHour = minute % 60;
       if (inHour === OFFLINE_FROM_MIN) await setConnection(server, false);
@@ -191,10 +193,12 @@ export async function benchSoak(): Promise<Row[]> {
       }
     }
     if (errors.length > 0) throw new Error(`page errors during the day: ${errors.join('; ')}`);
-    const delivered = (await server.requests('/api/sincronizar')).length;
+    // Every punch of the day reaches the server once, the stored ones with the last reconnection.
+    await runFor(page, 5 * MINUTE);
+    const held = (await punchesOf(server, device)).length;
     console.log(
       `soak: ${counts.online} punches registered online, ${counts.offline} stored offline, ` +
-        `${delivered} synchronisation requests, ${((performance.now() - started) / 1000).toFixed(0)} s`,
+        `${held} held by the server, ${((performance.now() - started) / 1000).toFixed(0)} s`,
     );
   } finally {
     serverClock.uninstall();
