@@ -10,6 +10,7 @@ import { benchClock } from './clock';
 import { benchGcpUpload } from './gcpUpload';
 import { benchMemoria } from './memoria';
 import { benchPunch } from './punch';
+import { benchSoak } from './soak';
 import { benchStartup } from './startup';
 import { benchSync } from './sync';
 import { median, type Row } from './table';
@@ -76,6 +77,7 @@ async function run(): Promise<void> {
   rows.push(...(await benchCapture()));
   rows.push(...(await benchPunch()));
   rows.push(...(await benchSync()));
+  rows.push(...(await benchSoak()));
   print();
 }
 

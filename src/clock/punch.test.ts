@@ -416,7 +416,9 @@ describe('registration', () => {
     expect(state.fields).toMatchObject({ screenMode: MODE_IDLE, employeeName: '' });
     expect(port.dialogs.at(-1)?.options).toMatchObject({
       title: 'Registro salvo com sucesso',
-      text: 'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.',
+      text:
+        'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.\n' +
+        'O comprovante será emitido quando o registro for sincronizado.',
     });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(port.dialogs.at(-1)?.closed).toBe(true);
@@ -531,5 +533,100 @@ describe('registration', () => {
     await confirming;
     expect(await stored()).toHaveLength(remaining);
     expect(port.titles()).not.toContain('Registro efetuado com sucesso');
+  });
+});
+
+/** A receipt as the contract gives it. */
+const COMPROVANTE = {
+  nsr: '000000123',
+  empregador: 'Padaria Pão Quente',
+  cnpj: '11.222.333/0001-81',
+  trabalhador: 'Ana Souza',
+  cpf: '***.***.*09-01',
+  data: '05/03/2024',
+  hora: '09:05',
+  hash: '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08',
+  url: 'http://127.0.0.1:8080/comprovante/q3Jx9wVb2m0Zt7LkA1sPdQ',
+};
+
+describe('the receipt in the success dialog', () => {
+  /** Registers the recognised punch with the reply and answers the dialog shown. */
+  async function registeredWith(answer: Record<string, unknown>) {
+    server
+      .on(
+        '/acoes/registrar',
+        reply({ status: 1, msg: 'Saída Registrada', img: 'https://fotos.example/p.jpg', ...answer }),
+      )
+      .on('/usuario/updateFace', reply({ status: 1 }));
+    await resultCard('recognised');
+    await state.registrarAcao();
+    return port.dialogs.at(-1)?.options;
+  }
+
+  it('a well-formed receipt is shown with every member, under the usual title and text', async () => {
+    const options = await registeredWith({ comprovante: COMPROVANTE });
+    expect(options).toMatchObject({
+      title: 'Registro efetuado com sucesso',
+      text: 'Ana Souza, saída registrada',
+      receipt: COMPROVANTE,
+    });
+    expect(state.fields).toMatchObject({ screenMode: MODE_IDLE, employeeName: '' });
+  });
+
+  it('a receipt with members the screen does not draw is shown with the ones it does', async () => {
+    const options = await registeredWith({ comprovante: { ...COMPROVANTE, versao: 2 } });
+    expect(options?.receipt).toEqual(COMPROVANTE);
+  });
+
+  const without = (name: keyof typeof COMPROVANTE) => {
+    const { [name]: _left, ...rest } = COMPROVANTE;
+    return rest;
+  };
+  it.each<[string, unknown]>([
+    ['absent', undefined],
+    ['null', null],
+    ['a text', 'NSR 000000123'],
+    ['a list', [COMPROVANTE]],
+    ['an empty object', {}],
+    ['without "nsr"', without('nsr')],
+    ['without "empregador"', without('empregador')],
+    ['without "cnpj"', without('cnpj')],
+    ['without "trabalhador"', without('trabalhador')],
+    ['without "cpf"', without('cpf')],
+    ['without "data"', without('data')],
+    ['without "hora"', without('hora')],
+    ['without "hash"', without('hash')],
+    ['without "url"', without('url')],
+    ['"nsr" a number', { ...COMPROVANTE, nsr: 123 }],
+    ['"nsr" not digits', { ...COMPROVANTE, nsr: '12a' }],
+    ['"hora" a number', { ...COMPROVANTE, hora: 905 }],
+    ['"trabalhador" null', { ...COMPROVANTE, trabalhador: null }],
+    ['"empregador" empty', { ...COMPROVANTE, empregador: '' }],
+    ['"hash" too short', { ...COMPROVANTE, hash: COMPROVANTE.hash.slice(1) }],
+    ['"hash" not hexadecimal', { ...COMPROVANTE, hash: `${COMPROVANTE.hash.slice(1)}z` }],
+    ['"url" not an address', { ...COMPROVANTE, url: 'comprovante/abc' }],
+    ['"url" a script address', { ...COMPROVANTE, url: 'javascript:alert(1)' }],
+  ])('a receipt %s: the dialog of a reply without one', async (_name, comprovante) => {
+    const options = await registeredWith(comprovante === undefined ? {} : { comprovante });
+    expect(options).toEqual({
+      title: 'Registro efetuado com sucesso',
+      text: 'Ana Souza, saída registrada',
+      buttons: [{ label: 'OK', value: 'ok', highlighted: true }],
+      dismissible: true,
+    });
+    // The punch is registered all the same: nothing waits on the device, the face is updated.
+    expect(await stored()).toEqual([]);
+    await untilTrue(() => server.requestsTo('/usuario/updateFace').length === 1);
+  });
+
+  it('a refusal that carries a receipt is still a refusal, without it', async () => {
+    server.on(
+      '/acoes/registrar',
+      reply({ status: 0, msg: 'Ação não permitida agora', comprovante: COMPROVANTE }),
+    );
+    await resultCard('recognised');
+    await state.registrarAcao();
+    expect(port.dialogs.at(-1)?.options).toMatchObject({ title: 'Registro não efetuado', tone: 'error' });
+    expect(port.dialogs.at(-1)?.options.receipt).toBeUndefined();
   });
 });

@@ -39,6 +39,8 @@ export const SELECTION_DIALOG: DialogOptions<'close'> = refusalDialog(
 export const SAVED_TITLE = 'Registro salvo com sucesso';
 export const OFFLINE_SAVED_TEXT =
   'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.';
+/** An offline punch's receipt comes from the server, once the punch reaches it. */
+export const RECEIPT_LATER_TEXT = 'O comprovante será emitido quando o registro for sincronizado.';
 export const REGISTERED_TITLE = 'Registro efetuado com sucesso';
 /** The server answered the registration without registering the punch. */
 export const NOT_REGISTERED_TITLE = 'Registro não efetuado';

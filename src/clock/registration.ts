@@ -4,6 +4,7 @@
 import { noteDatabaseFailure, offlineService } from '../offline/registrosOffline';
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
+import { type Comprovante, readComprovante } from '../services/comprovante';
 import { companyToken, faceUpdateFields, sendFaceUpdate } from './identification';
 import {
   NOT_REGISTERED_TITLE,
@@ -11,6 +12,7 @@ import {
   NOT_SAVED_TITLE,
   OFFLINE_SAVED_TEXT,
   okDialog,
+  RECEIPT_LATER_TEXT,
   REGISTERED_TITLE,
   SAVED_TITLE,
   SELECTION_DIALOG,
@@ -29,6 +31,8 @@ export interface RegistrationReply {
   registered: boolean;
   msg: string;
   img: string | null;
+  /** The punch's receipt, when the server registered it and sent a well-formed one. */
+  comprovante: Comprovante | null;
 }
 
 /** Reads the registration reply; fails when it is not a JSON object with a text "msg". */
@@ -36,7 +40,8 @@ export function readRegistration(body: string): RegistrationReply {
   const reply = parseJsonObject(body);
   if (typeof reply.msg !== 'string') throw new TypeError('registration reply: "msg" is not a text');
   const img = typeof reply.img === 'string' ? reply.img : null;
-  return { registered: reply.status === 1, msg: reply.msg, img };
+  const registered = reply.status === 1;
+  return { registered, msg: reply.msg, img, comprovante: registered ? readComprovante(reply) : null };
 }
 
 /** "Confirmar" on the result card. */
@@ -103,8 +108,9 @@ async function registerOnline(screen: PunchScreen): Promise<void> {
 function showRegistrationReply(screen: PunchScreen, reply: RegistrationReply): void {
   const { fields } = screen;
   if (reply.registered) {
+    const dialog = okDialog(REGISTERED_TITLE, `${fields.employeeName}, ${reply.msg.toLowerCase()}`);
     void screen.port.showDialog(
-      okDialog(REGISTERED_TITLE, `${fields.employeeName}, ${reply.msg.toLowerCase()}`),
+      reply.comprovante === null ? dialog : { ...dialog, receipt: reply.comprovante },
     );
     sendFaceUpdate(
       screen,
@@ -150,7 +156,7 @@ export async function storeOffline(screen: PunchScreen): Promise<PunchFields | n
     });
     return null;
   }
-  showSelfClosingDialog(screen, okDialog(SAVED_TITLE, OFFLINE_SAVED_TEXT));
+  showSelfClosingDialog(screen, okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${RECEIPT_LATER_TEXT}`));
   screen.setState({ employeeName: '', screenMode: MODE_IDLE });
   return { ...pending };
 }

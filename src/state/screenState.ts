@@ -3,6 +3,7 @@
 // bars and navigation through the screen port that the view supplies.
 
 import type { AppProcess } from '../process/process';
+import type { Comprovante } from '../services/comprovante';
 import type { RouteName } from './routes';
 
 export type MessageBarKind = 'error' | 'neutral' | 'success';
@@ -31,6 +32,8 @@ export interface DialogOptions<T> {
   dismissible?: boolean;
   /** An error is drawn in red. */
   tone?: 'error';
+  /** A punch receipt drawn below the text, with the QR code of its address. */
+  receipt?: Comprovante;
 }
 
 export interface ScreenPort {

@@ -8,11 +8,18 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { DialogOptions } from '../state/screenState';
+import { ReceiptView } from './ReceiptView';
 
 /** The red of an error dialog's title: the lightest of the palette that reads on the dialog's paper. */
 const ERROR_TITLE_COLOUR = red[200];
 /** The red of an error dialog's highlighted button: the lightest that keeps its white label readable. */
 const ERROR_BUTTON_COLOUR = red[700];
+
+/** The paper of a dialog with a receipt: narrow margins on a phone, the usual ones elsewhere. */
+const RECEIPT_PAPER = {
+  mx: { xs: 1.5, sm: 4 },
+  width: { xs: 'calc(100% - 24px)', sm: 'calc(100% - 64px)' },
+} as const;
 
 export interface OpenDialog {
   id: number;
@@ -28,15 +35,25 @@ export function DialogHost({
   onClose: (value: unknown) => void;
 }) {
   if (!dialog) return null;
-  const { title, text, buttons, dismissible, tone } = dialog.options;
+  const { title, text, buttons, dismissible, tone, receipt } = dialog.options;
   return (
-    <Dialog open onClose={() => (dismissible ? onClose(undefined) : undefined)} data-testid="dialog">
+    <Dialog
+      open
+      onClose={() => (dismissible ? onClose(undefined) : undefined)}
+      // A receipt takes the dialog's whole width, for its QR code beside its members.
+      fullWidth={receipt !== undefined}
+      // On a phone a receipt takes all but a thin margin of the screen's width.
+      slotProps={receipt === undefined ? undefined : { paper: { sx: RECEIPT_PAPER } }}
+      data-testid="dialog"
+    >
       <DialogTitle sx={tone === 'error' ? { color: ERROR_TITLE_COLOUR } : undefined}>{title}</DialogTitle>
       {/* A dialog that is all title (a question with its answers) has no text area. */}
-      {text !== '' && (
-        <DialogContent>
+      {(text !== '' || receipt !== undefined) && (
+        // A receipt may not fit a phone's height: its content then scrolls, also by keyboard.
+        <DialogContent tabIndex={receipt === undefined ? undefined : 0}>
           {/* A text of several lines keeps its line breaks. */}
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>
+          {text !== '' && <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>}
+          {receipt !== undefined && <ReceiptView receipt={receipt} />}
         </DialogContent>
       )}
       <DialogActions>

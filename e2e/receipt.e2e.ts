@@ -1,0 +1,165 @@
+// The punch receipt in Chromium: a punch recognised by the reference server's face recogniser
+// ends in the success dialog with the receipt the server sent. Its QR code, read back from a
+// screenshot, gives the receipt's address, and that address shows the same receipt. The dialog
+// is drawn in portrait, landscape and on a phone, passes axe and closes from the keyboard.
+
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import jsQR from 'jsqr';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CameraDevices, COMPANY_WITH_ANA, punchesOf } from './support/punching';
+import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+
+const VIEWPORTS = {
+  portrait: { width: 800, height: 1280 },
+  landscape: { width: 1280, height: 800 },
+  phone: { width: 360, height: 740 },
+} as const;
+
+/** A receipt as the contract gives it; its employer's name looks like markup, to be drawn as text. */
+const SCRIPTED = {
+  nsr: '000000123',
+  empregador: 'Padaria <b>Pão</b> Quente',
+  cnpj: '11.222.333/0001-81',
+  trabalhador: 'Ana Souza',
+  cpf: '***.***.*09-01',
+  data: '20/12/2026',
+  hora: '14:05',
+  hash: '9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08',
+  url: 'http://127.0.0.1:9/comprovante/q3Jx9wVb2m0Zt7LkA1sPdQ',
+};
+
+let server: ReferenceServer;
+let axeSource: string;
+const devices = new CameraDevices(() => server, 'e2e-receipt');
+
+beforeAll(async () => {
+  axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  server = await startReferenceServer({ recogniser: 'human', company: COMPANY_WITH_ANA });
+});
+
+afterAll(async () => {
+  await devices.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await server.reset();
+});
+
+/** Punches with the astronaut's face on a new device; answers the dialog once it shows the result. */
+async function punch(
+  viewport: { width: number; height: number } = VIEWPORTS.landscape,
+): Promise<{ page: Page; dialog: Locator; device: string; errors: string[] }> {
+  const { page, device, errors } = await devices.openReady('camera-astronaut');
+  await page.setViewportSize(viewport);
+  await page.getByTestId('start-button').click();
+  await page.getByTestId('result-body').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Confirmar' }).click();
+  const dialog = page.getByTestId('dialog');
+  await expect
+    .poll(() => dialog.textContent(), { timeout: 15_000 })
+    .toContain('Registro efetuado com sucesso');
+  return { page, dialog, device, errors };
+}
+
+/** The text of the receipt's QR code, read from a screenshot of it. */
+async function readQr(page: Page): Promise<string | null> {
+  const png = (await page.getByTestId('receipt-qr').screenshot({ animations: 'disabled' })).toString(
+    'base64',
+  );
+  // The page decodes the PNG; the reader runs here, on its pixels.
+  const { width, height, pixels } = await page.evaluate(async (data) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    g.drawImage(bitmap, 0, 0);
+    const image = g.getImageData(0, 0, bitmap.width, bitmap.height);
+    return { width: image.width, height: image.height, pixels: Array.from(image.data) };
+  }, png);
+  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
+}
+
+/** The receipt's members as drawn, by name. */
+async function drawnReceipt(dialog: Locator): Promise<Record<string, string | null>> {
+  const names = ['nsr', 'empregador', 'cnpj', 'trabalhador', 'cpf', 'data', 'hora', 'hash', 'url'];
+  const out: Record<string, string | null> = {};
+  for (const name of names) out[name] = await dialog.getByTestId(`receipt-${name}`).textContent();
+  return out;
+}
+
+/** The serious and critical axe violations of the page as it is now. */
+async function blockingViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return (await page.evaluate(`
+    axe.run(document, { resultTypes: ['violations'] }).then((r) =>
+      r.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')),
+    )
+  `)) as string[];
+}
+
+describe('the punch receipt in the browser', () => {
+  it.each(Object.keys(VIEWPORTS) as Array<keyof typeof VIEWPORTS>)(
+    '%s: the receipt is drawn whole, its QR code reads as its address, axe passes and the keyboard closes it',
+    async (name) => {
+      await server.rule({
+        path: '/api/acoes/registrar',
+        body: { status: 1, msg: 'Entrada registrada', comprovante: SCRIPTED },
+        times: 1,
+      });
+      const { page, dialog, errors } = await punch(VIEWPORTS[name]);
+      const receipt = dialog.getByTestId('receipt');
+      await receipt.waitFor();
+      expect(await receipt.textContent()).toContain('Comprovante de Registro de Ponto do Trabalhador');
+      expect(await drawnReceipt(dialog)).toEqual(SCRIPTED);
+      // The server's text is drawn as text: no element came from it.
+      expect(await receipt.locator('b').count()).toBe(0);
+      // The code is hidden from screen readers, which read the address drawn below it.
+      expect(await dialog.getByTestId('receipt-qr').getAttribute('aria-hidden')).toBe('true');
+      // The dialog fits the screen's width; what does not fit in height scrolls inside it.
+      const box = await dialog.getByRole('dialog').boundingBox();
+      expect(box && box.x >= 0 && box.x + box.width <= VIEWPORTS[name].width).toBe(true);
+      await page.screenshot({ path: `${ARTIFACTS}receipt-${name}.png`, animations: 'disabled' });
+      expect(await readQr(page)).toBe(SCRIPTED.url);
+      await page.screenshot({ path: `${ARTIFACTS}receipt-${name}-code.png`, animations: 'disabled' });
+      expect(await blockingViolations(page)).toEqual([]);
+      // The keyboard reaches the dialog's button and closes the dialog with it.
+      const ok = dialog.getByRole('button', { name: 'OK' });
+      for (let i = 0; i < 5 && !(await ok.evaluate((e) => e === document.activeElement)); i++) {
+        await page.keyboard.press('Tab');
+      }
+      expect(await ok.evaluate((e) => e === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(errors).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('the reference server’s receipt: its NSR, a QR code of its address, and that address shows it', async () => {
+    const { page, dialog, device } = await punch();
+    const receipt = dialog.getByTestId('receipt');
+    await receipt.waitFor({ timeout: 5_000 });
+    const drawn = await drawnReceipt(dialog);
+    expect(drawn.nsr).toMatch(/^[0-9]{9}$/);
+    expect(drawn.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(drawn.trabalhador).toBe('Ana Souza');
+    expect(drawn.empregador).toBe(COMPANY_WITH_ANA.nome);
+    const [stored] = await punchesOf(server, device);
+    expect(stored).toBeDefined();
+    const address = await readQr(page);
+    expect(address).toBe(drawn.url);
+    const shown = await page.context().newPage();
+    const answer = await shown.goto(address as string);
+    expect(answer?.status()).toBe(200);
+    const text = (await shown.locator('body').textContent())?.replace(/\s+/g, '') ?? '';
+    expect(text).toContain(drawn.nsr);
+    expect(text).toContain(drawn.hash);
+  }, 60_000);
+});
