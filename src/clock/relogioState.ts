@@ -14,6 +14,7 @@ import { conexaoService } from '../services/conexaoService';
 import type { DeviceConfig, DeviceService } from '../services/deviceService';
 import { isOnline } from '../services/online';
 import { VersaoService } from '../services/versaoService';
+import { MEMORIA_OVER_CLOCK } from '../state/routes';
 import { type ScreenPort, ScreenState } from '../state/screenState';
 import { _callbackUpload, offlineResult, photoBytesOf, uploadImageBase64 } from './identification';
 import { runPunchChecks } from './punchChecks';
@@ -289,7 +290,7 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
     const total = await store.getTotal();
     if (total === '0' || store.syncing || !this.mounted) return;
     store.syncBackground().catch((e: unknown) => this.process.platform.log(errorText(e)));
-    void this.port.push('/memoria');
+    void this.port.push('/memoria', MEMORIA_OVER_CLOCK);
   }
 
   // -------------------------------------------------------------------------------------------

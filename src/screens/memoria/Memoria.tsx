@@ -14,6 +14,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import { isMemoriaArgs } from '../../state/routes';
 import type { ScreenProps } from '../../state/screenState';
 import { TitleBar } from '../../ui/TitleBar';
 import { usePhotoAddress } from '../../ui/usePhotoAddress';
@@ -29,8 +30,8 @@ const CENTRED = {
   p: 3,
 } as const;
 
-export function Memoria({ process, port, onBack }: ScreenProps) {
-  const state = useScreenState(() => new MemoriaState(process, port));
+export function Memoria({ process, port, onBack, args }: ScreenProps) {
+  const state = useScreenState(() => new MemoriaState(process, port, isMemoriaArgs(args)));
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TitleBar

@@ -225,6 +225,19 @@ describe('the progress of a pass', () => {
     },
   );
 
+  it('opened by a clock screen on reconnection, it closes back to that screen instead of opening a new one', async () => {
+    const state = new MemoriaState(process, port, true);
+    states.push(state);
+    state.attach(() => {});
+    state.initState();
+    passes.progress.add({ total: '1', atual: '1' });
+    await delivered();
+    passes.progress.add({ total: '0', atual: '0' });
+    await untilTrue(() => port.messageBars.length > 0);
+    await vi.advanceTimersByTimeAsync(BACK_TO_CLOCK_MS);
+    expect(port.navigation).toEqual(['pop']);
+  });
+
   it('a screen closed before the 5 s are over is not replaced, and hears no more events', async () => {
     passes.total = '3';
     passes.atual = '1';

@@ -122,9 +122,14 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
   /** Each row's picture, decoded once per row. */
   private readonly pictures = new WeakMap<RegistroRow, PictureSource>();
 
+  /**
+   * `backToScreenBeneath`: opened by a clock screen on reconnection, the screen closes back to it
+   * when the pass is over; otherwise it puts a new clock screen in its place.
+   */
   constructor(
     private readonly process: AppProcess,
     port: ScreenPort,
+    private readonly backToScreenBeneath = false,
   ) {
     super({ records: [], syncing: false, sending: false, sendingIndex: null, total: '0', atual: '0' }, port);
   }
@@ -189,7 +194,9 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
       if (this.backToClock !== null) clearTimeout(this.backToClock);
       this.backToClock = setTimeout(() => {
         this.backToClock = null;
-        if (this.mounted) this.port.replace('/relogio');
+        if (!this.mounted) return;
+        if (this.backToScreenBeneath) this.port.pop();
+        else this.port.replace('/relogio');
       }, BACK_TO_CLOCK_MS);
       return;
     }
