@@ -43,7 +43,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         // Imported before the routes are set up: the probe's fetch listener must come first.
         importScripts: ['sw-probe.js', 'sw-settings.js'],
-        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/admin/, /^\/__test/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/admin/, /^\/comprovante\//, /^\/__test/],
         // The installation's settings: fresh from the network when reachable, else the copy kept.
         runtimeCaching: [
           {

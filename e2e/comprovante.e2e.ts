@@ -50,7 +50,7 @@ describe('the punch receipt page', () => {
       ['uuid', `tablet-${name}`],
       ['data', '2026-12-20 14:05:00'],
       ['beacons', '{}'],
-      ['img', storePublicPhoto(ref.server, `${name}.jpg`, 'ana')],
+      ['img', storePublicPhoto(ref.server, `20261220140500_${ref.company.empresaId}_${name}.jpg`, 'ana')],
       ['notificar', '0'],
     ]);
     const { comprovante } = synced.json as { comprovante: { url: string; hash: string } };

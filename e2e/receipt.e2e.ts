@@ -3,8 +3,12 @@
 // screenshot, gives the receipt's address, and that address shows the same receipt. The dialog
 // is drawn in portrait, landscape and on a phone, passes axe and closes from the keyboard.
 
-import { readFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
@@ -162,4 +166,76 @@ describe('the punch receipt in the browser', () => {
     expect(text).toContain(drawn.nsr);
     expect(text).toContain(drawn.hash);
   }, 60_000);
+
+  it('that day’s AFD, exported from the admin page, holds the punch and checks out with the README’s commands', async () => {
+    const { dialog } = await punch();
+    await dialog.getByTestId('receipt').waitFor({ timeout: 5_000 });
+    const drawn = await drawnReceipt(dialog);
+
+    // The records written around now, whatever the day is in Brasília.
+    const day = (offsetDays: number) =>
+      new Date(Date.now() + offsetDays * 86_400_000).toISOString().slice(0, 10);
+    const exported = await fetch(
+      `${server.url}/admin/afd?empresa=${server.company.codigo}&de=${day(-1)}&ate=${day(1)}`,
+    );
+    expect(exported.status).toBe(200);
+    const links = [...(await exported.text()).matchAll(/href="(\/admin\/afd\/[^"]+)"/g)].map(
+      (m) => m[1] as string,
+    );
+    const dir = await mkdtemp(join(tmpdir(), 'kelvora-afd-'));
+    const files: Record<string, string> = {};
+    for (const link of links) {
+      const name = decodeURIComponent(link.split('/').pop() as string);
+      const body = Buffer.from(await (await fetch(`${server.url}${link}`)).arrayBuffer());
+      await writeFile(join(dir, name), body);
+      files[name.endsWith('.txt') ? 'afd' : name.endsWith('.p7s') ? 'signature' : 'certificate'] = join(
+        dir,
+        name,
+      );
+    }
+    expect(Object.keys(files).sort()).toEqual(['afd', 'certificate', 'signature']);
+
+    const afd = (await readFile(files.afd as string)).toString('latin1');
+    const line = afd.split('\r\n').find((l) => l.startsWith(`${drawn.nsr}7`));
+    expect(line?.slice(73)).toBe(drawn.hash);
+
+    const checked = await run('python3', [CHECKER, files.afd as string]);
+    expect(checked.out).toMatch(/linhas conferidas, 0 problema\(s\)/);
+    expect(checked.code).toBe(0);
+    if (OPENSSL) {
+      const verified = await run(OPENSSL, [
+        'cms',
+        '-verify',
+        '-binary',
+        '-inform',
+        'DER',
+        '-in',
+        files.signature as string,
+        '-content',
+        files.afd as string,
+        '-CAfile',
+        files.certificate as string,
+        '-out',
+        '/dev/null',
+      ]);
+      expect(verified.code).toBe(0);
+      expect(verified.err).toContain('Verification successful');
+    }
+  }, 60_000);
 });
+
+const CHECKER = fileURLToPath(new URL('../server/scripts/conferir-afd.py', import.meta.url));
+
+/** The openssl command on PATH, if this machine has one. */
+const OPENSSL = (process.env.PATH ?? '')
+  .split(delimiter)
+  .map((dir) => join(dir, 'openssl'))
+  .find((file) => existsSync(file));
+
+function run(command: string, args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) =>
+    execFile(command, args, (error, out, err) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+    ),
+  );
+}

@@ -19,6 +19,8 @@ const ASTRONAUT = readFileSync(
 /** A company whose employee Ana Souza is enrolled with the face the fake camera plays. */
 export const COMPANY_WITH_ANA: SeedOptions = {
   nome: 'Padaria Pão Quente',
+  // A program-based time clock's receipt names the employer's CNPJ.
+  cnpj: '11.222.333/0001-81',
   acoes: ['Entrada', 'Saída'],
   funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
 };
