@@ -5,34 +5,13 @@
 // waits on the device; a registration answered too late is kept once.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CameraDevices,
-  COMPANY_WITH_ANA,
-  drawerEntries,
-  punchesOf,
-  punchOffline,
-  startPunch,
-} from './support/punching';
-import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+import { describe, expect, it } from 'vitest';
+import { drawerEntries, journeysWithAna, punchesOf, punchOffline, startPunch } from './support/punching';
+import type { ReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
-const devices = new CameraDevices(() => server, 'e2e-punch');
-
-beforeAll(async () => {
-  server = await startReferenceServer({
-    recogniser: 'human',
-    company: COMPANY_WITH_ANA,
-  });
-});
-
-afterAll(async () => {
-  await devices.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.reset();
+const devices = journeysWithAna('e2e-punch', (s) => {
+  server = s;
 });
 
 const dialog = (page: Page) => page.getByTestId('dialog');

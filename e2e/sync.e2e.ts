@@ -4,34 +4,13 @@
 // back; the server holds each punch exactly once, even when the page is reloaded mid-pass.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CameraDevices,
-  COMPANY_WITH_ANA,
-  drawerEntries,
-  punchesOf,
-  punchOffline,
-  serverGone,
-} from './support/punching';
-import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
+import { describe, expect, it } from 'vitest';
+import { drawerEntries, journeysWithAna, punchesOf, punchOffline, serverGone } from './support/punching';
+import type { ReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
-const devices = new CameraDevices(() => server, 'e2e-sync');
-
-beforeAll(async () => {
-  server = await startReferenceServer({
-    recogniser: 'human',
-    company: COMPANY_WITH_ANA,
-  });
-});
-
-afterAll(async () => {
-  await devices.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.reset();
+const devices = journeysWithAna('e2e-sync', (s) => {
+  server = s;
 });
 
 const banner = (page: Page) => page.getByTestId('connection-banner').textContent();

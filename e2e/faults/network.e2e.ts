@@ -4,11 +4,10 @@
 // synchronises by itself, and every confirmed punch is on the server exactly once.
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { REGISTRATION_TIME_LIMIT_MS } from '../../src/clock/registration';
 import {
-  CameraDevices,
-  COMPANY_WITH_ANA,
+  journeysWithAna,
   type PunchCard,
   type PunchOutcome,
   type PunchSteps,
@@ -16,24 +15,13 @@ import {
   punchThroughClock,
   serverOutOfReach,
 } from '../support/punching';
-import { type ReferenceServer, startReferenceServer } from '../support/referenceServer';
+import type { ReferenceServer } from '../support/referenceServer';
 import { banner, deliverStored, passShown, removeRule, storedOnDevice } from './support-net';
 import { FAULT_PUNCHES, recordTally, tally } from './tally';
 
 let server: ReferenceServer;
-const devices = new CameraDevices(() => server, 'e2e-faults-net');
-
-beforeAll(async () => {
-  server = await startReferenceServer({ recogniser: 'human', company: COMPANY_WITH_ANA });
-});
-
-afterAll(async () => {
-  await devices.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.reset();
+const devices = journeysWithAna('e2e-faults-net', (s) => {
+  server = s;
 });
 
 /** What a fault's steps get: the server, the device's page, and the punches made so far. */

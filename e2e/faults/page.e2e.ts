@@ -6,27 +6,16 @@
 // is registered or saved must be on the server once, or still waiting on the device.
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { visibleRoute } from '../support/appPages';
-import { CameraDevices, COMPANY_WITH_ANA, punchesOf, punchOffline, startPunch } from '../support/punching';
-import { type ReferenceServer, startReferenceServer } from '../support/referenceServer';
+import { journeysWithAna, punchesOf, punchOffline, startPunch } from '../support/punching';
+import type { ReferenceServer } from '../support/referenceServer';
 import { actionFor, goOffline, punchOfflineTold, reopen, settle } from './support-page';
 import { FAULT_PUNCHES } from './tally';
 
 let server: ReferenceServer;
-const devices = new CameraDevices(() => server, 'e2e-faults-page');
-
-beforeAll(async () => {
-  server = await startReferenceServer({ recogniser: 'human', company: COMPANY_WITH_ANA });
-});
-
-afterAll(async () => {
-  await devices.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await server.reset();
+const devices = journeysWithAna('e2e-faults-page', (s) => {
+  server = s;
 });
 
 /** A device on its clock screen, in a browser context of its own. */

@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { SeedOptions } from '../../server/src/index.ts';
 import { openSignedInClock } from './appPages';
 import { newAppContext } from './browser';
 import { type FaceFixture, launchCameraBrowser } from './camera';
-import type { ReferenceServer } from './referenceServer';
+import { type ReferenceServer, startReferenceServer } from './referenceServer';
 
 const ASTRONAUT = readFileSync(
   fileURLToPath(new URL('../../server/test/fixtures/faces/astronaut.jpg', import.meta.url)),
@@ -190,4 +190,26 @@ export class CameraDevices {
     for (const c of this.contexts) await c.close();
     for (const b of this.browsers.values()) await b.close();
   }
+}
+
+/**
+ * The set-up the punch journeys share: for the whole file, a reference server with its real face
+ * recogniser and Ana enrolled (handed to `started`), its rules and log reset before each test, and the
+ * camera devices, closed with the server at the end.
+ */
+export function journeysWithAna(prefix: string, started: (server: ReferenceServer) => void): CameraDevices {
+  let server: ReferenceServer | undefined;
+  const devices = new CameraDevices(() => server as ReferenceServer, prefix);
+  beforeAll(async () => {
+    server = await startReferenceServer({ recogniser: 'human', company: COMPANY_WITH_ANA });
+    started(server);
+  });
+  afterAll(async () => {
+    await devices.close();
+    await server?.close();
+  });
+  beforeEach(async () => {
+    await server?.reset();
+  });
+  return devices;
 }
