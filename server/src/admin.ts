@@ -4,16 +4,13 @@ import { afdForm, afdRoutes } from './afd/routes.ts';
 import { clientOf, MissPause } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
+import { escapeHtml } from './html.ts';
 import { empresaByCodigo, listEmpresas } from './model.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
 import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
 import { registrosDoDia } from './punches.ts';
 import { getObject } from './storage/objects.ts';
 import { sendStoredObject } from './storage/serve.ts';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Compares without a timing that tells how much, or how long a part, of the password was right. */
 function samePassword(given: string, expected: string): boolean {

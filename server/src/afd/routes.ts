@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
+import { escapeHtml } from '../html.ts';
 import { empresaByCodigo } from '../model.ts';
 import { newId } from '../secrets.ts';
 import type { Assinador } from './assinatura.ts';
@@ -23,10 +24,6 @@ type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** Exports kept for their downloads, the newest last. */
 const MAX_EXPORTACOES = 20;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -146,13 +146,6 @@ export function dataHoraDoInstante(instante: Date, fuso: string): string {
   return `${iso.slice(0, 16)}:00${normalizarFuso(fuso)}`;
 }
 
-/** A local "YYYY-MM-DD HH:MM:SS" (as the app sends a punch's time) in the installation's offset. */
-export function dataHoraLocal(data: string, fuso: string): string {
-  const m = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2})(:\d{2})?$/.exec(data);
-  if (!m) throw new AfdError(`data e hora inválidas: ${data}`);
-  return `${m[1]}T${m[2]}:00${normalizarFuso(fuso)}`;
-}
-
 /**
  * An ISO date-time with an offset, kept in its own offset; one in UTC ("Z") is shown in the installation's
  * offset, as the rest of the file.

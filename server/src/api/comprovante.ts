@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
+import { escapeHtml } from '../html.ts';
 import type { Registro } from '../punches.ts';
 import { formatarCnpj, mascararCpf } from '../rep/documentos.ts';
 import { nsrTexto } from '../rep/marcacao.ts';
@@ -70,10 +71,6 @@ function comprovantePorToken(db: Db, token: string, origem: string): Comprovante
   if (!/^[A-Za-z0-9_-]{16,64}$/.test(token)) return undefined;
   const linha = db.prepare(`${SELECT} WHERE r.comprovante_token = ?`).get(token) as Linha | undefined;
   return linha ? deLinha(linha, origem) : undefined;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 export function comprovanteHtml(c: Comprovante): string {
