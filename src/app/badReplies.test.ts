@@ -28,25 +28,13 @@ import { isOnline } from '../services/online';
 import { type BadReplyCase, badReplyCases, type MemberRead } from '../testing/badReplies';
 import { FAKED, untilTrue } from '../testing/clock';
 import { createTestProcess, TEST_SETTINGS, type TestProcess } from '../testing/process';
+import { ACOES, PHOTO, RECOGNISED as RECOGNISED_ANA } from '../testing/punchReplies';
 import { RecordingPort } from '../testing/recordingPort';
 import { json, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
 
 const TOKEN = 'tok-empresa-9f3';
-const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]).toString('base64');
-const ACOES = [
-  { acao_id: '1', nome: 'Entrada' },
-  { acao_id: '2', nome: 'Saída' },
-];
 const RECOGNISED = {
-  status: 1,
-  nome: 'Ana Souza',
-  proxima_acao_id: '2',
-  img: 'https://fotos.example/ana.jpg',
-  token: 'tok-ana',
-  face: { id: 77 },
-  emotion: 'happiness',
-  emotionLabel: 'Feliz',
-  jornada: [{ acao_id: '1', hora: '08:02' }],
+  ...RECOGNISED_ANA,
   acoes_disponiveis: [{ acao_id: '9', nome: 'Saída almoço' }],
 };
 const REGISTERED_BY_SERVER = {

@@ -10,6 +10,7 @@ import { FAKE_POSITION } from '../platform/fake';
 import { isOnline } from '../services/online';
 import { FAKED, untilTrue } from '../testing/clock';
 import { createTestProcess, type TestProcess } from '../testing/process';
+import { ACOES, PHOTO, PHOTO_BYTES, RECOGNISED } from '../testing/punchReplies';
 import { RecordingPort } from '../testing/recordingPort';
 import { json, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
 import { punchMoment } from './punchFields';
@@ -20,25 +21,6 @@ import { RelogioState } from './relogioState';
 
 const TOKEN = 'tok-empresa-9f3';
 const DEVICE_ID = 'fake-device-0001';
-/** A tiny JPEG-like photo and its base64 text. */
-const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-const PHOTO = Buffer.from(PHOTO_BYTES).toString('base64');
-const ACOES = [
-  { acao_id: '1', nome: 'Entrada' },
-  { acao_id: '2', nome: 'Saída' },
-];
-const RECOGNISED = {
-  status: 1,
-  nome: 'Ana Souza',
-  proxima_acao_id: '2',
-  img: 'https://fotos.example/ana.jpg',
-  token: 'tok-ana',
-  face: { id: 77 },
-  emotion: 'happiness',
-  emotionLabel: 'Feliz',
-  jornada: [{ acao_id: '1', hora: '08:02' }],
-};
-
 const reply = (body: unknown, status = 200): ScriptedReply => json(body, status);
 
 let storage: TestServer;
