@@ -22,7 +22,7 @@ async function profileWith(base: string, count: number): Promise<Profile> {
       count,
     );
     const total = await filler.evaluate(() => window.harness.total());
-    if (total !== String(count)) throw new Error(`store holds ${total} rows, not ${count}`);
+    if (total !== count) throw new Error(`store holds ${total} rows, not ${count}`);
     await filler.close();
     return profile;
   } catch (e) {

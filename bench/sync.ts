@@ -43,14 +43,14 @@ export async function benchSync(): Promise<Row[]> {
       for (let i = 0; i < ROWS; i++) await store.save(punch());
       const ended = new Promise<void>((resolve) => {
         store.progress.listen((e) => {
-          if (e.total === '0') resolve();
+          if (e.total === 0) resolve();
         });
       });
       let t = performance.now();
       await store.syncBackground();
       await ended;
       pass.push((ROWS / (performance.now() - t)) * 1000);
-      if ((await store.getTotal()) !== '0') throw new Error('the pass left rows behind');
+      if ((await store.getTotal()) !== 0) throw new Error('the pass left rows behind');
       process.dispose();
       // The same requests in a bare loop.
       const bodies = Array.from({ length: ROWS }, () => {

@@ -263,7 +263,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
       await page.goto('about:blank');
       await page.goto('/harness/');
       await page.locator('#status', { hasText: 'pronto' }).waitFor();
-      expect(await page.evaluate(() => window.harness.total())).toBe('2');
+      expect(await page.evaluate(() => window.harness.total())).toBe(2);
       return errors;
     },
   ],

@@ -67,7 +67,7 @@ const harness = {
   total: () => process.get(offlineService).getTotal(),
   /** Removes every stored row, a listed page of up to 100 at a time. */
   async clear() {
-    while ((await freshStore().getTotal()) !== '0') {
+    while ((await freshStore().getTotal()) !== 0) {
       const store = freshStore();
       for (const row of await store.getRegistros()) await store.removeRegistro(String(row.ID));
     }

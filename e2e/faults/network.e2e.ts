@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_TIME_LIMIT_MS } from '../../src/clock/registration';
+import { REGISTRATION_TIME_LIMIT_MS } from '../../src/punch/machine';
 import {
   journeysWithAna,
   type PunchCard,

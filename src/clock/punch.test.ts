@@ -7,13 +7,13 @@ import type { AppSettings } from '../../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { offlineService } from '../offline/registrosOffline';
 import { FAKE_POSITION } from '../platform/fake';
+import { punchMoment } from '../punch/fields';
 import { isOnline } from '../services/online';
 import { FAKED, untilTrue } from '../testing/clock';
 import { createTestProcess, type TestProcess } from '../testing/process';
 import { ACOES, PHOTO, PHOTO_BYTES, RECOGNISED } from '../testing/punchReplies';
 import { RecordingPort } from '../testing/recordingPort';
 import { json, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
-import { punchMoment } from './punchFields';
 import { LOCATION_ERROR } from './relogioFields';
 import { relogioGlobals } from './relogioGlobals';
 import { MODE_BUSY, MODE_IDLE, MODE_RESULT } from './relogioLayout';
@@ -171,9 +171,10 @@ describe('checks before the photo', () => {
     await vi.waitFor(() => expect(process.platform.deviceInfo.calls).toContain('openDateSettings'));
   });
 
-  it('no position: the red message, then the punch goes on from the zero position', async () => {
+  it('no position to be had: the red message, then the punch goes on from the zero position', async () => {
     process.get(isOnline).value = false;
     state.setState({ position: null });
+    process.platform.geolocation.current = new Error('no fix');
     process.platform.faceCapture.answers.push(PHOTO);
     await state.openCamera();
     await untilMode(MODE_RESULT);

@@ -63,7 +63,7 @@ describe('back online', () => {
     second.state.onConnectionChange(true);
     await vi.waitFor(() => expect(server.requestsTo('/sincronizar')).toHaveLength(2));
     await vi.waitFor(() => expect(process.get(registroOfflineService).syncing).toBe(false));
-    await vi.waitFor(async () => expect(await process.get(registroOfflineService).getTotal()).toBe('0'));
+    await vi.waitFor(async () => expect(await process.get(registroOfflineService).getTotal()).toBe(0));
     expect(server.requestsTo('/sincronizar')).toHaveLength(2);
     expect([...first.port.navigation, ...second.port.navigation]).toEqual(['push /memoria']);
     first.state.dispose();

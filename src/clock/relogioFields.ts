@@ -1,15 +1,13 @@
-// The clock screen's fields, their starting values, the constants of its timers and texts, and
-// the view of the screen that the punch flow works on (the screen state offers it).
+// The clock screen's fields, their starting values, and the constants of its timers and texts.
 
+import type { IntervalHandle } from '../platform/clock';
 import type { Subscription } from '../platform/stream';
 import type { Position } from '../platform/types';
 import type { AppProcess } from '../process/process';
 import { AcoesService } from '../services/acoesService';
 import { type DeviceConfig, DeviceService } from '../services/deviceService';
 import { Ornivo } from '../services/ornivo';
-import type { ScreenPort } from '../state/screenState';
-import type { RelogioGlobals } from './relogioGlobals';
-import { type EmotionIconName, MODE_IDLE, type ScreenMode, type WorkdayPunch } from './relogioLayout';
+import { MODE_IDLE, type ScreenMode, type WorkdayPunch } from './relogioLayout';
 
 export const CLOCK_TICK_MS = 1000;
 /** Pause between the end of one location refresh and the start of the next. */
@@ -22,7 +20,7 @@ export const CONFIG_TIME_LIMIT_MS = 5000;
 export const MESSAGE_BAR_MS = 4000;
 
 export const LOADING_TITLE = 'Carregando Configurações...';
-export const LOCATION_ERROR = 'Não foi possível encontrar sua localização.';
+export { LOCATION_ERROR } from '../punch/dialogs';
 export const UPDATE_DIALOG = {
   title: 'Atualização Necessária',
   text: 'Uma nova versão está disponível para atualização.',
@@ -30,20 +28,13 @@ export const UPDATE_DIALOG = {
   update: 'Atualizar',
 } as const;
 
-export type Timer = ReturnType<typeof setTimeout>;
-
-/** The connection banner and the emotion icon as the last layout pass left them. */
-export type ConnectionBanner = 'empty' | 'online' | 'offline';
-
 export interface RelogioFields {
   /** Identity of the screen frame. */
   screenKey: string;
   /** Identity of the form around the idle body (never validated). */
   formKey: string;
   /** The one-second clock timer. */
-  clockTimer: ReturnType<typeof setInterval> | null;
-  /** Closes a punch's success dialog after 10 seconds. */
-  dialogTimer: Timer | null;
+  clockTimer: IntervalHandle | null;
   /** The time shown; the punch flow takes a punch's date from it. */
   currentTime: Date | null;
   screenMode: ScreenMode;
@@ -68,9 +59,7 @@ export interface RelogioFields {
   orientationName: string;
   updateDialogShown: boolean;
   workdayPunches: WorkdayPunch[];
-  connectionBanner: ConnectionBanner;
   emotion: string | null;
-  emotionIcon: EmotionIconName | 'empty';
   emotionLabel: string;
   /** The beacon-ranging subscription, while ranging. */
   beaconSubscription: Subscription | null;
@@ -91,7 +80,6 @@ export function initialFields(process: AppProcess): RelogioFields {
     screenKey: newKey('relogio'),
     formKey: newKey('form'),
     clockTimer: null,
-    dialogTimer: null,
     currentTime: null,
     screenMode: MODE_IDLE,
     employeeName: '',
@@ -108,23 +96,10 @@ export function initialFields(process: AppProcess): RelogioFields {
     orientationName: 'Orientation.portrait',
     updateDialogShown: false,
     workdayPunches: [],
-    connectionBanner: 'empty',
     emotion: null,
-    emotionIcon: 'empty',
     emotionLabel: '',
     beaconSubscription: null,
     deviceUuid: '',
     faceCapture: new Ornivo(process),
   };
-}
-
-/** What the punch flow works on: the clock screen's fields, its shared values and its port. */
-export interface PunchScreen {
-  readonly process: AppProcess;
-  readonly fields: RelogioFields;
-  readonly globals: RelogioGlobals;
-  readonly port: ScreenPort;
-  /** False once the screen has gone away. */
-  readonly mounted: boolean;
-  setState(change: Partial<RelogioFields> | ((fields: RelogioFields) => void)): void;
 }

@@ -8,9 +8,8 @@ import { BroadcastChannel, type Subscription } from '../platform/stream';
 import type { Platform, WifiInfo } from '../platform/types';
 import type { PreferencesStore } from '../process/preferences';
 import { processValue } from '../process/process';
+import type { PunchFields } from '../punch/fields';
 import type { Acao } from '../services/acoesService';
-import type { PunchFields } from './punchFields';
-import type { ActionChoice } from './relogioLayout';
 
 export class RelogioGlobals {
   private readonly shownChanges = new BroadcastChannel<void>(false);
@@ -53,8 +52,6 @@ export class RelogioGlobals {
     return this.shownChanges.listen(listener);
   }
 
-  /** The action choices built from `acoes` by the last layout pass. */
-  acoesWidget: ActionChoice[] = [];
   /** The Wi-Fi information service. */
   readonly wifiInfo: WifiInfo;
   /** The preferences store, once a clock screen has fetched it. */

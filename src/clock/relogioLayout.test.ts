@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { FAKE_POSITION } from '../platform/fake';
 import type { Acao } from '../services/acoesService';
+import type { DeviceConfig } from '../services/deviceService';
 import { isOnline } from '../services/online';
-import { createTestProcess } from '../testing/process';
+import { createTestProcess, type TestProcess } from '../testing/process';
+import { PHOTO } from '../testing/punchReplies';
 import { RecordingPort } from '../testing/recordingPort';
 import { relogioGlobals } from './relogioGlobals';
 import {
@@ -173,6 +176,15 @@ function screen() {
   return { process, state };
 }
 
+/** A punch made offline, up to its card (the captured photo, nobody recognised). */
+async function offlineCard(process: TestProcess, state: RelogioState, deviceConfig: DeviceConfig) {
+  process.get(isOnline).value = false;
+  process.platform.faceCapture.answers.push(PHOTO);
+  state.setState({ deviceConfig, position: FAKE_POSITION });
+  await state.openCamera();
+  await state.punch.until((p) => p.phase === 'card');
+}
+
 describe('layout of the clock screen', () => {
   it('while no configuration is applied: the loading title and a start button that cannot be pressed', () => {
     const { state } = screen();
@@ -184,13 +196,11 @@ describe('layout of the clock screen', () => {
     expect(state.build()).toMatchObject({ titleText: 'Portaria', body: { startReady: true } });
   });
 
-  it('shows the banner of the online flag and keeps it as the connection banner', () => {
+  it('shows the banner of the online flag', () => {
     const { process, state } = screen();
-    state.build();
-    expect(state.fields.connectionBanner).toBe('online');
+    expect(state.build().body).toMatchObject({ kind: 'idle', online: true });
     process.get(isOnline).value = false;
     expect(state.build().body).toMatchObject({ kind: 'idle', online: false });
-    expect(state.fields.connectionBanner).toBe('offline');
   });
 
   it('arranges the idle body by the orientation recorded at the previous layout', () => {
@@ -207,22 +217,24 @@ describe('layout of the clock screen', () => {
     const { state } = screen();
     let redraws = 0;
     state.attach(() => redraws++);
-    // Before the first layout there is nothing to arrange again.
-    state.noteOrientation('landscape');
+    // The orientation the screen was laid out by: nothing to arrange again.
+    state.noteOrientation('portrait');
     expect(redraws).toBe(0);
+    state.noteOrientation('landscape');
+    expect(redraws).toBe(1);
     expect(state.build().body).toMatchObject({ arrangement: 'landscape' });
-    state.noteOrientation('landscape');
-    expect(redraws).toBe(0);
-    state.noteOrientation('portrait');
-    expect(redraws).toBe(1);
     // The layout it brings notes the same orientation: no further redraw.
-    expect(state.build().body).toMatchObject({ arrangement: 'portrait', playIconSize: 100 });
-    state.noteOrientation('portrait');
-    expect(redraws).toBe(1);
-    // Turned and back before the layout: the turn asks, the return finds it arranged that way.
     state.noteOrientation('landscape');
+    expect(redraws).toBe(1);
     state.noteOrientation('portrait');
     expect(redraws).toBe(2);
+    expect(state.build().body).toMatchObject({ arrangement: 'portrait', playIconSize: 100 });
+    state.noteOrientation('portrait');
+    expect(redraws).toBe(2);
+    // Turned and back: each turn is laid out.
+    state.noteOrientation('landscape');
+    state.noteOrientation('portrait');
+    expect(redraws).toBe(4);
     state.dispose();
   });
 
@@ -250,12 +262,8 @@ describe('layout of the clock screen', () => {
         { acaoId: '3', nome: 'Intervalo', look: 'plain', hora: null, selected: false, enabled: true },
       ],
     });
-    // The choices built are kept as the clock's shared list.
-    expect(process.get(relogioGlobals).acoesWidget.map((c) => c.nome)).toEqual([
-      'Entrada',
-      'Saída',
-      'Intervalo',
-    ]);
+    // A layout pass changes nothing: the next one describes the same screen.
+    expect(state.build()).toEqual(state.build());
   });
 
   it('result of an identification: the stored photo, the name, the emotion text and icon', () => {
@@ -279,25 +287,26 @@ describe('layout of the clock screen', () => {
       subtitle: 'Feliz',
       emotionIcon: 'grinning',
     });
-    expect(state.fields.emotionIcon).toBe('grinning');
     state.setState({ photo: null });
     expect(state.build().body).toMatchObject({ avatar: { kind: 'none' } });
   });
 
-  it('"Cancelar" returns to the idle body and forgets the employee', () => {
-    const { state } = screen();
-    state.setState({ screenMode: 2, employeeName: 'Ana Souza' });
+  it('"Cancelar" returns to the idle body and forgets the punch', async () => {
+    const { process, state } = screen();
+    await offlineCard(process, state, { empresa: 'ACME' });
+    expect(state.fields.screenMode).toBe(2);
     state.cancelResult();
     expect(state.fields).toMatchObject({ screenMode: 1, employeeName: '' });
     expect(state.build().body.kind).toBe('idle');
   });
 
-  it('choosing an action: only an enabled one that is not yet selected changes the choice', () => {
+  it('choosing an action: only an enabled one that is not yet selected changes the choice', async () => {
     const { process, state } = screen();
     let redraws = 0;
     state.attach(() => redraws++);
     process.get(relogioGlobals).acoes = ACOES;
-    state.setState({ screenMode: 2, deviceConfig: { auto_acoes: '1' } });
+    await offlineCard(process, state, { empresa: 'ACME', auto_acoes: '1' });
+    process.get(isOnline).value = true;
     redraws = 0;
 
     process.get(relogioGlobals).selectedActionId = '2';

@@ -2,6 +2,8 @@
 // icon, the action choices of the result card and the description of each body. The view only
 // draws these descriptions; everything here is plain data, so it is tested without rendering.
 
+import { formatTime, twoDigits } from '../punch/fields';
+import type { WorkdayPunch } from '../punch/replies';
 import type { Acao } from '../services/acoesService';
 import type { DeviceConfig } from '../services/deviceService';
 import type { PictureSource } from '../state/picture';
@@ -12,22 +14,9 @@ export const MODE_BUSY: ScreenMode = 0;
 export const MODE_IDLE: ScreenMode = 1;
 export const MODE_RESULT: ScreenMode = 2;
 
-/** One of the employee's punches of the working day, as the identification reply gives it. */
-export interface WorkdayPunch {
-  acao_id: string;
-  hora: string;
-  [member: string]: unknown;
-}
+export type { WorkdayPunch };
 
-/** Decimal text of a non-negative integer, with a leading "0" below 10. */
-export function twoDigits(n: number): string {
-  return n > 9 ? String(n) : `0${n}`;
-}
-
-/** Hours, minutes and seconds on the 24-hour clock, each in two digits: 09:05:07. */
-export function formatTime(t: Date): string {
-  return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}:${twoDigits(t.getSeconds())}`;
-}
+export { formatTime, twoDigits };
 
 /** The day without a leading zero, the month in two digits and the four-digit year: 5/03/2024. */
 export function formatDate(t: Date): string {
@@ -169,3 +158,46 @@ export const OFFLINE_TITLE = 'Sem conexão';
 export const OFFLINE_SUBTITLE = 'Grave registro para sincronização';
 export const ONLINE_BANNER = 'Trabalhando em modo Online';
 export const OFFLINE_BANNER = 'Trabalhando em modo Offline';
+
+/** What the body is worked out from: the clock screen's fields that it shows. */
+export interface BodyFields {
+  screenMode: ScreenMode;
+  photoBytes: Uint8Array | null;
+  photo: string | null;
+  employeeName: string;
+  emotion: string | null;
+  emotionLabel: string;
+  orientationName: string;
+  formKey: string;
+  deviceConfig: DeviceConfig;
+}
+
+/** The body the clock screen shows for these fields. */
+export function relogioBody(f: BodyFields, online: boolean, choices: ActionChoice[]): RelogioBody {
+  if (f.screenMode === MODE_BUSY)
+    return f.photoBytes === null ? { kind: 'busy' } : { kind: 'busy', photo: f.photoBytes };
+  if (f.screenMode === MODE_IDLE) {
+    const arrangement: Arrangement = f.orientationName === 'Orientation.portrait' ? 'portrait' : 'landscape';
+    return {
+      kind: 'idle',
+      arrangement,
+      formKey: f.formKey,
+      online,
+      startReady: Object.hasOwn(f.deviceConfig, 'empresa'),
+      playIconSize: arrangement === 'portrait' ? 100 : 80,
+    };
+  }
+  const identified = f.employeeName !== '';
+  let avatar: Avatar = { kind: 'none' };
+  if (f.photoBytes !== null) avatar = { kind: 'bytes', bytes: f.photoBytes };
+  else if (f.photo) avatar = { kind: 'address', address: f.photo };
+  return {
+    kind: 'result',
+    avatar,
+    title: identified ? f.employeeName : OFFLINE_TITLE,
+    offline: !identified,
+    subtitle: identified ? f.emotionLabel : OFFLINE_SUBTITLE,
+    emotionIcon: identified ? emotionIconFor(f.emotion) : null,
+    choices,
+  };
+}

@@ -106,10 +106,10 @@ describe('opening the clock screen', () => {
     expect(passes()).toBe(before);
     await vi.advanceTimersByTimeAsync(1);
     expect(passes()).toBe(before + 1);
-    expect(state.fields.connectionBanner).toBe('offline');
+    expect(state.build().body).toMatchObject({ kind: 'idle', online: false });
     process.get(relogioGlobals).acoes = [{ acao_id: '7', nome: 'Intervalo' }];
     await vi.advanceTimersByTimeAsync(1000);
-    expect(process.get(relogioGlobals).acoesWidget.map((c) => c.nome)).toEqual(['Intervalo']);
+    expect(passes()).toBe(before + 2);
   });
 
   it('hands the connectivity monitor’s events to its handler while it is open', async () => {
@@ -394,22 +394,20 @@ describe('disposal', () => {
     state.onTick(ticks);
     const handler = vi.spyOn(state, 'onConnectionChange');
     const fallback = vi.spyOn(state.deviceService, 'getUUID');
-    void port.showDialog({ title: 'Registro salvo com sucesso', text: '', buttons: [] });
-    state.fields.dialogTimer = setTimeout(() => port.closeDialog(), 10_000);
     const positions = () => platform.geolocation.calls.filter((c) => c.startsWith('getCurrentPosition'));
     const before = positions().length;
 
     const running = vi.getTimerCount();
     state.dispose();
-    // The clock, the next location refresh, the 5-second fallback and the dialog timer.
-    expect(vi.getTimerCount()).toBe(running - 4);
+    // The clock, the next location refresh and the 5-second fallback (a success dialog's timer
+    // ends with the punch runner: see its own tests).
+    expect(vi.getTimerCount()).toBe(running - 3);
     platform.hostResolver.mode = 'fail';
     await vi.advanceTimersByTimeAsync(180_000);
     expect(state.fields.clockTimer).toBeNull();
     expect(ticks).not.toHaveBeenCalled();
     expect(handler).not.toHaveBeenCalled();
     expect(positions()).toHaveLength(before);
-    expect(port.dialogs[0]?.closed).toBe(false);
     // The 5-second fallback to the stored record did not run.
     expect(fallback).not.toHaveBeenCalled();
     // A record arriving after the screen has gone changes nothing on it.
@@ -452,8 +450,11 @@ describe('beacon ranging', () => {
   /** The ranging service reports one scan of a region. */
   const report = (identifier: string, ...beacons: Beacon[]) =>
     platform.beacons.results.add({ region: { identifier }, beacons });
-  /** The console lines of the ranging (the device identifier, logged by the opening, left out). */
-  const lines = () => platform.logs.filter((l) => l !== DEVICE_ID);
+  /**
+   * The console lines of the ranging (the device identifier and the offline database's creation,
+   * logged by the opening, left out).
+   */
+  const lines = () => platform.logs.filter((l) => l !== DEVICE_ID && l !== 'DB created');
   const fetched = (count = 1) => untilTrue(() => lines().length >= count);
 
   it('ranges every region of the list together and keeps what it sees until the screen goes away', async () => {

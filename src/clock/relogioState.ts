@@ -1,36 +1,29 @@
-// The clock screen's state: the fields the punch flow and the layout work on, what the screen
-// starts when it opens (clock, wake lock, location refresh, beacon ranging, actions,
-// configuration, the connectivity subscription, the version check, the Wi-Fi name), the update
-// dialog, and what ends when the screen goes away.
+// The clock screen's state: the clock tick, the orientation, and the wiring of what the screen
+// starts when it opens (wake lock, location refresh, beacon ranging, actions, configuration,
+// the connectivity subscription, synchronisation, the version check, the Wi-Fi name) to the
+// punch, which runs as its own state machine (`src/punch/`). The screen only starts the punch
+// and draws it.
 
-import { registroOfflineService } from '../offline/registrosOffline';
+import { offlineService } from '../offline/registrosOffline';
+import type { IntervalHandle, TimerHandle } from '../platform/clock';
 import { errorText } from '../platform/errorText';
-import { parseJsonObject } from '../platform/json';
-import type { Subscription } from '../platform/stream';
 import type { AppProcess } from '../process/process';
+import type { PunchFields } from '../punch/fields';
+import { isBusy, type PunchState } from '../punch/machine';
+import { PunchRunner } from '../punch/runner';
 import type { AcoesService } from '../services/acoesService';
-import { BeaconService, beaconSightings } from '../services/beaconService';
 import { conexaoService } from '../services/conexaoService';
-import type { DeviceConfig, DeviceService } from '../services/deviceService';
+import type { DeviceService } from '../services/deviceService';
+import { decodePhoto } from '../services/gcpService';
 import { isOnline } from '../services/online';
-import { VersaoService } from '../services/versaoService';
 import { MEMORIA_OVER_CLOCK } from '../state/routes';
 import { type ScreenPort, ScreenState } from '../state/screenState';
-import { _callbackUpload, offlineResult, photoBytesOf, uploadImageBase64 } from './identification';
-import { runPunchChecks } from './punchChecks';
-import { PUNCH_START_FAILED } from './punchDialogs';
-import { registrarAcao } from './registration';
+import { clockPunchPorts, type PunchHost } from './punchPorts';
 import {
   CLOCK_TICK_MS,
-  CONFIG_TIME_LIMIT_MS,
   initialFields,
-  LOCATION_ERROR,
   LOCATION_REFRESH_MS,
-  MESSAGE_BAR_MS,
-  POSITION_TIME_LIMIT_MS,
-  type PunchScreen,
   type RelogioFields,
-  type Timer,
   UPDATE_DIALOG,
 } from './relogioFields';
 import { type RelogioGlobals, relogioGlobals } from './relogioGlobals';
@@ -38,51 +31,35 @@ import {
   type ActionChoice,
   type Arrangement,
   actionChoices,
-  emotionIconFor,
   formatDate,
   formatTime,
-  hasRegister,
   MODE_BUSY,
   MODE_IDLE,
   MODE_RESULT,
-  OFFLINE_SUBTITLE,
-  OFFLINE_TITLE,
-  type RelogioBody,
   type RelogioView,
-  twoDigits,
-  type WorkdayPunch,
+  relogioBody,
+  type ScreenMode,
 } from './relogioLayout';
+import { loadConfiguration, locateOnce, rangeBeacons, readWifiName, versionCheck } from './relogioOpening';
 
-/**
- * Asks the server whether this version of the app must be updated, and sets `updateRequired`.
- * A reply whose "status" is not 1 leaves the flag as it was; any failure clears it.
- */
-export async function versionCheck(process: AppProcess): Promise<void> {
-  const globals = process.get(relogioGlobals);
-  try {
-    globals.prefsHandle = await process.preferences();
-    const required = await new VersaoService(process).updateRequired();
-    if (required !== null) globals.updateRequired = required;
-  } catch {
-    // No answer, or one that cannot be read: no update is asked for.
-    globals.updateRequired = false;
-  }
+export { versionCheck };
+
+function modeOf(punch: PunchState): ScreenMode {
+  if (punch.phase === 'card') return MODE_RESULT;
+  return isBusy(punch) ? MODE_BUSY : MODE_IDLE;
 }
 
-export class RelogioState extends ScreenState<RelogioFields> implements PunchScreen {
+export class RelogioState extends ScreenState<RelogioFields> implements PunchHost {
   readonly globals: RelogioGlobals;
+  readonly punch: PunchRunner;
   private readonly tickListeners = new Set<() => void>();
-  private locationTimer: Timer | null = null;
-  private configTimer: Timer | null = null;
-  private updateDialogCall: Timer | null = null;
-  private connectionSubscription: Subscription | null = null;
-  /** The subscriptions to the shared values the screen shows. */
-  private shownSubscriptions: Subscription[] = [];
-  /** A shared value the screen shows has changed since the last layout pass. */
+  private readonly stops: Array<() => void> = [];
+  private locationTimer: TimerHandle | null = null;
+  private updateDialogCall: TimerHandle | null = null;
+  /** The location refresh under way, if any. */
+  private positionRefresh: Promise<void> | null = null;
+  /** A shared value the screen shows has changed since the last redraw. */
   private redrawDue = false;
-  private freshConfigApplied = false;
-  /** The orientation the last layout pass arranged by; null before the first pass. */
-  private arrangedBy: string | null = null;
 
   constructor(
     readonly process: AppProcess,
@@ -90,6 +67,8 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
   ) {
     super(initialFields(process), port);
     this.globals = process.get(relogioGlobals);
+    this.punch = new PunchRunner(clockPunchPorts(this));
+    this.punch.onChange((punch) => this.showPunch(punch));
   }
 
   get deviceService(): DeviceService {
@@ -100,104 +79,108 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
     return this.fields.acoesService;
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Opening
+  /** Completes once the location refresh under way, if any, is over. */
+  positionSettled(): Promise<void> {
+    return this.positionRefresh ?? Promise.resolve();
+  }
+
+  private get clock() {
+    return this.process.platform.clock;
+  }
 
   /** Starts the screen's work; returns at once. */
   override initState(): void {
     const { platform } = this.process;
+    const log = (e: unknown) => platform.log(errorText(e));
     // A change of a shared value the screen shows is drawn with the next tick.
-    const redrawWithNextTick = () => {
-      this.redrawDue = true;
-    };
-    this.shownSubscriptions = [
-      this.process.get(isOnline).listen(redrawWithNextTick),
-      this.globals.onShownChange(redrawWithNextTick),
+    const shown = [
+      this.process.get(isOnline).listen(() => this.noteShownChange()),
+      this.globals.onShownChange(() => this.noteShownChange()),
+      this.process.get(conexaoService).connectionChange.listen((online) => this.onConnectionChange(online)),
     ];
-    this.fields.currentTime = new Date();
-    this.fields.clockTimer = setInterval(() => this._updateTime(), CLOCK_TICK_MS);
-    platform.wakeLock.enable().catch((e: unknown) => platform.log(errorText(e)));
+    this.stops.push(() => {
+      for (const s of shown) s.cancel();
+    });
+    this.fields.currentTime = this.clock.now();
+    this.fields.clockTimer = this.clock.setInterval(() => this._updateTime(), CLOCK_TICK_MS);
+    platform.wakeLock.enable().catch(log);
     void this.getPrefs();
-    this.getBeacons().catch((e: unknown) => platform.log(errorText(e)));
+    this.getBeacons().catch(log);
     this.acoesService
       .getAcoes()
       .then((acoes) => {
         this.globals.acoes = acoes;
       })
       // No action list to be had: the result card offers none until one arrives.
-      .catch((e: unknown) => platform.log(errorText(e)));
-    this.loadConfiguration();
-    this.connectionSubscription = this.process
-      .get(conexaoService)
-      .connectionChange.listen((online) => this.onConnectionChange(online));
+      .catch(log);
+    this.stops.push(loadConfiguration(this));
     void versionCheck(this.process);
     void this.getWifiName();
+    // Punches already waiting are sent now, and again every few minutes while online.
+    const store = this.process.get(offlineService);
+    store.syncIfWaiting().catch(log);
+    store.keepSynced();
+    this.offerUpdate();
   }
 
-  /**
-   * Loads the configuration record. When it has not arrived within 5 seconds, the stored one
-   * is shown meanwhile; a record that arrives later still replaces it.
-   */
-  private loadConfiguration(): void {
-    let settled = false;
-    const settle = () => {
-      settled = true;
-      if (this.configTimer !== null) clearTimeout(this.configTimer);
-      this.configTimer = null;
-    };
-    this.deviceService
-      .getConfigs()
-      .then((record) => this._onConfig(record))
-      .then(settle, settle);
-    this.configTimer = setTimeout(() => {
-      this.configTimer = null;
-      if (!settled) void this._onConfigTimeout();
-    }, CONFIG_TIME_LIMIT_MS);
-  }
-
-  /** The configuration handler: applies a record that `getConfigs` delivered. */
-  private async _onConfig(record: DeviceConfig): Promise<void> {
-    const uuid = await this.deviceService.getUUID();
-    this.freshConfigApplied = true;
-    this._applyConfig(record, uuid);
-  }
-
-  /** The time-out handler: shows the stored configuration record, if there is one. */
-  private async _onConfigTimeout(): Promise<void> {
-    try {
-      const prefs = await this.process.preferences();
-      this.globals.prefsHandle = prefs;
-      const stored = prefs.getString('deviceData');
-      if (stored === null) return;
-      const record = parseJsonObject(stored);
-      const uuid = await this.deviceService.getUUID();
-      // A fresh record that arrived meanwhile is not overwritten by the stored one.
-      if (!this.freshConfigApplied) this._applyConfig(record, uuid);
-    } catch {
-      // No usable stored record: the screen keeps waiting for the fresh one.
-    }
-  }
-
-  private _applyConfig(record: DeviceConfig, uuid: string | null): void {
-    this.setState((f) => {
-      if (typeof record.alias === 'string') f.titleText = record.alias;
-      // A punch under way keeps its body; only the idle screen is (re)shown here.
-      if (f.screenMode !== MODE_BUSY && f.screenMode !== MODE_RESULT) f.screenMode = MODE_IDLE;
-      f.deviceConfig = record;
-      f.deviceUuid = uuid ?? '';
+  /** Mirrors the punch into the fields the view draws and the process-wide punch values. */
+  private showPunch(punch: PunchState): void {
+    const { employee } = punch;
+    this.globals.selectedActionId = punch.acaoId;
+    this.globals.pendingPunch = punch.punch;
+    const photoBytes = employee === null && punch.photo !== null ? this.bytesOf(punch.photo) : null;
+    this.setState({
+      screenMode: modeOf(punch),
+      employeeName: employee?.nome ?? '',
+      photo: employee === null ? punch.photo : employee.img,
+      photoBytes,
+      employeeToken: employee?.token ?? null,
+      employeeFace: employee?.face,
+      emotion: employee?.emotion ?? null,
+      emotionLabel: employee?.emotionLabel ?? '',
+      workdayPunches: employee?.jornada ?? [],
     });
   }
 
-  /**
-   * The clock tick: the time shown moves on. The rest of the screen is redrawn only when a
-   * shared value it shows has changed, or the orientation, since the last layout pass.
-   */
+  private decoded: { photo: string; bytes: Uint8Array } | null = null;
+
+  /** The captured photo's bytes, decoded once; a photo that cannot be decoded shows no picture. */
+  private bytesOf(photo: string): Uint8Array {
+    if (this.decoded?.photo === photo) return this.decoded.bytes;
+    let bytes: Uint8Array;
+    try {
+      bytes = decodePhoto(photo);
+    } catch (e) {
+      this.process.platform.log(errorText(e));
+      bytes = new Uint8Array();
+    }
+    this.decoded = { photo, bytes };
+    return bytes;
+  }
+
+  private noteShownChange(): void {
+    this.redrawDue = true;
+    this.offerUpdate();
+  }
+
+  /** The update dialog, when one is due, opens just after the current work, once per screen. */
+  private offerUpdate(): void {
+    if (this.fields.updateDialogShown || !this.globals.updateRequired || !this.mounted) return;
+    if (this.updateDialogCall !== null) return;
+    this.updateDialogCall = this.clock.setTimeout(() => {
+      this.updateDialogCall = null;
+      void this._callUpdateApp();
+    }, 0);
+  }
+
+  /** The clock tick: the time moves on; the rest is redrawn only when a value it shows changed. */
   _updateTime(): void {
     if (!this.mounted) return;
-    this.fields.currentTime = new Date();
+    this.fields.currentTime = this.clock.now();
     for (const listener of [...this.tickListeners]) listener();
-    const rotated = this.arrangedBy !== null && this.arrangedBy !== this.fields.orientationName;
-    if (this.redrawDue || rotated) this.setState({});
+    if (!this.redrawDue) return;
+    this.redrawDue = false;
+    this.setState({});
   }
 
   /** Subscribes to the clock tick (the clock and the date); returns the unsubscription. */
@@ -210,171 +193,90 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
 
   /** Refreshes `position`, then runs again 60 seconds after it has ended. */
   async getPrefs(): Promise<void> {
-    const geo = this.process.platform.geolocation;
-    try {
-      this.globals.prefsHandle = await this.process.preferences();
-      const permission = await geo.checkPermission();
-      if (permission === 'denied' || permission === 'deniedForever') await geo.requestPermission();
-      try {
-        this.fields.position = await geo.getCurrentPosition({ timeLimitMs: POSITION_TIME_LIMIT_MS });
-      } catch {
-        // No current fix within the limit: the last known position is used instead.
-        try {
-          this.fields.position = await geo.getLastKnownPosition();
-        } catch {
-          // Nothing known either: the employee is told, and the previous position stays.
-          if (this.mounted) {
-            this.port.showMessageBar({ text: LOCATION_ERROR, kind: 'error', durationMs: MESSAGE_BAR_MS });
-          }
-        }
-      }
-    } catch {
-      // The permission could not be checked or asked for: the position stays as it was.
-    } finally {
-      if (this.mounted) {
-        this.locationTimer = setTimeout(() => {
-          this.locationTimer = null;
-          void this.getPrefs();
-        }, LOCATION_REFRESH_MS);
-      }
-    }
+    const run = locateOnce(this);
+    this.positionRefresh = run;
+    await run;
+    if (this.positionRefresh === run) this.positionRefresh = null;
+    if (!this.mounted) return;
+    this.locationTimer = this.clock.setTimeout(() => {
+      this.locationTimer = null;
+      void this.getPrefs();
+    }, LOCATION_REFRESH_MS);
+  }
+
+  getBeacons(): Promise<void> {
+    return rangeBeacons(this);
+  }
+
+  getWifiName(): Promise<void> {
+    return readWifiName(this);
   }
 
   /**
-   * Fetches the company's beacons and ranges them all together while the screen is open; the
-   * beacons seen go to the process's `beaconSightings`. No list, a refused permission or any
-   * failure (logged) means no ranging for this screen.
-   */
-  async getBeacons(): Promise<void> {
-    const { platform } = this.process;
-    try {
-      const regions = await new BeaconService(this.process).getBeacons();
-      platform.log('getBeacons');
-      if (regions.length === 0) return;
-      const sightings = this.process.get(beaconSightings);
-      const subscription = platform.beacons.ranging(regions).listen(sightings.onRangingResult);
-      // The screen went away while the list was being fetched: nothing is left ranging.
-      if (!this.mounted) {
-        subscription.cancel();
-        return;
-      }
-      this.fields.beaconSubscription = subscription;
-    } catch (e) {
-      platform.log(errorText(e));
-    }
-  }
-
-  /** Reads the name of the connected Wi-Fi network once. */
-  async getWifiName(): Promise<void> {
-    try {
-      const name = await this.globals.wifiInfo.getWifiName();
-      if (this.mounted) this.fields.wifiName = name;
-    } catch {
-      // No Wi-Fi information: the name stays empty.
-    }
-  }
-
-  /**
-   * Handler of the connectivity monitor's events (true: the device has just come online).
-   * With punches waiting, it starts a synchronisation pass and opens the offline records on
-   * top, where the pass can be followed. A pass already running (started by another clock
-   * screen or by the offline records screen) is left to run, and nothing more is opened.
+   * The connectivity monitor's events (true: the device has just come online). With punches
+   * waiting and no pass running, a pass starts and the offline records open on top, where it
+   * can be followed.
    */
   onConnectionChange(online: boolean): void {
-    if (!online) return;
-    void this.syncOnReconnection();
+    if (online) void this.syncOnReconnection();
   }
 
   private async syncOnReconnection(): Promise<void> {
-    const store = this.process.get(registroOfflineService);
+    const store = this.process.get(offlineService);
     const total = await store.getTotal();
-    if (total === '0' || store.syncing || !this.mounted) return;
+    if (total === 0 || store.syncing || !this.mounted) return;
     store.syncBackground().catch((e: unknown) => this.process.platform.log(errorText(e)));
     void this.port.push('/memoria', MEMORIA_OVER_CLOCK);
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Controls
-
-  /**
-   * The start button: the checks, then the photo; a photo goes on to the identification
-   * without being waited for. A failure of a step before the photo is there (the location
-   * query, the device record, the camera) returns to the idle screen with a red message.
-   */
+  /** The start button: the checks and the photo; completes once the photo is taken (or not). */
   async openCamera(): Promise<void> {
-    const f = this.fields;
-    this.port.hideMessageBar();
-    if (f.photoBytes !== null) {
-      f.photoBytes = null;
-      f.employeeName = '';
-    }
-    this.setState({ screenMode: MODE_BUSY });
-    let photo: string | null;
-    try {
-      if (!(await runPunchChecks(this))) return;
-      photo = await f.faceCapture.detectFace();
-    } catch (e) {
-      this.process.platform.log(errorText(e));
-      this.setState({ screenMode: MODE_IDLE });
-      this.port.showMessageBar({ text: PUNCH_START_FAILED, kind: 'error', durationMs: MESSAGE_BAR_MS });
-      return;
-    }
-    f.photo = photo;
-    if (photo === null) {
-      this.setState({ screenMode: MODE_IDLE });
-      return;
-    }
-    // The captured photo shows at once, while the server is asked who it is.
-    this.setState({ photoBytes: photoBytesOf(this, photo) });
-    void this.uploadImageBase64(photo);
+    this.punch.dispatch({ type: 'start', config: this.fields.deviceConfig });
+    await this.punch.until((p) => p.phase !== 'checking' && p.phase !== 'capturing');
   }
 
-  /** Builds the punch, uploads its photo and identifies the employee. */
-  uploadImageBase64(photo: string): Promise<void> {
-    return uploadImageBase64(this, photo).catch((e: unknown) => {
-      // Whatever went wrong on the way, the punch is kept as an offline punch.
-      this.process.platform.log(errorText(e));
-      offlineResult(this, photo);
-    });
+  /** The identification of a photo just captured; completes once its outcome is shown. */
+  async uploadImageBase64(photo: string): Promise<void> {
+    this.punch.dispatch({ type: 'captured', photo });
+    await this.punch.until((p) => p.phase !== 'identifying');
   }
 
-  /** Applies the identification reply body; fails when it cannot be read. */
+  /** Applies an identification reply body to the punch being identified. */
   _callbackUpload(body: string): void {
-    _callbackUpload(this, body);
+    this.punch.dispatch({ type: 'identified', punch: this.pendingPunch ?? {}, body });
   }
 
-  /** "Confirmar" on the result card: registers the punch, online or offline. */
-  registrarAcao(): Promise<void> {
-    return registrarAcao(this);
+  /** The request fields of the punch being made. */
+  get pendingPunch(): PunchFields | null {
+    return this.punch.state.punch;
+  }
+
+  /** "Confirmar" on the result card: registers the punch; completes once it has an outcome. */
+  async registrarAcao(): Promise<void> {
+    const { deviceUuid, position } = this.fields;
+    const { attempt } = this.punch.state;
+    this.punch.dispatch({ type: 'confirm', deviceUuid, position });
+    // A reply that comes after the limit is handled before this completes.
+    await this.punch.until((p) => p.phase !== 'registering' && p.late?.attempt !== attempt);
   }
 
   /** "Cancelar" on the result card: back to the idle body; nothing is sent or stored. */
   cancelResult(): void {
-    this.setState({ screenMode: MODE_IDLE, employeeName: '' });
+    this.punch.dispatch({ type: 'cancel' });
   }
 
   /** Choosing an action on the result card; only an enabled, unselected one changes anything. */
   chooseAction(acaoId: string): void {
     const choice = this.currentChoices().find((c) => c.acaoId === acaoId);
     if (!choice?.enabled || choice.selected) return;
-    this.globals.selectedActionId = acaoId;
-    this.setState({});
+    this.punch.dispatch({ type: 'choose', acaoId });
   }
 
-  /**
-   * The layout records the orientation it was given; the next layout arranges by it. A rotation
-   * (an orientation other than the one the screen was last arranged by) asks for that layout at
-   * once; the layout it brings notes the same orientation and asks for nothing more.
-   */
+  /** The view tells the orientation it was given; a rotation is laid out again at once. */
   noteOrientation(orientation: Arrangement): void {
     const name = `Orientation.${orientation}`;
-    if (name === this.fields.orientationName) return;
-    this.fields.orientationName = name;
-    if (this.arrangedBy !== null && this.arrangedBy !== name) this.setState({});
+    if (name !== this.fields.orientationName) this.setState({ orientationName: name });
   }
-
-  // -------------------------------------------------------------------------------------------
-  // Update dialog
 
   /** Shows the update dialog, once per screen. */
   async _callUpdateApp(): Promise<void> {
@@ -389,36 +291,20 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
       ],
       dismissible: true,
     });
-    if (choice === 'update') {
-      await this.process.platform.storeLauncher
-        .openStoreListing()
-        .catch((e: unknown) => this.process.platform.log(errorText(e)));
-    }
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Layout
-
-  twoDigits(n: number): string {
-    return twoDigits(n);
-  }
-
-  formatTime(t: Date): string {
-    return formatTime(t);
+    if (choice !== 'update') return;
+    await this.process.platform.storeLauncher
+      .openStoreListing()
+      .catch((e: unknown) => this.process.platform.log(errorText(e)));
   }
 
   /** The clock's text. */
   timeText(): string {
-    return formatTime(this.fields.currentTime ?? new Date());
+    return formatTime(this.fields.currentTime ?? this.clock.now());
   }
 
   /** The date text of the title bar. */
   dateText(): string {
-    return formatDate(this.fields.currentTime ?? new Date());
-  }
-
-  hasRegister(acaoId: string): WorkdayPunch | null {
-    return hasRegister(this.fields.workdayPunches, acaoId);
+    return formatDate(this.fields.currentTime ?? this.clock.now());
   }
 
   private currentChoices(): ActionChoice[] {
@@ -431,84 +317,30 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchScr
     );
   }
 
-  /**
-   * One layout pass: describes the whole screen from the current values. It changes only the
-   * banner, the emotion icon and the action choices it builds, and schedules the update dialog
-   * to open just after the pass when one is due.
-   */
+  /** One layout pass: describes the whole screen from the current values, changing none. */
   build(): RelogioView {
     const f = this.fields;
-    const g = this.globals;
     const online = this.process.get(isOnline).value;
-    if (!f.updateDialogShown && g.updateRequired && this.updateDialogCall === null && this.mounted) {
-      this.updateDialogCall = setTimeout(() => {
-        this.updateDialogCall = null;
-        void this._callUpdateApp();
-      }, 0);
-    }
-    f.connectionBanner = online ? 'online' : 'offline';
-    f.emotionIcon = emotionIconFor(f.emotion);
-    g.acoesWidget = this.currentChoices();
-    this.arrangedBy = f.orientationName;
-    this.redrawDue = false;
-    return { screenKey: f.screenKey, titleText: f.titleText, body: this.body(online) };
-  }
-
-  private body(online: boolean): RelogioBody {
-    const f = this.fields;
-    if (f.screenMode === MODE_BUSY)
-      return f.photoBytes === null ? { kind: 'busy' } : { kind: 'busy', photo: f.photoBytes };
-    if (f.screenMode === MODE_IDLE) {
-      const arrangement: Arrangement =
-        f.orientationName === 'Orientation.portrait' ? 'portrait' : 'landscape';
-      return {
-        kind: 'idle',
-        arrangement,
-        formKey: f.formKey,
-        online,
-        startReady: Object.hasOwn(f.deviceConfig, 'empresa'),
-        playIconSize: arrangement === 'portrait' ? 100 : 80,
-      };
-    }
-    const identified = f.employeeName !== '';
     return {
-      kind: 'result',
-      avatar:
-        f.photoBytes !== null
-          ? { kind: 'bytes', bytes: f.photoBytes }
-          : f.photo
-            ? { kind: 'address', address: f.photo }
-            : { kind: 'none' },
-      title: identified ? f.employeeName : OFFLINE_TITLE,
-      offline: !identified,
-      subtitle: identified ? f.emotionLabel : OFFLINE_SUBTITLE,
-      emotionIcon: identified ? emotionIconFor(f.emotion) : null,
-      choices: this.globals.acoesWidget,
+      screenKey: f.screenKey,
+      titleText: f.titleText,
+      body: relogioBody(f, online, this.currentChoices()),
     };
   }
 
-  // -------------------------------------------------------------------------------------------
-  // Disposal
-
-  /** Ends every timer and subscription of the screen. The wake lock stays. */
+  /** Ends every timer and subscription of the screen. The wake lock stays; a punch runs on. */
   override dispose(): void {
     const f = this.fields;
-    if (f.clockTimer !== null) clearInterval(f.clockTimer);
+    this.clock.clearInterval(f.clockTimer as IntervalHandle | null);
     f.clockTimer = null;
-    if (f.dialogTimer !== null) clearTimeout(f.dialogTimer);
-    f.dialogTimer = null;
     f.beaconSubscription?.cancel();
     f.beaconSubscription = null;
-    this.connectionSubscription?.cancel();
-    this.connectionSubscription = null;
-    for (const s of this.shownSubscriptions) s.cancel();
-    this.shownSubscriptions = [];
-    for (const timer of [this.locationTimer, this.configTimer, this.updateDialogCall]) {
-      if (timer !== null) clearTimeout(timer);
-    }
+    for (const stop of this.stops.splice(0)) stop();
+    this.clock.clearTimeout(this.locationTimer);
+    this.clock.clearTimeout(this.updateDialogCall);
     this.locationTimer = null;
-    this.configTimer = null;
     this.updateDialogCall = null;
+    this.punch.dispose();
     this.tickListeners.clear();
     super.dispose();
   }

@@ -74,7 +74,7 @@ describe('offline record store', () => {
     expect(row?.beacons).toBe(beacons);
     expect(row?.token).toBe(token);
     expect(row?.img).toBe('it\'s "quoted"');
-    expect(await p.get(offlineService).getTotal()).toBe('1');
+    expect(await p.get(offlineService).getTotal()).toBe(1);
   });
 
   it('lists the first 100 of 150 rows by ID and logs the count', async () => {
@@ -84,7 +84,7 @@ describe('offline record store', () => {
     expect(rows).toHaveLength(100);
     expect(rows.map((r) => r.ID)).toEqual(Array.from({ length: 100 }, (_, i) => i + 1));
     expect(p.platform.logs).toContain('total:100');
-    expect(await p.get(offlineService).getTotal()).toBe('150');
+    expect(await p.get(offlineService).getTotal()).toBe(150);
   });
 
   it('serves the loaded list until it is emptied, and queries again while it is empty', async () => {
@@ -98,19 +98,22 @@ describe('offline record store', () => {
     expect(list).toHaveLength(1);
     await p.get(offlineService).save(punch(2));
     const again = await p.get(offlineService).getRegistros();
-    expect(again).toBe(list);
+    expect(again).toEqual(list);
     expect(again).toHaveLength(1);
-    // The other instance has its own list.
-    expect(await p.get(registroOfflineService).getRegistros()).toHaveLength(2);
+    // A copy: changing it leaves the store's list as it was.
+    again.pop();
+    expect(await p.get(offlineService).getRegistros()).toHaveLength(1);
+    // One store per process, whichever name it is reached by.
+    expect(p.get(registroOfflineService)).toBe(p.get(offlineService));
   });
 
   it('counts rows, and answers "0" when the count fails', async () => {
     const p = createTestProcess();
-    expect(await p.get(offlineService).getTotal()).toBe('0');
+    expect(await p.get(offlineService).getTotal()).toBe(0);
     for (let i = 0; i < 7; i++) await p.get(offlineService).save(punch(i));
-    expect(await p.get(offlineService).getTotal()).toBe('7');
+    expect(await p.get(offlineService).getTotal()).toBe(7);
     await p.get(offlineService).db?.execute('DROP TABLE registros');
-    expect(await p.get(offlineService).getTotal()).toBe('0');
+    expect(await p.get(offlineService).getTotal()).toBe(0);
   });
 
   it('removes a row by the text of its ID; an unknown ID removes nothing', async () => {
@@ -120,7 +123,7 @@ describe('offline record store', () => {
     await p.get(offlineService).removeRegistro('1');
     await p.get(offlineService).removeRegistro('99');
     // Statements run in the order issued: the count sees the deletion.
-    expect(await p.get(offlineService).getTotal()).toBe('1');
+    expect(await p.get(offlineService).getTotal()).toBe(1);
     const left = await p.get(offlineService).db?.query('SELECT ID FROM registros');
     expect(left).toEqual([{ ID: 2 }]);
   });
@@ -140,7 +143,7 @@ describe('offline record store', () => {
     expect(p.get(offlineService).db).toBeNull();
     p.platform.sqlite.failWith(null);
     await p.get(offlineService).save(punch(1));
-    expect(await p.get(offlineService).getTotal()).toBe('1');
+    expect(await p.get(offlineService).getTotal()).toBe(1);
   });
 });
 
@@ -152,7 +155,7 @@ describe('a database held by another tab', () => {
     };
     noteDatabaseFailure(process, new DatabaseLockedError());
     for (const store of [process.get(offlineService), process.get(registroOfflineService)]) {
-      expect(await store.getTotal()).toBe('0');
+      expect(await store.getTotal()).toBe(0);
       await expect(store.save({ acao_id: 1 })).rejects.toBeInstanceOf(OfflineSaveError);
       await store.syncBackground();
     }

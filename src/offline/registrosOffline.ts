@@ -1,6 +1,9 @@
 // The offline punch store: punches that could not be registered on the server wait in the
-// table `registros` of "kelvora.db" until a synchronisation delivers them.
+// table `registros` of "kelvora.db" until a synchronisation delivers them. One store per process
+// owns the table, the list of rows shown, the synchronisation pass, its progress and the start
+// of every pass; screens ask it and never change its list.
 
+import type { IntervalHandle } from '../platform/clock';
 import { errorText } from '../platform/errorText';
 import { isJsonObject, parseJson } from '../platform/json';
 import { BroadcastChannel, ObservableValue } from '../platform/stream';
@@ -47,10 +50,14 @@ export type OfflinePunchRecord = Record<string, unknown>;
 /** A row read back from `registros`. */
 export type RegistroRow = SqlRow;
 
+/** Progress of a pass: the rows it found at its start, and how many it has attempted. */
 export interface ProgressEvent {
-  total: string;
-  atual: string;
+  total: number;
+  atual: number;
 }
+
+/** While online with rows waiting, a pass is tried again this often. */
+export const SYNC_RETRY_MS = 5 * 60_000;
 
 /** The punch could not be stored: the caller must keep it and tell the employee. */
 export class OfflineSaveError extends Error {
@@ -103,10 +110,14 @@ export class RegistrosOffline {
   readonly progress = new BroadcastChannel<ProgressEvent>();
   /** A synchronisation pass is running on this store. */
   private passRunning = false;
+  private retryTimer: IntervalHandle | null = null;
   db: SqliteDatabase | null = null;
-  cache: RegistroRow[] = [];
-  total = '0';
-  atual = '0';
+  /** The rows listed on the offline records screen: the first 100 when the list was loaded. */
+  private listedRows: RegistroRow[] = [];
+  /** Rows in the table when the current pass began; 0 when no pass runs. */
+  total = 0;
+  /** Rows the current pass has attempted. */
+  atual = 0;
 
   constructor(protected readonly process: AppProcess) {}
 
@@ -158,28 +169,41 @@ export class RegistrosOffline {
     return 1;
   }
 
+  /**
+   * The rows to list: the first 100 stored rows, read once and kept until every one of them has
+   * left the list. A copy: the caller cannot change the store's list.
+   */
   async getRegistros(): Promise<RegistroRow[]> {
     if (!this.db) await this.getDb();
-    if (this.cache.length === 0) {
+    if (this.listedRows.length === 0) {
       const rows = await (this.db as SqliteDatabase).query('SELECT * FROM registros LIMIT 0, 100');
       this.platform.log(`total:${rows.length}`);
-      this.cache.push(...rows);
+      this.listedRows = rows;
     }
-    return this.cache;
+    return this.listed();
+  }
+
+  /** The rows listed now, without reading the table. */
+  listed(): RegistroRow[] {
+    return [...this.listedRows];
   }
 
   /** The stored rows read afresh: after a pass, the list kept from before may hold rows since sent. */
   async reloadRegistros(): Promise<RegistroRow[]> {
-    this.cache.length = 0;
+    this.listedRows = [];
     return this.getRegistros();
   }
 
-  /** Issues the deletion of one row and completes without waiting for it. */
+  /** Takes a row off the list (not off the table). */
+  private unlist(id: string): void {
+    this.listedRows = this.listedRows.filter((row) => String(row.ID) !== id);
+  }
+
+  /** Deletes one row from the table and the list; completes once the deletion is done. */
   async removeRegistro(id: string): Promise<void> {
-    if (!this.db) throw new Error('offline database is not open');
-    this.db.execute('DELETE FROM registros WHERE ID = ?', [id]).catch((e: unknown) => {
-      this.platform.log(errorText(e));
-    });
+    if (!this.db) await this.getDb();
+    this.unlist(id);
+    await (this.db as SqliteDatabase).execute('DELETE FROM registros WHERE ID = ?', [id]);
   }
 
   /** Whether a synchronisation pass is running on this store. */
@@ -196,10 +220,10 @@ export class RegistrosOffline {
     this.progress.add({ total: this.total, atual: this.atual });
   }
 
-  /** Ends the pass: both counters back to "0", and the end event. */
+  /** Ends the pass: both counters back to 0, and the end event. */
   private endPass(): void {
-    this.total = '0';
-    this.atual = '0';
+    this.total = 0;
+    this.atual = 0;
     this.passRunning = false;
     this.emit();
   }
@@ -218,13 +242,13 @@ export class RegistrosOffline {
       this.platform.log('syncBackground');
       this.platform.log('offline Sync Colab');
       const rows = await (this.db as SqliteDatabase).query('SELECT COUNT(*) as total FROM registros');
-      this.total = String(rows[0]?.total ?? 0);
+      this.total = Number(rows[0]?.total ?? 0);
     } catch (e) {
       noteDatabaseFailure(this.process, e);
       this.passRunning = false;
       return;
     }
-    if (Number(this.total) > 0) {
+    if (this.total > 0) {
       this.emit();
       this.nextBatch();
     } else {
@@ -251,20 +275,20 @@ export class RegistrosOffline {
     const db = this.db as SqliteDatabase;
     const uuid = (await this.deviceInfoPlugin.androidInfo()).id;
     const rows = await db.query(`SELECT * FROM registros LIMIT 0, ${BATCH_SIZE}`);
-    if (Number(this.atual) >= Number(this.total) || rows.length === 0) {
+    if (this.atual >= this.total || rows.length === 0) {
       this.endPass();
       return;
     }
     for (const row of rows) {
-      this.atual = String(Number(this.atual) + 1);
+      this.atual += 1;
       this.emit();
       try {
         const reply = await postForm(this.process, '/sincronizar', syncFields(row, uuid));
         if (reply.status === 200 && isDelivered(reply.body)) {
+          // Delivered once the row is gone: a deletion that fails leaves it for the next pass,
+          // which the server takes as the same punch.
+          await db.execute('DELETE FROM registros WHERE ID = ?', [row.ID as SqlValue]);
           this.platform.log(`registro ${String(row.ID)} sincronizado`);
-          db.execute('DELETE FROM registros WHERE ID = ?', [row.ID as SqlValue]).catch((e: unknown) => {
-            this.platform.log(errorText(e));
-          });
         }
       } catch (e) {
         this.platform.log(errorText(e));
@@ -276,13 +300,15 @@ export class RegistrosOffline {
 
   /**
    * Sends one stored row and completes once the request has been started (offline, nothing is
-   * sent); the row is deleted when the server says it has it. Always completes with true.
+   * sent); the row leaves the list at once, and the table when the server says it has it.
+   * Always completes with true.
    */
   async send(id: string): Promise<boolean> {
     if (!this.db) await this.getDb();
     const db = this.db as SqliteDatabase;
     const [row] = await db.query('SELECT * FROM registros WHERE ID = ?', [id]);
     const uuid = (await this.deviceInfoPlugin.androidInfo()).id;
+    this.unlist(id);
     if (this.process.get(isOnline).value && row !== undefined) {
       postForm(this.process, '/sincronizar', syncFields(row, uuid))
         .then((reply) => {
@@ -298,29 +324,55 @@ export class RegistrosOffline {
     return true;
   }
 
-  async getTotal(): Promise<string> {
+  /** The number of stored rows; 0 when the store cannot be read. */
+  async getTotal(): Promise<number> {
     try {
       await this.getDb();
       const rows = await (this.db as SqliteDatabase).query('SELECT COUNT(*) as total FROM registros');
       const total = rows[0]?.total;
-      if (typeof total !== 'number') return '0';
-      return String(total);
+      return typeof total === 'number' ? total : 0;
     } catch (e) {
       // The count is for display: a store that cannot be read shows none.
       noteDatabaseFailure(this.process, e);
-      return '0';
+      return 0;
     }
+  }
+
+  /**
+   * Starts a pass when online with rows waiting and none running; completes with whether one
+   * started.
+   */
+  async syncIfWaiting(): Promise<boolean> {
+    if (!this.process.get(isOnline).value || this.passRunning) return false;
+    if ((await this.getTotal()) === 0 || this.passRunning) return false;
+    await this.syncBackground();
+    return true;
+  }
+
+  /** From now on, tries a pass every 5 minutes (one at a time). Asking again changes nothing. */
+  keepSynced(): void {
+    if (this.retryTimer !== null) return;
+    this.retryTimer = this.platform.clock.setInterval(() => {
+      this.syncIfWaiting().catch((e: unknown) => this.platform.log(errorText(e)));
+    }, SYNC_RETRY_MS);
+  }
+
+  /** Stops the retries (the app never does; a test or a disposed process does). */
+  stop(): void {
+    this.platform.clock.clearInterval(this.retryTimer);
+    this.retryTimer = null;
   }
 }
 
-/** The store through which punches are saved. */
-export const offlineService = processValue('offlineService', (process) => new RegistrosOffline(process));
-
-/** The store through which stored punches are listed and synchronised. */
-export const registroOfflineService = processValue(
-  'registroOfflineService',
+/** The process's one offline store. */
+export const offlineService = processValue(
+  'offlineService',
   (process) => new RegistrosOffline(process),
+  (store) => store.stop(),
 );
+
+/** The same store, by the name under which passes are started and followed. */
+export const registroOfflineService = offlineService;
 
 /** True once the offline database turned out to be held by another tab of the app. */
 export const databaseLocked = processValue('databaseLocked', () => new ObservableValue(false));

@@ -167,7 +167,7 @@ describe('synchronisation pass', () => {
     await stored(2);
     await store.syncBackground();
     await passEnded();
-    expect([store.total, store.atual, store.syncing]).toEqual(['0', '0', false]);
+    expect([store.total, store.atual, store.syncing]).toEqual([0, 0, false]);
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -2,6 +2,7 @@
 // and the browser only through these interfaces; each has a web form (`web/`) and an
 // in-memory fake for tests (`fake/`). A native shell can add its own forms beside them.
 
+import type { Clock } from './clock';
 import type { Stream } from './stream';
 
 // ---------------------------------------------------------------------------
@@ -308,6 +309,8 @@ export interface Platform {
   files: FileStore;
   history: NavigationHistory;
   shell: AppShell;
+  /** The time of day and every delay of the app. */
+  clock: Clock;
   /** Console lines the behaviour names ("DB created", …). Never a token, password or key. */
   log(line: string): void;
 }

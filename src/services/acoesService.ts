@@ -8,6 +8,7 @@ import type { PreferencesStore } from '../process/preferences';
 import { acoesCopyKey, PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
 import { type ApiResponse, type FormFields, postForm } from './api';
+import { connectivity } from './conexaoService';
 import { isOnline } from './online';
 
 /** One clock action; other members of the server's object are kept as they came. */
@@ -62,7 +63,7 @@ export class AcoesService {
     this.prefs = prefs;
     const token = prefs.read(PREFS.token);
     const codigo = prefs.read(PREFS.codigo);
-    const online = this.process.get(isOnline);
+    const monitor = this.process.get(connectivity);
     try {
       const reply = await postForm(this.process, '/acoes', [['token', token]]);
       if (reply.status === 200) {
@@ -75,10 +76,10 @@ export class AcoesService {
           void prefs.set(PREFS.acoes, reply.body);
         }
       }
-      online.value = true;
+      monitor.reached();
     } catch {
       // No reply, or one that is not JSON: offline, and the company's copy is used.
-      online.value = false;
+      monitor.unreachable();
       if (codigo === null) throw new NoAcoesError('no company code');
       const copy = prefs.read(acoesCopyKey(codigo));
       if (copy === null) throw new NoAcoesError('no stored action list for the company in use');

@@ -1,6 +1,7 @@
 // In-memory fakes of the platform services, for tests. SQLite is the real engine in memory;
 // HTTP is the real `fetch`, limited to loopback so a test that reaches out by accident fails.
 
+import { systemClock } from '../clock';
 import { createFetchHttp, type FetchFn } from '../http';
 import { DEFAULT_DEVICE_INFO } from '../simulatedDevice';
 import { createMemorySqlite, type MemorySqlite } from '../sqlite/memory';
@@ -278,6 +279,7 @@ export function createFakePlatform(): FakePlatform {
         p.shellWaits++;
       },
     },
+    clock: systemClock,
     log: (line: string) => {
       p.logs.push(line);
     },

@@ -1,5 +1,6 @@
 // The web form of every platform service.
 
+import { systemClock } from '../clock';
 import { createFetchHttp } from '../http';
 import { type SimulatedDevice, SimulatedDeviceSource } from '../simulatedDevice';
 import { createWebSqlite } from '../sqlite/web';
@@ -91,6 +92,7 @@ export function createWebPlatform(simulatedDefaults: Partial<SimulatedDevice> = 
     files: new MemoryFileStore(),
     history: new BrowserHistory(),
     shell: webAppShell,
+    clock: systemClock,
     log: (line: string) => console.log(line),
   };
 }

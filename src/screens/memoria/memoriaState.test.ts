@@ -102,8 +102,8 @@ describe('opening the offline records', () => {
       records: [],
       syncing: false,
       sending: false,
-      total: '0',
-      atual: '0',
+      total: 0,
+      atual: 0,
     });
     expect(platform.logs).toContain('0');
   });
@@ -113,7 +113,7 @@ describe('opening the offline records', () => {
     await save(2);
     await save(3);
     const state = await openWithRows(3);
-    expect(state.fields.records).toBe(store.cache);
+    expect(state.fields.records).toEqual(store.listed());
     expect(state.body()).toBe('list');
     expect(state.rows()).toEqual([
       {
@@ -145,8 +145,8 @@ describe('opening the offline records', () => {
   it('during a pass (store total "12", atual "3") shows the progress at 3/12 at once, without reading the rows', async () => {
     await save(1);
     const read = vi.spyOn(store, 'getRegistros');
-    passes.total = '12';
-    passes.atual = '3';
+    passes.total = 12;
+    passes.atual = 3;
     const state = open();
     expect(state.body()).toBe('progress');
     expect(state.progressText()).toBe('Sincronizando registros... 3/12');
@@ -162,15 +162,15 @@ describe('the progress of a pass', () => {
   it('an event shows the progress view with its counters and logs it', async () => {
     await save(1);
     const state = await openWithRows(1);
-    passes.progress.add({ total: '12', atual: '0' });
-    passes.progress.add({ total: '12', atual: '1' });
+    passes.progress.add({ total: 12, atual: 0 });
+    passes.progress.add({ total: 12, atual: 1 });
     await delivered();
     expect(state.body()).toBe('progress');
     expect(state.progressText()).toBe('Sincronizando registros... 1/12');
     expect(platform.logs.slice(-4)).toEqual([
-      '{"total":"12","atual":"0"}',
+      '{"total":12,"atual":0}',
       'else',
-      '{"total":"12","atual":"1"}',
+      '{"total":12,"atual":1}',
       'else',
     ]);
   });
@@ -179,11 +179,11 @@ describe('the progress of a pass', () => {
     await save(1);
     await save(2);
     const state = await openWithRows(2);
-    passes.progress.add({ total: '2', atual: '2' });
+    passes.progress.add({ total: 2, atual: 2 });
     await delivered();
     // The pass delivered both rows, which left the table.
     await store.db?.execute('DELETE FROM registros');
-    passes.progress.add({ total: '0', atual: '0' });
+    passes.progress.add({ total: 0, atual: 0 });
     await untilTrue(() => port.messageBars.length > 0);
     expect(port.messageBars).toEqual([{ text: DONE_TEXT, kind: 'success', durationMs: DONE_BAR_MS }]);
     expect(DONE_TEXT).toBe('Sincronização concluída');
@@ -209,10 +209,10 @@ describe('the progress of a pass', () => {
       await save(1);
       await save(2);
       const state = await openWithRows(2);
-      passes.progress.add({ total: '2', atual: '2' });
+      passes.progress.add({ total: 2, atual: 2 });
       await delivered();
       if (left === 1) await store.db?.execute("DELETE FROM registros WHERE data = '2024-05-03 14:05:01'");
-      passes.progress.add({ total: '0', atual: '0' });
+      passes.progress.add({ total: 0, atual: 0 });
       await untilTrue(() => port.messageBars.length > 0);
       expect(port.messageBars).toEqual([{ text, kind: 'error', durationMs: DONE_BAR_MS }]);
       expect(notDeliveredText(left)).toBe(text);
@@ -230,25 +230,25 @@ describe('the progress of a pass', () => {
     states.push(state);
     state.attach(() => {});
     state.initState();
-    passes.progress.add({ total: '1', atual: '1' });
+    passes.progress.add({ total: 1, atual: 1 });
     await delivered();
-    passes.progress.add({ total: '0', atual: '0' });
+    passes.progress.add({ total: 0, atual: 0 });
     await untilTrue(() => port.messageBars.length > 0);
     await vi.advanceTimersByTimeAsync(BACK_TO_CLOCK_MS);
     expect(port.navigation).toEqual(['pop']);
   });
 
   it('a screen closed before the 5 s are over is not replaced, and hears no more events', async () => {
-    passes.total = '3';
-    passes.atual = '1';
+    passes.total = 3;
+    passes.atual = 1;
     const state = open();
-    passes.progress.add({ total: '0', atual: '0' });
+    passes.progress.add({ total: 0, atual: 0 });
     await delivered();
     state.dispose();
     await vi.advanceTimersByTimeAsync(BACK_TO_CLOCK_MS * 2);
     expect(port.navigation).toEqual([]);
     const lines = platform.logs.length;
-    passes.progress.add({ total: '5', atual: '1' });
+    passes.progress.add({ total: 5, atual: 1 });
     await delivered();
     expect(platform.logs).toHaveLength(lines);
     expect(state.fields.syncing).toBe(false);
@@ -257,7 +257,7 @@ describe('the progress of a pass', () => {
   it('an end event while the progress is not shown shows the progress view at 0/0', async () => {
     const state = open();
     await untilTrue(() => platform.logs.includes('total:0'));
-    passes.progress.add({ total: '0', atual: '0' });
+    passes.progress.add({ total: 0, atual: 0 });
     await delivered();
     expect(state.body()).toBe('progress');
     expect(state.progressText()).toBe('Sincronizando registros... 0/0');
@@ -306,7 +306,13 @@ describe('sending one row', () => {
     await save(3);
     const state = await openWithRows(3);
     let started: (sent: boolean) => void = () => {};
-    const send = vi.spyOn(store, 'send').mockReturnValue(new Promise((resolve) => (started = resolve)));
+    const gate = new Promise<boolean>((resolve) => (started = resolve));
+    const realSend = store.send.bind(store);
+    // The store's own send runs once the test lets it, so the spinner can be seen meanwhile.
+    const send = vi.spyOn(store, 'send').mockImplementation(async (id) => {
+      await gate;
+      return realSend(id);
+    });
     const sending = state.enviar(1);
     expect(send.mock.calls).toEqual([['2']]);
     expect(state.fields).toMatchObject({ sending: true, sendingIndex: 1 });
@@ -315,7 +321,7 @@ describe('sending one row', () => {
     await sending;
     expect(state.fields).toMatchObject({ sending: false, sendingIndex: null });
     expect(state.rows().map((r) => r.key)).toEqual(['1', '3']);
-    expect(store.cache.map((r) => r.ID)).toEqual([1, 3]);
+    expect(store.listed().map((r) => r.ID)).toEqual([1, 3]);
   });
 
   it('while offline: the row leaves the list and stays in the table, so the drawer’s count is unchanged', async () => {
@@ -325,8 +331,8 @@ describe('sending one row', () => {
     process.get(isOnline).value = false;
     await state.enviar(0);
     expect(state.rows().map((r) => r.key)).toEqual(['2']);
-    expect(store.cache).toHaveLength(1);
-    expect(await store.getTotal()).toBe('2');
+    expect(store.listed()).toHaveLength(1);
+    expect(await store.getTotal()).toBe(2);
   });
 
   it('a send that fails to start keeps the row listed', async () => {
@@ -342,8 +348,8 @@ describe('sending one row', () => {
 
 describe('deleting one row', () => {
   it.each([
-    ['Não', 'nao', ['1', '2', '3'], '3'],
-    ['Sim', 'sim', ['1', '3'], '2'],
+    ['Não', 'nao', ['1', '2', '3'], 3],
+    ['Sim', 'sim', ['1', '3'], 2],
   ])('"%s" leaves %j listed and %s rows stored', async (_label, answer, listed, stored) => {
     await save(1);
     await save(2);
@@ -357,7 +363,7 @@ describe('deleting one row', () => {
     port.answerDialog(answer);
     await removing;
     expect(state.rows().map((r) => r.key)).toEqual(listed);
-    expect(store.cache.map((r) => String(r.ID))).toEqual(listed);
+    expect(store.listed().map((r) => String(r.ID))).toEqual(listed);
     expect(remove.mock.calls).toEqual(answer === 'sim' ? [['2']] : []);
     expect(await store.getTotal()).toBe(stored);
   });

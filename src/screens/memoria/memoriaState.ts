@@ -1,6 +1,6 @@
 // The offline records screen ("/memoria"): the punches stored on the device, each of which can
-// be sent or deleted, the synchronisation of all of them and its progress. The listed rows are
-// `offlineService`'s own list; passes and their progress belong to `registroOfflineService`.
+// be sent or deleted, the synchronisation of all of them and its progress. The rows, the passes
+// and their progress are the offline store's; the screen asks it and shows what it answers.
 
 import {
   noteDatabaseFailure,
@@ -53,7 +53,7 @@ export const REMOVE_DIALOG: DialogOptions<'nao' | 'sim'> = {
 };
 
 export interface MemoriaFields {
-  /** The rows shown, in order; once loaded, the very list `offlineService` keeps. */
+  /** The rows shown, in order, as the store listed them. */
   records: RegistroRow[];
   /** A pass is running: the progress is shown instead of the list. */
   syncing: boolean;
@@ -62,9 +62,9 @@ export interface MemoriaFields {
   /** Position in `records` of the row being sent on its own. */
   sendingIndex: number | null;
   /** "total" of the last progress event, or of the store at opening. */
-  total: string;
+  total: number;
   /** "atual" of the last progress event, or of the store at opening. */
-  atual: string;
+  atual: number;
 }
 
 /** What the body shows. */
@@ -131,7 +131,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     port: ScreenPort,
     private readonly backToScreenBeneath = false,
   ) {
-    super({ records: [], syncing: false, sending: false, sendingIndex: null, total: '0', atual: '0' }, port);
+    super({ records: [], syncing: false, sending: false, sendingIndex: null, total: 0, atual: 0 }, port);
   }
 
   private log(line: string): void {
@@ -142,13 +142,13 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     this.acoesLoaded = this.getAcoes();
     const passes = this.process.get(registroOfflineService);
     const { total, atual } = passes;
-    if (total === '0') {
+    if (total === 0) {
       this.setState({ total, atual });
       void this.fetchRegistros();
     } else {
       this.setState({ total, atual, syncing: true });
     }
-    this.log(total);
+    this.log(String(total));
     this.progressSubscription = passes.progress.listen((event) => this.onProgress(event));
   }
 
@@ -188,7 +188,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
   /** Progress of a pass of `registroOfflineService`. */
   onProgress(event: ProgressEvent): void {
     this.log(JSON.stringify(event));
-    if (event.total === '0' && this.fields.syncing) {
+    if (event.total === 0 && this.fields.syncing) {
       this.setState({ syncing: false, records: [] });
       void this.reportPassEnd();
       if (this.backToClock !== null) clearTimeout(this.backToClock);
@@ -214,7 +214,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     let total: number;
     try {
       left = await store.reloadRegistros();
-      total = Number(await store.getTotal());
+      total = await store.getTotal();
     } catch (e) {
       noteDatabaseFailure(this.process, e);
       return;
@@ -260,10 +260,9 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
       this.setState({ sending: false, sendingIndex: null });
       return;
     }
-    // Whether or not the server took it, the row leaves the list (and the store's list); a row
-    // not delivered stays in the table for a later pass.
-    this.removeListed(row);
-    this.setState({ sending: false, sendingIndex: null });
+    // Whether or not the server took it, the row has left the store's list; a row not
+    // delivered stays in the table for a later pass.
+    this.setState({ records: this.process.get(offlineService).listed(), sending: false, sendingIndex: null });
   }
 
   /** The delete button of the row at `index`: asks, then deletes it from the list and the table. */
@@ -272,20 +271,15 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     if (row === undefined) return;
     const answer = await this.port.showDialog(REMOVE_DIALOG);
     if (answer !== 'sim') return;
-    this.process
-      .get(offlineService)
-      .removeRegistro(String(row.ID))
-      .catch((e: unknown) => {
-        this.log(errorText(e));
-      });
-    this.removeListed(row);
-    this.setState({});
-  }
-
-  /** Takes a row off `records` (the store's list itself), wherever it now stands. */
-  private removeListed(row: RegistroRow): void {
-    const at = this.fields.records.indexOf(row);
-    if (at >= 0) this.fields.records.splice(at, 1);
+    const store = this.process.get(offlineService);
+    const removal = store.removeRegistro(String(row.ID));
+    // The row leaves the list at once; the table follows.
+    this.setState({ records: store.listed() });
+    try {
+      await removal;
+    } catch (e) {
+      this.log(errorText(e));
+    }
   }
 
   /** What the body shows now. */
@@ -301,8 +295,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
 
   /** How far the pass is, from 0 to 100 (0 while its size is not known). */
   progressPercent(): number {
-    const total = Number(this.fields.total);
-    const atual = Number(this.fields.atual);
+    const { total, atual } = this.fields;
     if (!(total > 0) || !(atual >= 0)) return 0;
     return Math.min(100, (atual / total) * 100);
   }

@@ -276,7 +276,7 @@ describe('MenuState sign-out', () => {
     expect([...platform.preferences.data.keys()]).toEqual([]);
     expect((await process.preferences()).keys()).toEqual([]);
     expect(port.navigation).toEqual(['replace /login']);
-    expect(await process.get(offlineService).getTotal()).toBe('2');
+    expect(await process.get(offlineService).getTotal()).toBe(2);
   });
 });
 

@@ -130,7 +130,7 @@ export class MenuState extends ScreenState<MenuFields> {
       const empresa = prefs.read(PREFS.empresa);
       if (empresa === null) throw new Error('no company name');
       loaded.companyName = empresa;
-      loaded.offlineCount = await this.process.get(offlineService).getTotal();
+      loaded.offlineCount = String(await this.process.get(offlineService).getTotal());
     } catch (e) {
       this.process.platform.log(errorText(e));
     }
@@ -287,7 +287,7 @@ export class MenuState extends ScreenState<MenuFields> {
   /** Opens the offline records on top; when they close, the count is read again. */
   async openMemoria(): Promise<void> {
     await this.port.push('/memoria');
-    const offlineCount = await this.process.get(offlineService).getTotal();
+    const offlineCount = String(await this.process.get(offlineService).getTotal());
     this.setState({ offlineCount });
     void this.navMenuList();
   }

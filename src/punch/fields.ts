@@ -3,10 +3,22 @@
 
 import { coordinateText } from '../platform/coordinates';
 import type { Position } from '../platform/types';
-import { formatTime, twoDigits } from './relogioLayout';
+
+/** Decimal text of a non-negative integer, with a leading "0" below 10. */
+export function twoDigits(n: number): string {
+  return n > 9 ? String(n) : `0${n}`;
+}
+
+/** Hours, minutes and seconds on the 24-hour clock, each in two digits: 09:05:07. */
+export function formatTime(t: Date): string {
+  return `${twoDigits(t.getHours())}:${twoDigits(t.getMinutes())}:${twoDigits(t.getSeconds())}`;
+}
 
 /** The fields of a punch, in the order they are sent. */
 export type PunchFields = Record<string, string | null>;
+
+/** Request fields in their order; a missing value is left out of the request. */
+export type RequestFields = Array<[string, string | null | undefined]>;
 
 /**
  * The moment of a punch, "2024-03-05 09:05:07": the date of the clock's last tick and the time
@@ -55,8 +67,8 @@ export interface RegistrationInput {
 }
 
 /** The fields of "/acoes/registrar", in their order; no position, no latitude and longitude. */
-export function registrationFields(r: RegistrationInput): Array<[string, string | null | undefined]> {
-  const fields: Array<[string, string | null | undefined]> = [
+export function registrationFields(r: RegistrationInput): RequestFields {
+  const fields: RequestFields = [
     ['acao_id', r.selectedActionId],
     ['token', r.employeeToken],
     ['img', r.photo],

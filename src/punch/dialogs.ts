@@ -1,7 +1,6 @@
-// The dialogs and messages of a punch, with the success dialogs that close themselves.
+// The dialogs and messages of a punch.
 
 import type { DialogOptions } from '../state/screenState';
-import type { PunchScreen } from './relogioFields';
 
 /** How long a success dialog of a punch stays before it closes itself. */
 export const SUCCESS_DIALOG_MS = 10_000;
@@ -48,29 +47,11 @@ export const NOT_REGISTERED_TITLE = 'Registro não efetuado';
 export const NOT_SAVED_TITLE = 'Registro não salvo';
 export const NOT_SAVED_TEXT =
   'Não foi possível salvar o registro neste aparelho. Confira o espaço livre e tente novamente.';
+export const LOCATION_ERROR = 'Não foi possível encontrar sua localização.';
 /** A step before the photo (the location query, the device record, the camera) failed. */
 export const PUNCH_START_FAILED = 'Não foi possível iniciar o registro. Tente novamente.';
 
 /** A dialog with one "OK" button, drawn highlighted (white text). */
 export function okDialog(title: string, text: string): DialogOptions<'ok'> {
   return { title, text, buttons: [{ label: 'OK', value: 'ok', highlighted: true }], dismissible: true };
-}
-
-/**
- * Shows a success dialog that closes itself after 10 seconds. Closing it sooner, by its button
- * or a tap outside, cancels the timer, so the timer never closes another dialog.
- */
-export function showSelfClosingDialog(screen: PunchScreen, options: DialogOptions<'ok'>): void {
-  if (screen.fields.dialogTimer !== null) clearTimeout(screen.fields.dialogTimer);
-  const timer = setTimeout(() => {
-    if (screen.fields.dialogTimer === timer) screen.fields.dialogTimer = null;
-    screen.port.closeDialog();
-  }, SUCCESS_DIALOG_MS);
-  screen.fields.dialogTimer = timer;
-  void screen.port.showDialog(options).then(() => {
-    if (screen.fields.dialogTimer === timer) {
-      clearTimeout(timer);
-      screen.fields.dialogTimer = null;
-    }
-  });
 }

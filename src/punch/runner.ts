@@ -1,0 +1,228 @@
+// Runs the punch machine: holds the current state, applies each event through the pure
+// transition, and carries out the effects through the ports, feeding their outcomes back as
+// events. Every effect of a punch (the device, the camera, the network, the store, dialogs,
+// message bars and timers) goes through `PunchPorts`, which the clock screen supplies and a
+// test can drive.
+
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { Position } from '../platform/types';
+import type { Acao } from '../services/acoesService';
+import type { DialogOptions } from '../state/screenState';
+import { SUCCESS_DIALOG_MS } from './dialogs';
+import type { PunchFields, RequestFields } from './fields';
+import {
+  initialPunchState,
+  type PunchEffect,
+  type PunchEvent,
+  type PunchState,
+  REGISTRATION_TIME_LIMIT_MS,
+  transition,
+} from './machine';
+
+/** What the identification request came to. */
+export type IdentifyOutcome =
+  /** The server answered (the punch's "img" is the uploaded photo's address). */
+  | { kind: 'reply'; punch: PunchFields; status: number; body: string }
+  /** The upload or the request failed: the server is out of reach. */
+  | { kind: 'failed'; punch: PunchFields; error: string };
+
+export interface PunchPorts {
+  readonly clock: Clock;
+  /** Whether the location service is on, and the position, once a refresh under way is over. */
+  checkLocation(): Promise<{ position: Position | null; locationEnabled: boolean }>;
+  /** The device's date setting, read afresh. */
+  readDateSettings(): Promise<string | null>;
+  /** The face photo as base64 text, or null when none was taken. */
+  capture(): Promise<string | null>;
+  /** The punch's request fields, with the position known at this moment; and whether online. */
+  assemble(photo: string, positionLost: boolean): Promise<{ punch: PunchFields; online: boolean }>;
+  identify(punch: PunchFields): Promise<IdentifyOutcome>;
+  register(fields: RequestFields): Promise<{ status: number; body: string }>;
+  store(record: PunchFields): Promise<void>;
+  removeStored(record: PunchFields): Promise<void>;
+  faceUpdate(face: unknown, employeeToken: string | null, img: string | null): Promise<void>;
+  showDialog(dialog: DialogOptions<string>): Promise<unknown>;
+  closeDialog(): void;
+  showMessageBar(text: string): void;
+  hideMessageBar(): void;
+  openDateSettings(): Promise<void>;
+  offerActions(acoes: Acao[]): void;
+  /** A request found the server out of reach. */
+  unreachable(): void;
+  log(line: string): void;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const startFailed = (error: string): PunchEvent => ({ type: 'startFailed', error });
+
+export class PunchRunner {
+  private current: PunchState = initialPunchState;
+  private readonly listeners = new Set<(state: PunchState) => void>();
+  private registrationLimit: TimerHandle | null = null;
+  private dialogTimer: TimerHandle | null = null;
+
+  constructor(private readonly ports: PunchPorts) {}
+
+  get state(): PunchState {
+    return this.current;
+  }
+
+  /** Tells the listener of every new state; returns the unsubscription. */
+  onChange(listener: (state: PunchState) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  dispatch(event: PunchEvent): void {
+    const { state, effects } = transition(this.current, event);
+    if (state !== this.current) {
+      this.current = state;
+      for (const listener of [...this.listeners]) listener(state);
+    }
+    for (const effect of effects) this.run(effect);
+  }
+
+  /** Completes with the first state, the current one included, that passes the test. */
+  until(test: (state: PunchState) => boolean): Promise<PunchState> {
+    if (test(this.current)) return Promise.resolve(this.current);
+    return new Promise((resolve) => {
+      const stop = this.onChange((state) => {
+        if (!test(state)) return;
+        stop();
+        resolve(state);
+      });
+    });
+  }
+
+  /** Ends the timer of a success dialog (the screen has gone); the punch itself runs on. */
+  dispose(): void {
+    this.ports.clock.clearTimeout(this.dialogTimer);
+    this.dialogTimer = null;
+  }
+
+  private later<T>(
+    work: Promise<T>,
+    done: (value: T) => PunchEvent,
+    failed: (error: string) => PunchEvent,
+  ): void {
+    work.then(
+      (value) => this.dispatch(done(value)),
+      (e: unknown) => this.dispatch(failed(message(e))),
+    );
+  }
+
+  private run(effect: PunchEffect): void {
+    (this.effects[effect.type] as (e: PunchEffect) => void)(effect);
+  }
+
+  /** How each effect is carried out; an effect with an outcome feeds it back as an event. */
+  private readonly effects: {
+    [K in PunchEffect['type']]: (effect: Extract<PunchEffect, { type: K }>) => void;
+  } = {
+    checkLocation: () =>
+      this.later(this.ports.checkLocation(), (c) => ({ type: 'locationChecked', ...c }), startFailed),
+    checkClock: () =>
+      this.later(
+        this.ports.readDateSettings(),
+        (d) => ({ type: 'clockChecked', dateSettings: d }),
+        startFailed,
+      ),
+    capture: () => this.later(this.ports.capture(), (photo) => ({ type: 'captured', photo }), startFailed),
+    assemble: ({ photo, positionLost }) =>
+      this.later(
+        this.ports.assemble(photo, positionLost),
+        (a) => ({ type: 'assembled', ...a }),
+        (error) => ({ type: 'notIdentified', punch: null, unreachable: false, error }),
+      ),
+    identify: ({ punch }) =>
+      this.later(this.ports.identify(punch), identification, (error) => ({
+        type: 'notIdentified',
+        punch,
+        unreachable: true,
+        error,
+      })),
+    register: ({ attempt, fields }) =>
+      this.later(
+        this.ports.register(fields),
+        (reply) => ({ type: 'registrationAnswered', attempt, ...reply }),
+        (error) => ({ type: 'registrationFailed', attempt, error }),
+      ),
+    startRegistrationLimit: ({ attempt }) => {
+      const { clock } = this.ports;
+      clock.clearTimeout(this.registrationLimit);
+      this.registrationLimit = clock.setTimeout(() => {
+        this.registrationLimit = null;
+        this.dispatch({ type: 'registrationTimedOut', attempt });
+      }, REGISTRATION_TIME_LIMIT_MS);
+    },
+    stopRegistrationLimit: () => {
+      this.ports.clock.clearTimeout(this.registrationLimit);
+      this.registrationLimit = null;
+    },
+    store: ({ attempt, record }) =>
+      this.later(
+        this.ports.store(record),
+        () => ({ type: 'saved', attempt, record }),
+        (error) => ({ type: 'saveFailed', attempt, error }),
+      ),
+    removeStored: ({ attempt, record }) => {
+      this.ports
+        .removeStored(record)
+        .catch(this.logFailure)
+        .finally(() => this.dispatch({ type: 'lateSettled', attempt }));
+    },
+    dialog: ({ dialog, selfClosing, followUp }) => this.showDialog(dialog, selfClosing === true, followUp),
+    messageBar: ({ text }) => this.ports.showMessageBar(text),
+    hideMessageBar: () => this.ports.hideMessageBar(),
+    // The face update's reply is not looked at; a failure is only logged.
+    faceUpdate: ({ face, employeeToken, img }) => {
+      this.ports.faceUpdate(face, employeeToken, img).catch(this.logFailure);
+    },
+    offerActions: ({ acoes }) => this.ports.offerActions(acoes),
+    unreachable: () => this.ports.unreachable(),
+    log: ({ line }) => this.ports.log(line),
+  };
+
+  private readonly logFailure = (e: unknown): void => this.ports.log(message(e));
+
+  /**
+   * A success dialog closes itself after 10 seconds; closing it sooner, by its button or a tap
+   * outside, ends the timer, so the timer never closes another dialog.
+   */
+  private showDialog(
+    dialog: DialogOptions<string>,
+    selfClosing: boolean,
+    followUp?: 'openDateSettings',
+  ): void {
+    const { ports } = this;
+    let timer: TimerHandle | null = null;
+    if (selfClosing) {
+      ports.clock.clearTimeout(this.dialogTimer);
+      timer = ports.clock.setTimeout(() => {
+        if (this.dialogTimer === timer) this.dialogTimer = null;
+        ports.closeDialog();
+      }, SUCCESS_DIALOG_MS);
+      this.dialogTimer = timer;
+    }
+    void ports.showDialog(dialog).then((answer) => {
+      if (timer !== null && this.dialogTimer === timer) {
+        ports.clock.clearTimeout(timer);
+        this.dialogTimer = null;
+      }
+      if (followUp === 'openDateSettings' && answer === 'settings') {
+        ports.openDateSettings().catch(this.logFailure);
+      }
+    });
+  }
+}
+
+/** A reply of status 200 is read; any other status makes an offline punch, the app still online. */
+function identification(outcome: IdentifyOutcome): PunchEvent {
+  if (outcome.kind === 'failed') {
+    return { type: 'notIdentified', punch: outcome.punch, unreachable: true, error: outcome.error };
+  }
+  if (outcome.status === 200) return { type: 'identified', punch: outcome.punch, body: outcome.body };
+  return { type: 'notIdentified', punch: outcome.punch, unreachable: false, error: null };
+}
