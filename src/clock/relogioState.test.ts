@@ -270,13 +270,20 @@ describe('version check', () => {
     return process.get(relogioGlobals).updateRequired;
   }
 
+  // Versions compare part by part: with the dots removed, 1.0.12 (1012) would pass for newer
+  // than 1.2 (12), and 1.2.10 for newer than 1.3.0.
   it.each([
-    ['1.2.10', '1.3.0', true, false],
+    ['1.0.12', '1.2', true, true],
+    ['1.2.10', '1.3.0', true, true],
     ['1.0.9', '1.0.10', true, true],
-    ['2.0', '1.9.9', true, true],
+    ['2.0', '1.9.9', true, false],
     ['1.0.0', '1.0.1', false, false],
     ['1.0.12', '1.0.12', true, false],
     ['1.0.13', '1.0.12', true, false],
+    ['1.2', '1.2.0', true, false],
+    ['1.2.0.1', '1.2', true, false],
+    ['1.2', '1.2.0.1', true, true],
+    ['01.2', '1.2', true, false],
   ])('app %s, server %s, required %s: update required %s', async (app, versao, required, expected) => {
     expect(await check(app, json({ status: 1, versao, required }))).toBe(expected);
   });
