@@ -8,7 +8,7 @@ import { escapeHtml } from './html.ts';
 import { empresaByCodigo, listEmpresas } from './model.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
 import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
-import { registrosDoDia } from './punches.ts';
+import { registrosDoDia } from './registro/listagem.ts';
 import { getObject } from './storage/objects.ts';
 import { sendStoredObject } from './storage/serve.ts';
 

@@ -24,7 +24,7 @@ import {
   updateEmpresa,
   updateFuncionario,
 } from './model.ts';
-import { registrosDoDia } from './punches.ts';
+import { registrosDoDia } from './registro/listagem.ts';
 import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';

@@ -10,7 +10,7 @@ import {
   updateDispositivo,
   updateEmpresa,
 } from './model.ts';
-import { registrosDaEmpresa } from './punches.ts';
+import { registrosDaEmpresa } from './registro/listagem.ts';
 import { DocumentoInvalido } from './rep/documentos.ts';
 import { type SeedFuncionario, type SeedOptions, seedCompany } from './seed.ts';
 import type { AppSettings } from './settings.ts';

@@ -4,7 +4,7 @@ import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
 import { addRostoRecente, funcionarioByLogin, funcionarioByToken } from '../model.ts';
 import { decodeBase64Photo, PhotoError } from '../photos.ts';
-import { markRostoAtualizado } from '../punches.ts';
+import { markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
 import { type Ctx, formRoute, MSG, refusal } from './common.ts';
 import { identificacaoOf } from './identify.ts';

@@ -1,6 +1,6 @@
 import { bestMatch, type FaceAnalysis, UnreadableImage } from '../face/recogniser.ts';
 import { type Empresa, type Funcionario, funcionarioById, rostosDaEmpresa } from '../model.ts';
-import { type Identificacao, identificacaoById } from '../punches.ts';
+import { type Identificacao, identificacaoById } from '../registro/identificacao.ts';
 import type { Ctx } from './common.ts';
 import type { FaceToken } from './replies.ts';
 

@@ -3,17 +3,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EMOTION_LABELS } from '../face/recogniser.ts';
 import { acao, acoesDaEmpresa, funcionarioByToken } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
+import { claimIdentificacao, createIdentificacao } from '../registro/identificacao.ts';
+import { jornada, proximaAcao } from '../registro/jornada.ts';
 import {
   camposParaGuardar,
-  claimIdentificacao,
   countRedelivery,
-  createIdentificacao,
   findRegistro,
-  jornada,
-  proximaAcao,
   registroComCampos,
   storeRegistro,
-} from '../punches.ts';
+} from '../registro/registro.ts';
 import { diferencaRelogio } from '../relogio.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';

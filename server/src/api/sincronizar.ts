@@ -2,14 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { acao } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
-import {
-  claimIdentificacao,
-  countRedelivery,
-  findRegistro,
-  identificacaoByImg,
-  registroComCampos,
-  storeRegistro,
-} from '../punches.ts';
+import { claimIdentificacao, identificacaoByImg } from '../registro/identificacao.ts';
+import { countRedelivery, findRegistro, registroComCampos, storeRegistro } from '../registro/registro.ts';
 import { ApiError, type Ctx, formRoute, MSG } from './common.ts';
 import { comprovanteDe } from './comprovante.ts';
 import { identify, isFresh, withinWindow } from './identify.ts';

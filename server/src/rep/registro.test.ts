@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Comprovante } from '../api/replies.ts';
 import { markerPhoto } from '../face/fake.ts';
 import { removeFuncionario, updateEmpresa, updateFuncionario } from '../model.ts';
-import type { Registro } from '../punches.ts';
+import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 import { cpfValido } from './documentos.ts';
