@@ -10,6 +10,7 @@ import {
   type OptionalKinds,
   readFields,
 } from '../form.ts';
+import { MSG } from '../mensagens.ts';
 import { type Empresa, empresaByToken } from '../model.ts';
 
 /** A refusal: HTTP status and the Portuguese text for the user, sent as {"status": 0, "msg": …}. */
@@ -26,24 +27,6 @@ export interface Refusal {
   status: 0;
   msg: string;
 }
-
-export const MSG = {
-  empresaInvalida: 'Empresa não encontrada. Entre novamente com o código da empresa.',
-  codigoInvalido: 'Código da empresa inválido.',
-  dispositivoDesconhecido: 'Dispositivo não registrado.',
-  funcionarioInvalido: 'Funcionário não encontrado. Faça o reconhecimento novamente.',
-  loginInvalido: 'Login ou senha inválidos.',
-  semRosto: 'Nenhum rosto foi encontrado na foto. Posicione o rosto no centro e tente novamente.',
-  naoReconhecido: 'Rosto não reconhecido. Tente novamente ou procure o responsável pelo ponto.',
-  fotoIlegivel: 'Não foi possível ler a foto enviada.',
-  reconhecimentoIndisponivel: 'O reconhecimento facial está indisponível no momento. Tente novamente.',
-  acaoInvalida: 'Ação inválida para esta empresa.',
-  acaoAusente: 'Selecione uma ação para registrar o ponto.',
-  identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
-  identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
-  horarioForaDoReconhecimento:
-    'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',
-} as const;
 
 export function refusal(msg: string): Refusal {
   return { status: 0, msg };

@@ -1,5 +1,6 @@
 /** The clock devices of a company: registration, their configuration and the app version they should run. */
 import type { FastifyInstance } from 'fastify';
+import { MSG } from '../mensagens.ts';
 import {
   type Dispositivo,
   dispositivo,
@@ -8,7 +9,7 @@ import {
   touchDispositivo,
 } from '../model.ts';
 import { formatarCnpj } from '../rep/documentos.ts';
-import { type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { type Ctx, formRoute, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
 
 function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConfigReply {

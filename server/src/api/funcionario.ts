@@ -2,11 +2,12 @@
 import type { FastifyInstance } from 'fastify';
 import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
+import { MSG } from '../mensagens.ts';
 import { addRostoRecente, funcionarioByLogin, funcionarioByToken } from '../model.ts';
 import { decodeBase64Photo, PhotoError } from '../photos.ts';
 import { markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
-import { type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { type Ctx, formRoute, refusal } from './common.ts';
 import { identificacaoOf } from './identify.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
 import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';

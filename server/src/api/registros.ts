@@ -1,6 +1,7 @@
 /** Online punches: the identification of a photo, and the punch registered with it. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { EMOTION_LABELS } from '../face/recogniser.ts';
+import { MSG } from '../mensagens.ts';
 import { acao, acoesDaEmpresa, funcionarioByToken } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
 import { claimIdentificacao, createIdentificacao } from '../registro/identificacao.ts';
@@ -15,7 +16,7 @@ import {
 import { diferencaRelogio } from '../relogio.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
-import { ApiError, type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { ApiError, type Ctx, formRoute, refusal } from './common.ts';
 import { comprovanteDe } from './comprovante.ts';
 import { identificacaoNamed, identify, isValid, withinWindow } from './identify.ts';
 import type { Comprovante, IdentificationReply, RegistrarReply } from './replies.ts';

@@ -1,10 +1,11 @@
 /** Offline punches, sent when the clock is back online: identified here, or kept for review. */
 import type { FastifyInstance } from 'fastify';
+import { MSG } from '../mensagens.ts';
 import { acao } from '../model.ts';
 import { isAddress, loadPhoto, PhotoError } from '../photos.ts';
 import { claimIdentificacao, identificacaoByImg } from '../registro/identificacao.ts';
 import { countRedelivery, findRegistro, registroComCampos, storeRegistro } from '../registro/registro.ts';
-import { ApiError, type Ctx, formRoute, MSG } from './common.ts';
+import { ApiError, type Ctx, formRoute } from './common.ts';
 import { comprovanteDe } from './comprovante.ts';
 import { identify, isFresh, withinWindow } from './identify.ts';
 import type { SincronizarReply } from './replies.ts';
