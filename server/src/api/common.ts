@@ -12,6 +12,7 @@ import {
 } from '../form.ts';
 import { MSG } from '../mensagens.ts';
 import { type Empresa, empresaByToken } from '../model.ts';
+import { ReconhecimentoIndisponivel } from '../registro/registroService.ts';
 
 /** A refusal: HTTP status and the Portuguese text for the user, sent as {"status": 0, "msg": …}. */
 export class ApiError extends Error {
@@ -122,7 +123,8 @@ type NoOptional = Record<never, FieldKind>;
  * Registers a POST route of the API (the path below its prefix). Every route reads its request the same
  * way: the body must be a form (415 otherwise), the fields of the rule are checked (400 for the first
  * missing or malformed one) and, only then, the company of the token is looked up when the rule names
- * one. The handler is left with what is particular to its route.
+ * one. The handler is left with what is particular to its route; a failure of the face recogniser in it
+ * is answered with a 503.
  */
 export function formRoute<S extends FieldKinds, O extends OptionalKinds = NoOptional>(
   app: FastifyInstance,
@@ -150,10 +152,23 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
     checkSizes(ctx, fields);
     const f = readFields(fields, rule.required, rule.optional);
     // A rule without a company has a handler that takes no "empresa" (the second signature).
-    if (!rule.empresa) return handler({ request, fields, f } as EmpresaForm<S, O>);
+    if (!rule.empresa) return answer(() => handler({ request, fields, f } as EmpresaForm<S, O>));
     const empresa = empresaOr(ctx.db, f[rule.empresa.token], rule.empresa.status);
-    return handler({ request, fields, f, empresa });
+    return answer(() => handler({ request, fields, f, empresa }));
   });
+}
+
+/**
+ * A handler's answer. When the face recogniser fails, the answer is a 503, not a 200: the app keeps the
+ * punch on the device and sends it again later.
+ */
+async function answer(handle: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await handle();
+  } catch (err) {
+    if (err instanceof ReconhecimentoIndisponivel) throw new ApiError(503, MSG.reconhecimentoIndisponivel);
+    throw err;
+  }
 }
 
 export type Ctx = ServerContext;

@@ -5,10 +5,10 @@ import { UnreadableImage } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
 import { addRostoRecente, funcionarioByLogin, funcionarioByToken } from '../model.ts';
 import { decodeBase64Photo, PhotoError } from '../photos.ts';
-import { markRostoAtualizado } from '../registro/identificacao.ts';
+import { identificacaoValida, markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
 import { type Ctx, formRoute, refusal } from './common.ts';
-import { identificacaoOf } from './identify.ts';
+import { identificacaoIdOf } from './faceToken.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
 import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
@@ -92,7 +92,7 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
     async ({ f, empresa }) => {
       const funcionario = funcionarioByToken(db, f.funcionario);
       if (!funcionario || funcionario.empresa_id !== empresa.id) return refusal(MSG.funcionarioInvalido);
-      const ident = identificacaoOf(ctx, f.face, funcionario.id);
+      const ident = identificacaoValida(db, identificacaoIdOf(f.face), funcionario.id);
       if (!ident || ident.distancia > empresa.limiar_face) return refusal(MSG.identificacaoInvalida);
       // Each identification adds its face once, however often the update is sent.
       const added = db.transaction(() => {

@@ -102,3 +102,70 @@ export function markRostoAtualizado(db: Db, id: string): boolean {
       .changes === 1
   );
 }
+
+// ---------------------------------------------------------------- how long an identification holds
+
+/** How long after an identification its employee may register the punch it led to. */
+const IDENTIFICATION_VALID_MS = 15 * 60 * 1000;
+
+/**
+ * How far the time of a punch may lie from the time the device gave its identification; and how old an
+ * identification may be for an offline punch of its photo to be taken as identified without a new look
+ * at the face.
+ */
+export const IDENTIFICATION_WINDOW_MS = 5 * 60 * 1000;
+
+/** The identification of this id, if it is one of this employee's, however old. */
+export function identificacaoDoFuncionario(
+  db: Db,
+  id: string | undefined,
+  funcionarioId: number,
+): Identificacao | undefined {
+  const found = id === undefined ? undefined : identificacaoById(db, id);
+  return found && found.funcionarioId === funcionarioId ? found : undefined;
+}
+
+/** The identification of this id, if it is one of this employee's and still valid. */
+export function identificacaoValida(
+  db: Db,
+  id: string | undefined,
+  funcionarioId: number,
+): Identificacao | undefined {
+  const found = identificacaoDoFuncionario(db, id, funcionarioId);
+  return found && isValid(found) ? found : undefined;
+}
+
+function ageMs(ident: Identificacao): number {
+  return Date.now() - Date.parse(ident.criadoEm);
+}
+
+/** Whether an identification may still register a punch. */
+export function isValid(ident: Identificacao): boolean {
+  return ageMs(ident) <= IDENTIFICATION_VALID_MS;
+}
+
+/** Whether an identification is recent enough for an offline punch of its photo to go without a new look. */
+export function isFresh(ident: Identificacao): boolean {
+  return ageMs(ident) <= IDENTIFICATION_WINDOW_MS;
+}
+
+/** A punch time (YYYY-MM-DD HH:MM:SS, the device's clock) as milliseconds, read as if it were UTC. */
+function dataMs(data: string): number {
+  return Date.parse(`${data.replace(' ', 'T')}Z`);
+}
+
+/** A field the device sent with the identification, or null. */
+export function campoDaIdentificacao(ident: Identificacao, name: string): string | null {
+  return ident.campos.find(([n]) => n === name)?.[1] ?? null;
+}
+
+/**
+ * Whether a punch time lies within the window of the time the device sent with the identification. Both
+ * come from the device's clock, whatever its time zone.
+ */
+export function withinWindow(data: string, ident: Identificacao): boolean {
+  const identData = campoDaIdentificacao(ident, 'data');
+  if (identData === null) return false;
+  const diff = Math.abs(dataMs(data) - dataMs(identData));
+  return Number.isFinite(diff) && diff <= IDENTIFICATION_WINDOW_MS;
+}

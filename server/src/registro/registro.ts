@@ -130,14 +130,14 @@ export function camposDoRegistro(row: Registro): Fields {
   );
 }
 
-export interface PunchKey {
+export interface RegistroKey {
   empresaId: number;
   uuid: string;
   data: string;
   acaoId: number;
 }
 
-export function findRegistro(db: Db, key: PunchKey): Registro | undefined {
+export function findRegistro(db: Db, key: RegistroKey): Registro | undefined {
   return db
     .prepare('SELECT * FROM registros WHERE empresa_id = ? AND uuid = ? AND data = ? AND acao_id = ?')
     .get(key.empresaId, key.uuid, key.data, key.acaoId) as Registro | undefined;
