@@ -151,8 +151,11 @@ export function countRedelivery(db: Db, id: number): void {
   );
 }
 
-/** The record written for a new punch: its number, its chained hash and its receipt's token. */
-function novaMarcacao(db: Db, r: NovoRegistro) {
+/**
+ * A new punch's place in the record sequence: its number, the CPF and the time its type-7 record is
+ * written with, that record's chained hash, and its receipt's token.
+ */
+function registroNaSequencia(db: Db, r: NovoRegistro) {
   const nsr = proximoNsr(db, r.empresaId);
   const cpf =
     r.funcionarioId === null
@@ -190,7 +193,7 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         countRedelivery(db, known.id);
         return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
       }
-      const m = novaMarcacao(db, r);
+      const seq = registroNaSequencia(db, r);
       const inserted = db
         .prepare(
           `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
@@ -222,11 +225,11 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           r.distancia,
           now,
           now,
-          m.nsr,
-          m.hash,
-          m.gravadoEm,
-          m.token,
-          m.cpf,
+          seq.nsr,
+          seq.hash,
+          seq.gravadoEm,
+          seq.token,
+          seq.cpf,
         ) as Registro | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');
