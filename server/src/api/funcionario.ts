@@ -12,10 +12,10 @@ import { identificacaoIdOf } from './faceToken.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
 import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
-export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+/** An employee's sign-in with login and password; a login that keeps missing is paused. */
+function loginRoute(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const misses = new MissPause();
-
   formRoute(
     app,
     ctx,
@@ -47,7 +47,11 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
       return reply;
     },
   );
+}
 
+/** An employee's reference photo, which enrols the face it shows. */
+function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
   formRoute(
     app,
     ctx,
@@ -80,7 +84,11 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
       return reply;
     },
   );
+}
 
+/** The face of an identification added to the employee's recent faces, once. */
+function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
   formRoute(
     app,
     ctx,
@@ -104,6 +112,12 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
       return reply;
     },
   );
+}
+
+export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  loginRoute(app, ctx);
+  addFotoRoute(app, ctx);
+  updateFaceRoute(app, ctx);
 }
 
 /** A well-formed hash of nothing anyone knows, verified against when a login does not exist. */
