@@ -18,7 +18,7 @@ describe('the photo of a punch on the admin page', () => {
   afterAll(() => server.close());
 
   /** Sends an offline punch of the company with this photo, as the app does, and gives its id. */
-  async function punchWith(img: string): Promise<number> {
+  async function registroWith(img: string): Promise<number> {
     const data = `2024-03-05 09:${String(++minute).padStart(2, '0')}:00`;
     const reply = await server.post('/sincronizar', [
       ['empresa_token', company.token],
@@ -66,7 +66,7 @@ describe('the photo of a punch on the admin page', () => {
       'attachment',
     ],
   ])('serves %s as data, never as a page', async (_label, img, type, disposition) => {
-    const reply = await photo(await punchWith(img()));
+    const reply = await photo(await registroWith(img()));
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe(type);
     expect(reply.headers.get('content-disposition')).toBe(disposition);
@@ -83,7 +83,7 @@ describe('the photo of a punch on the admin page', () => {
     ],
     ["a photo missing from this server's bucket", () => `${server.storageApiRoot}${server.bucket}/sumiu.jpg`],
   ])('answers 404, and sends the browser nowhere, for %s', async (_label, img) => {
-    const reply = await photo(await punchWith(img()));
+    const reply = await photo(await registroWith(img()));
     expect(reply.status).toBe(404);
     expect(reply.headers.get('location')).toBeNull();
     expect(await reply.text()).toBe('Foto não encontrada.');

@@ -1,14 +1,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { afdForm, afdRoutes } from './afd/routes.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
 import { clientOf, MissPause } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
 import { escapeHtml } from './html.ts';
-import { empresaByCodigo, listEmpresas } from './model.ts';
+import { type Empresa, empresaByCodigo, listEmpresas } from './model.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
 import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
-import { registrosDoDia } from './punches.ts';
+import { type RegistroListado, registrosDoDia } from './registro/listagem.ts';
 import { getObject } from './storage/objects.ts';
 import { sendStoredObject } from './storage/serve.ts';
 
@@ -52,15 +52,13 @@ function today(): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-/** Read-only admin pages: the punches of a day, with their photos. */
-export async function adminRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: { adminPassword?: string; behindProxy: boolean },
-): Promise<void> {
-  // Wrong passwords pause the client that sent them, longer after each further miss.
+/**
+ * The check before every admin page. Wrong passwords pause the client that sent them, longer after each
+ * further miss.
+ */
+function adminGuard(options: { adminPassword?: string; behindProxy: boolean }): Guard {
   const misses = new MissPause();
-  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
+  return async (request, reply) => {
     const client = clientOf(request, options.behindProxy);
     const paused = misses.pausedFor(client);
     if (paused > 0) {
@@ -81,48 +79,48 @@ export async function adminRoutes(
     }
     if (request.headers.authorization) misses.succeed(client);
   };
+}
 
-  app.get<{ Querystring: { dia?: string; empresa?: string } }>(
-    '/admin',
-    { onRequest: guard },
-    async (request, reply) => {
-      const dia =
-        request.query.dia && isDataHora(`${request.query.dia} 00:00:00`) ? request.query.dia : today();
-      const empresa = request.query.empresa ? empresaByCodigo(ctx.db, request.query.empresa) : undefined;
-      const rows = registrosDoDia(ctx.db, dia, empresa?.id);
-      const empresas = listEmpresas(ctx.db);
-      const options = empresas
-        .map(
-          (e) =>
-            `<option value="${escapeHtml(e.codigo)}"${e.id === empresa?.id ? ' selected' : ''}>${escapeHtml(e.nome)}</option>`,
-        )
-        .join('');
-      const body = rows
-        .map((r) => {
-          const foto = r.img
-            ? `<a href="/admin/foto/${r.id}"><img src="/admin/foto/${r.id}" alt="foto do registro" loading="lazy"></a>`
-            : '';
-          const cells = [
-            r.data,
-            r.empresa_codigo,
-            r.funcionario_nome ?? '<em>não identificado</em>',
-            r.acao_nome ?? String(r.acao_id),
-            r.origem,
-            r.via,
-            r.situacao === 'identificado' ? 'identificado' : 'a revisar',
-            r.distancia === null ? '' : r.distancia.toFixed(3),
-            r.motivo ?? '',
-            r.uuid,
-            `${r.latitude ?? ''} ${r.longitude ?? ''}`,
-            String(r.entregas),
-            r.recebido_em,
-          ];
-          return `<tr><td>${foto}</td>${cells
-            .map((c, i) => `<td>${i === 2 && r.funcionario_nome === null ? c : escapeHtml(c)}</td>`)
-            .join('')}${relogioCell(r.diferenca_relogio_s)}</tr>`;
-        })
-        .join('\n');
-      const html = `<!doctype html>
+/** One punch's row of the day's table. */
+function registroRow(r: RegistroListado): string {
+  const foto = r.img
+    ? `<a href="/admin/foto/${r.id}"><img src="/admin/foto/${r.id}" alt="foto do registro" loading="lazy"></a>`
+    : '';
+  const cells = [
+    r.data,
+    r.empresa_codigo,
+    r.funcionario_nome ?? '<em>não identificado</em>',
+    r.acao_nome ?? String(r.acao_id),
+    r.origem,
+    r.via,
+    r.situacao === 'identificado' ? 'identificado' : 'a revisar',
+    r.distancia === null ? '' : r.distancia.toFixed(3),
+    r.motivo ?? '',
+    r.uuid,
+    `${r.latitude ?? ''} ${r.longitude ?? ''}`,
+    String(r.entregas),
+    r.recebido_em,
+  ];
+  return `<tr><td>${foto}</td>${cells
+    .map((c, i) => `<td>${i === 2 && r.funcionario_nome === null ? c : escapeHtml(c)}</td>`)
+    .join('')}${relogioCell(r.diferenca_relogio_s)}</tr>`;
+}
+
+/** The page of a day's punches, of one company or of all, with the form of the AFD export. */
+function registrosPage(
+  dia: string,
+  empresa: Empresa | undefined,
+  empresas: readonly Empresa[],
+  rows: readonly RegistroListado[],
+): string {
+  const options = empresas
+    .map(
+      (e) =>
+        `<option value="${escapeHtml(e.codigo)}"${e.id === empresa?.id ? ' selected' : ''}>${escapeHtml(e.nome)}</option>`,
+    )
+    .join('');
+  const body = rows.map(registroRow).join('\n');
+  return `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>Registros de ${escapeHtml(dia)} — Kelvora</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
@@ -142,12 +140,26 @@ ${body}
 </tbody></table>
 ${afdForm(empresas, dia)}
 </body></html>`;
+}
+
+/** "/admin": the punches of a day ("dia", today by default), of the company "empresa" or of all. */
+function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard): void {
+  app.get<{ Querystring: { dia?: string; empresa?: string } }>(
+    '/admin',
+    { onRequest: guard },
+    async (request, reply) => {
+      const dia =
+        request.query.dia && isDataHora(`${request.query.dia} 00:00:00`) ? request.query.dia : today();
+      const empresa = request.query.empresa ? empresaByCodigo(ctx.db, request.query.empresa) : undefined;
+      const rows = registrosDoDia(ctx.db, dia, empresa?.id);
+      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows);
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );
+}
 
-  await afdRoutes(app, ctx, guard);
-
+/** "/admin/foto/ID": the photo of a punch, from this server's bucket or from its base64 text. */
+function fotoRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard): void {
   app.get<{ Params: { id: string } }>('/admin/foto/:id', { onRequest: guard }, async (request, reply) => {
     const id = Number(request.params.id);
     const row = Number.isInteger(id)
@@ -171,4 +183,16 @@ ${afdForm(empresas, dia)}
       return reply.code(422).type('text/plain; charset=utf-8').send('A foto guardada não é base64 válido.');
     }
   });
+}
+
+/** Read-only admin pages: the punches of a day, with their photos, and the AFD export. */
+export async function adminRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: { adminPassword?: string; behindProxy: boolean },
+): Promise<void> {
+  const guard = adminGuard(options);
+  registrosRoute(app, ctx, guard);
+  await afdRoutes(app, ctx, guard);
+  fotoRoute(app, ctx, guard);
 }

@@ -97,9 +97,10 @@ export function appCacheControl(relativePath: string): string {
   return 'no-cache';
 }
 
-export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
+/** The Fastify instance with the connection limits and the length of an object name in a path. */
+function newFastify(options: AppOptions): FastifyInstance {
   const { timeouts } = options;
-  const app = Fastify({
+  return Fastify({
     logger: false,
     bodyLimit: options.bodyLimit,
     connectionTimeout: timeouts.idleMs,
@@ -114,10 +115,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     // least one character once decoded), not Fastify's default of 100 characters.
     routerOptions: { maxParamLength: MAX_OBJECT_NAME_BYTES },
   });
+}
 
-  if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
-
-  // Permissive CORS on the API and the bucket: a company's app may be served from another origin.
+/** Permissive CORS on the API and the bucket: a company's app may be served from another origin. */
+function allowCors(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onRequest', async (request, reply) => {
     if (!isUnder(request.url, ctx.apiPrefix) && !isUnder(request.url, ctx.storagePrefix)) return;
     reply.header('access-control-allow-origin', '*');
@@ -133,15 +134,20 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       return reply.code(204).send();
     }
   });
+}
 
+/** One log line per answered request, but those of the test-mode control interface. */
+function logRequests(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('onResponse', async (request, reply) => {
     if (pathOf(request.url).startsWith(CONTROL_PREFIX)) return;
     ctx.log(
       `${request.method} ${pathOf(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
     );
   });
+}
 
-  // Form bodies are decoded by our own parser, which keeps the order of the fields and every pair.
+/** Form bodies are decoded by our own parser, which keeps the order of the fields and every pair. */
+function parseForms(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -153,7 +159,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       }
     },
   );
+}
 
+/** Errors answered as {"status": 0, "msg": …}, in Portuguese; only a 500 is logged. */
+function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
     if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
     if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
@@ -164,7 +173,13 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       FRAMEWORK_MESSAGES[status] ?? (status === 500 ? 'Erro interno do servidor.' : 'Requisição inválida.');
     return reply.code(status).send({ status: 0, msg });
   });
+}
 
+/**
+ * Unknown addresses: a known API path with another method is a 405; under the API and the bucket a 404
+ * in their own form, elsewhere a page.
+ */
+function answerUnknown(app: FastifyInstance, ctx: ServerContext): void {
   const knownApiPaths = new Set(API_PATHS.map((p) => `${ctx.apiPrefix}${p}`));
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const p = pathOf(request.url);
@@ -188,18 +203,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Página não encontrada.');
   });
+}
 
-  await app.register(async (api) => apiRoutes(api, ctx));
-  await app.register(async (storage) => storageRoutes(storage, ctx));
-  await app.register(async (comprovante) => comprovanteRoutes(comprovante, ctx));
-  await app.register(async (admin) =>
-    adminRoutes(admin, ctx, {
-      behindProxy: options.behindProxy,
-      ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
-    }),
-  );
-
-  // It holds the bucket's private key: by default for the browser on this machine only.
+/** "/settings.json", which holds the bucket's private key: by default for the browser on this machine only. */
+function settingsRoute(app: FastifyInstance, options: AppOptions): void {
   app.get('/settings.json', async (request, reply) => {
     const local = fromThisMachine(request) && namesThisMachine(request.headers.host);
     if (!options.serveSettingsToNetwork && (options.behindProxy || !local)) {
@@ -217,9 +224,12 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
     const text = await readFile(options.settingsFile, 'utf8');
     return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(text);
   });
+}
 
-  if (options.appDir && existsSync(path.join(options.appDir, 'index.html'))) {
-    const root = path.resolve(options.appDir);
+/** The built app at "/", when there is one; otherwise a page there for the connectivity probe. */
+async function webApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+  if (appDir && existsSync(path.join(appDir, 'index.html'))) {
+    const root = path.resolve(appDir);
     // The built app in a scope of its own: compression applies to its files only, never to the
     // API's replies or the bucket's objects (which are read back byte for byte).
     await app.register(async (web) => {
@@ -244,6 +254,27 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
         ),
     );
   }
+}
 
+export async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
+  const app = newFastify(options);
+  if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
+  allowCors(app, ctx);
+  logRequests(app, ctx);
+  parseForms(app);
+  answerErrors(app, ctx);
+  answerUnknown(app, ctx);
+
+  await app.register(async (api) => apiRoutes(api, ctx));
+  await app.register(async (storage) => storageRoutes(storage, ctx));
+  await app.register(async (comprovante) => comprovanteRoutes(comprovante, ctx));
+  await app.register(async (admin) =>
+    adminRoutes(admin, ctx, {
+      behindProxy: options.behindProxy,
+      ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
+    }),
+  );
+  settingsRoute(app, options);
+  await webApp(app, options.appDir);
   return app;
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { empresaByCodigo, funcionarioByLogin } from './model.ts';
-import { storeRegistro } from './punches.ts';
+import { storeRegistro } from './registro/registro.ts';
 import { postForm } from './testing.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

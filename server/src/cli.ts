@@ -24,7 +24,7 @@ import {
   updateEmpresa,
   updateFuncionario,
 } from './model.ts';
-import { registrosDoDia } from './punches.ts';
+import { registrosDoDia } from './registro/listagem.ts';
 import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
@@ -367,140 +367,153 @@ async function afd(): Promise<void> {
   }
 }
 
+/** A company with its actions; prints its code. */
+function addEmpresa(db: Db): void {
+  const limiar = opts.limiar === undefined ? undefined : Number(opts.limiar);
+  if (limiar !== undefined && !(limiar > 0 && limiar < 2))
+    throw new UsageError('--limiar deve estar entre 0 e 2');
+  const empresa = createEmpresa(db, {
+    nome: need('nome'),
+    ...(opts.codigo ? { codigo: opts.codigo } : {}),
+    ...(opts.cnpj ? { cnpj: opts.cnpj } : {}),
+    ...(opts.endereco ? { endereco: opts.endereco } : {}),
+    ...(opts.logo ? { logo: opts.logo } : {}),
+    ...(opts.versao ? { versao: opts.versao } : {}),
+    ...(limiar !== undefined ? { limiar_face: limiar } : {}),
+    ...(opts['auto-acoes'] ? { auto_acoes_padrao: opts['auto-acoes'] } : {}),
+    versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
+    registro_automatico: opts['registro-automatico'] ?? false,
+  });
+  const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
+  for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
+  console.log(empresa.codigo);
+}
+
+/** Changes a company's name, CNPJ or address. */
+function configEmpresa(db: Db): void {
+  const updated = updateEmpresa(db, empresaOf(db).id, {
+    ...(opts.nome ? { nome: opts.nome } : {}),
+    ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
+    ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
+  });
+  if (updated) {
+    console.log(`${updated.nome}\tCNPJ ${formatarCnpj(updated.cnpj) || '-'}\t${updated.endereco || '-'}`);
+  }
+}
+
+/** Changes an employee's name or CPF. */
+function configFuncionario(db: Db): void {
+  const updated = updateFuncionario(db, funcionarioOf(db).id, {
+    ...(opts.nome ? { nome: opts.nome } : {}),
+    ...(opts.cpf !== undefined ? { cpf: opts.cpf } : {}),
+  });
+  if (updated) console.log(`${updated.nome} (${updated.login})\tCPF ${formatarCpf(updated.cpf) || '-'}`);
+}
+
+/** Removes an employee; the punches stay on record. */
+function removeFuncionarioDaEmpresa(db: Db): void {
+  const funcionario = funcionarioOf(db);
+  removeFuncionario(db, funcionario.id);
+  console.log(`Funcionário ${funcionario.nome} (${funcionario.login}) removido.`);
+}
+
+/** Checks the company's record sequence and the hash chain of its punches; exit code 1 when broken. */
+function verify(db: Db): void {
+  const empresa = empresaOf(db);
+  const result = verificarCadeia(db, empresa.id);
+  if (result.intacta) {
+    console.log(
+      `Registros da empresa ${empresa.codigo} íntegros: ${result.registros} registro(s), ${result.marcacoes} marcação(ões).`,
+    );
+    return;
+  }
+  console.log(`Registros da empresa ${empresa.codigo} violados: ${result.motivo}.`);
+  process.exitCode = 1;
+}
+
+/** An action of the company. */
+function addAcao(db: Db): void {
+  const created = createAcao(db, empresaOf(db).id, need('nome'));
+  console.log(`Ação ${created.nome} (acao_id ${created.id}) cadastrada.`);
+}
+
+/** A beacon of the company. */
+function addBeacon(db: Db): void {
+  const created = createBeacon(db, empresaOf(db).id, need('id'), opts.nome ?? '');
+  console.log(`Beacon ${created.beacon_id} cadastrado.`);
+}
+
+/** Changes a registered device's settings; prints the device. */
+function configDispositivo(db: Db): void {
+  const empresa = empresaOf(db);
+  const d = dispositivo(db, empresa.id, need('uuid'));
+  if (!d) throw new UsageError('dispositivo não encontrado');
+  const autoAcoes = opts['auto-acoes'];
+  if (autoAcoes !== undefined && autoAcoes !== '0' && autoAcoes !== '1') {
+    throw new UsageError('--auto-acoes deve ser 0 ou 1');
+  }
+  const gps = flag01('gps');
+  const autoDate = flag01('auto-date');
+  const updated = updateDispositivo(db, d.id, {
+    ...(opts.alias ? { alias: opts.alias } : {}),
+    ...(gps !== undefined ? { gps } : {}),
+    ...(autoDate !== undefined ? { auto_date: autoDate } : {}),
+    ...(autoAcoes !== undefined ? { auto_acoes: autoAcoes } : {}),
+  });
+  console.log(JSON.stringify(updated && { ...updated }, null, 2));
+}
+
+/** The company's punches of a day (today by default), one a line. */
+function listRegistros(db: Db): void {
+  const empresa = empresaOf(db);
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const dia = opts.dia ?? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const rows = registrosDoDia(db, dia, empresa.id);
+  for (const r of rows) {
+    console.log(
+      [
+        r.data,
+        r.funcionario_nome ?? '(não identificado)',
+        r.acao_nome ?? r.acao_id,
+        r.origem,
+        r.via,
+        r.situacao,
+        r.uuid,
+        r.distancia === null ? '' : r.distancia.toFixed(3),
+      ].join('\t'),
+    );
+  }
+  console.error(`${rows.length} registro(s) em ${dia}.`);
+}
+
+/** The commands, by their words. */
+const COMMANDS = new Map<string, () => void | Promise<void>>([
+  ['start', start],
+  ['demo', demo],
+  ['seed', seed],
+  ['empresa add', () => withDb(addEmpresa)],
+  ['empresa config', () => withDb(configEmpresa)],
+  ['funcionario add', addFuncionario],
+  ['funcionario config', () => withDb(configFuncionario)],
+  ['funcionario remove', () => withDb(removeFuncionarioDaEmpresa)],
+  ['verify', () => withDb(verify)],
+  ['acao add', () => withDb(addAcao)],
+  ['beacon add', () => withDb(addBeacon)],
+  ['dispositivo config', () => withDb(configDispositivo)],
+  ['afd', afd],
+  ['registros', () => withDb(listRegistros)],
+]);
+
 async function main(): Promise<void> {
   const [command, verb] = positionals;
   if (opts.help || command === undefined || command === 'help') {
     console.log(HELP);
     return;
   }
-  switch (`${command}${verb ? ` ${verb}` : ''}`) {
-    case 'start':
-      return start();
-    case 'demo':
-      return demo();
-    case 'seed':
-      return seed();
-    case 'empresa add':
-      return withDb((db) => {
-        const limiar = opts.limiar === undefined ? undefined : Number(opts.limiar);
-        if (limiar !== undefined && !(limiar > 0 && limiar < 2))
-          throw new UsageError('--limiar deve estar entre 0 e 2');
-        const empresa = createEmpresa(db, {
-          nome: need('nome'),
-          ...(opts.codigo ? { codigo: opts.codigo } : {}),
-          ...(opts.cnpj ? { cnpj: opts.cnpj } : {}),
-          ...(opts.endereco ? { endereco: opts.endereco } : {}),
-          ...(opts.logo ? { logo: opts.logo } : {}),
-          ...(opts.versao ? { versao: opts.versao } : {}),
-          ...(limiar !== undefined ? { limiar_face: limiar } : {}),
-          ...(opts['auto-acoes'] ? { auto_acoes_padrao: opts['auto-acoes'] } : {}),
-          versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
-          registro_automatico: opts['registro-automatico'] ?? false,
-        });
-        const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
-        for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
-        console.log(empresa.codigo);
-      });
-    case 'empresa config':
-      return withDb((db) => {
-        const updated = updateEmpresa(db, empresaOf(db).id, {
-          ...(opts.nome ? { nome: opts.nome } : {}),
-          ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
-          ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
-        });
-        if (updated) {
-          console.log(
-            `${updated.nome}\tCNPJ ${formatarCnpj(updated.cnpj) || '-'}\t${updated.endereco || '-'}`,
-          );
-        }
-      });
-    case 'funcionario add':
-      return addFuncionario();
-    case 'funcionario config':
-      return withDb((db) => {
-        const updated = updateFuncionario(db, funcionarioOf(db).id, {
-          ...(opts.nome ? { nome: opts.nome } : {}),
-          ...(opts.cpf !== undefined ? { cpf: opts.cpf } : {}),
-        });
-        if (updated)
-          console.log(`${updated.nome} (${updated.login})\tCPF ${formatarCpf(updated.cpf) || '-'}`);
-      });
-    case 'funcionario remove':
-      return withDb((db) => {
-        const funcionario = funcionarioOf(db);
-        removeFuncionario(db, funcionario.id);
-        console.log(`Funcionário ${funcionario.nome} (${funcionario.login}) removido.`);
-      });
-    case 'verify':
-      return withDb((db) => {
-        const empresa = empresaOf(db);
-        const result = verificarCadeia(db, empresa.id);
-        if (result.intacta) {
-          console.log(
-            `Registros da empresa ${empresa.codigo} íntegros: ${result.registros} registro(s), ${result.marcacoes} marcação(ões).`,
-          );
-          return;
-        }
-        console.log(`Registros da empresa ${empresa.codigo} violados: ${result.motivo}.`);
-        process.exitCode = 1;
-      });
-    case 'acao add':
-      return withDb((db) => {
-        const created = createAcao(db, empresaOf(db).id, need('nome'));
-        console.log(`Ação ${created.nome} (acao_id ${created.id}) cadastrada.`);
-      });
-    case 'beacon add':
-      return withDb((db) => {
-        const created = createBeacon(db, empresaOf(db).id, need('id'), opts.nome ?? '');
-        console.log(`Beacon ${created.beacon_id} cadastrado.`);
-      });
-    case 'dispositivo config':
-      return withDb((db) => {
-        const empresa = empresaOf(db);
-        const d = dispositivo(db, empresa.id, need('uuid'));
-        if (!d) throw new UsageError('dispositivo não encontrado');
-        const autoAcoes = opts['auto-acoes'];
-        if (autoAcoes !== undefined && autoAcoes !== '0' && autoAcoes !== '1') {
-          throw new UsageError('--auto-acoes deve ser 0 ou 1');
-        }
-        const gps = flag01('gps');
-        const autoDate = flag01('auto-date');
-        const updated = updateDispositivo(db, d.id, {
-          ...(opts.alias ? { alias: opts.alias } : {}),
-          ...(gps !== undefined ? { gps } : {}),
-          ...(autoDate !== undefined ? { auto_date: autoDate } : {}),
-          ...(autoAcoes !== undefined ? { auto_acoes: autoAcoes } : {}),
-        });
-        console.log(JSON.stringify(updated && { ...updated }, null, 2));
-      });
-    case 'afd':
-      return afd();
-    case 'registros':
-      return withDb((db) => {
-        const empresa = empresaOf(db);
-        const d = new Date();
-        const two = (n: number) => String(n).padStart(2, '0');
-        const dia = opts.dia ?? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-        const rows = registrosDoDia(db, dia, empresa.id);
-        for (const r of rows) {
-          console.log(
-            [
-              r.data,
-              r.funcionario_nome ?? '(não identificado)',
-              r.acao_nome ?? r.acao_id,
-              r.origem,
-              r.via,
-              r.situacao,
-              r.uuid,
-              r.distancia === null ? '' : r.distancia.toFixed(3),
-            ].join('\t'),
-          );
-        }
-        console.error(`${rows.length} registro(s) em ${dia}.`);
-      });
-    default:
-      throw new UsageError(`comando desconhecido: ${positionals.join(' ')}`);
-  }
+  const run = COMMANDS.get(`${command}${verb ? ` ${verb}` : ''}`);
+  if (!run) throw new UsageError(`comando desconhecido: ${positionals.join(' ')}`);
+  return run();
 }
 
 main().catch((err: unknown) => {

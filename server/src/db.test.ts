@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.ts';
-import { storeRegistro } from './punches.ts';
+import { storeRegistro } from './registro/registro.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-db-'));

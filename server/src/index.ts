@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { assinadorDe } from './afd/assinatura.ts';
+import { type Assinador, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
@@ -108,60 +108,63 @@ export interface RunningServer {
 const API_PREFIX = '/api';
 const STORAGE_PREFIX = '/storage/';
 
-export async function startServer(options: StartOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
-  const bucket = options.bucket ?? 'fotos.kelvora.local';
-  ensureBucket(db, bucket);
-  const ownRecogniser = options.recogniser === undefined;
-  let recogniser: Recogniser;
-  if (options.recogniser) recogniser = options.recogniser;
-  else {
-    const human = new HumanRecogniser();
-    // Models load in the background; the first picture waits for them if needed.
-    human
-      .warmUp()
-      .catch((err: unknown) => options.log?.(`reconhecimento facial indisponível: ${String(err)}`));
-    recogniser = human;
-  }
-  const settingsFile = path.join(options.dataDir, 'settings.json');
-  // The AFD signing certificate: read, or made once in the background, for the first export to use.
-  const assinador = assinadorDe(options.dataDir);
-  assinador.catch((err: unknown) => options.log?.(`certificado de assinatura indisponível: ${String(err)}`));
-  const host = options.host ?? '127.0.0.1';
-  const publicOrigin = options.publicUrl ? new URL(options.publicUrl).origin : undefined;
-  let listeningOrigin = '';
+/** The origins that name this server: the one a request reached, the one it listens at, its public one. */
+class Origins {
+  /** Known once the server listens. */
+  listening = '';
 
-  const originOf = (request: FastifyRequest): string => {
+  constructor(readonly publicOrigin: string | undefined) {}
+
+  /** The origin a request reached this server at. */
+  of(request: FastifyRequest): string {
     const hostHeader = request.headers.host;
-    return hostHeader ? `${request.protocol}://${hostHeader}` : (publicOrigin ?? listeningOrigin);
-  };
-  const ownOrigins = (request: FastifyRequest): string[] => {
-    const all = new Set([originOf(request), listeningOrigin]);
-    if (publicOrigin) all.add(publicOrigin);
-    const port = new URL(listeningOrigin).port;
+    return hostHeader ? `${request.protocol}://${hostHeader}` : (this.publicOrigin ?? this.listening);
+  }
+
+  /** Every origin that names this server for the request, the loopback names of its port included. */
+  own(request: FastifyRequest): string[] {
+    const all = new Set([this.of(request), this.listening]);
+    if (this.publicOrigin) all.add(this.publicOrigin);
+    const port = new URL(this.listening).port;
     all.add(`http://127.0.0.1:${port}`);
     all.add(`http://localhost:${port}`);
     return [...all];
-  };
+  }
+}
 
-  const ctx: ServerContext = {
-    db,
-    recogniser,
-    bucket,
+/** The recogniser given, or the Human recogniser, whose models load in the background. */
+function recogniserFor(options: StartOptions): Recogniser {
+  if (options.recogniser) return options.recogniser;
+  const human = new HumanRecogniser();
+  // The first picture waits for the models if needed.
+  human.warmUp().catch((err: unknown) => options.log?.(`reconhecimento facial indisponível: ${String(err)}`));
+  return human;
+}
+
+/** What every route shares, from the start options. */
+function serverContext(
+  options: StartOptions,
+  parts: { db: Db; recogniser: Recogniser; bucket: string; origins: Origins; assinador: Promise<Assinador> },
+): ServerContext {
+  const { origins } = parts;
+  const originOf = (request: FastifyRequest) => origins.of(request);
+  return {
+    db: parts.db,
+    recogniser: parts.recogniser,
+    bucket: parts.bucket,
     storagePrefix: STORAGE_PREFIX,
     apiPrefix: API_PREFIX,
     photoOrigins: (options.photoOrigins ?? []).map((o) => new URL(o).origin),
     maxPhotoBytes: 16 * 1024 * 1024,
-    behindProxy: publicOrigin !== undefined,
+    behindProxy: origins.publicOrigin !== undefined,
     signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
     photoFetchTimeoutMs: 10_000,
     originOf,
-    ownOrigins,
+    ownOrigins: (request) => origins.own(request),
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
     audiencesFor: (request) => [
       ...new Set(
-        [originOf(request), publicOrigin ?? originOf(request)].map(
+        [originOf(request), origins.publicOrigin ?? originOf(request)].map(
           (o) => `${o}${STORAGE_PREFIX}${TOKEN_PATH}`,
         ),
       ),
@@ -169,50 +172,36 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     log: options.log ?? (() => {}),
     fusoHorario: options.fusoHorario ?? FUSO_PADRAO,
     rep: options.rep ?? REP_DEMO,
-    assinadorAfd: () => assinador,
+    assinadorAfd: () => parts.assinador,
   };
+}
 
-  let server: RunningServer | undefined;
-  const app = await buildApp(ctx, {
-    settingsFile,
-    writeSettings: async (simulatedDevice) => {
-      if (!server) throw new Error('servidor ainda não iniciado');
-      return server.writeAppSettings(simulatedDevice === undefined ? {} : { simulatedDevice });
-    },
-    testMode: options.testMode ?? false,
-    behindProxy: publicOrigin !== undefined,
-    serveSettingsToNetwork: options.serveSettingsToNetwork ?? false,
-    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
-    bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
-    ...(options.appDir ? { appDir: options.appDir } : {}),
-    ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
-  });
-  try {
-    await app.listen({ port: options.port ?? 0, host });
-  } catch (err) {
-    await app.close();
-    if (ownRecogniser) await recogniser.close();
-    db.close();
-    throw err;
-  }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+/** The origin a server listening at this host and port is reached at (a name for "any address"). */
+function listeningOriginOf(host: string, port: number): string {
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  listeningOrigin = `http://${shownHost}:${port}`;
-  const url = publicOrigin ?? listeningOrigin;
+  return `http://${shownHost}:${port}`;
+}
 
+/** The running server's handle, at the address clients reach it at. */
+function runningServer(
+  url: string,
+  port: number,
+  parts: { ctx: ServerContext; settingsFile: string; close: () => Promise<void> },
+): RunningServer {
+  const { ctx, settingsFile } = parts;
+  const { db } = ctx;
   const running: RunningServer = {
     url,
     port,
     apiBaseUrl: `${url}${API_PREFIX}`,
     storageApiRoot: `${url}${STORAGE_PREFIX}`,
     tokenUri: `${url}${STORAGE_PREFIX}${TOKEN_PATH}`,
-    bucket,
+    bucket: ctx.bucket,
     storagePrefix: STORAGE_PREFIX,
     settingsFile,
     db,
-    recogniser,
+    recogniser: ctx.recogniser,
     seedCompany: (seedOptions) => seedCompany(ctx, seedOptions),
     seedDemoCompany: (demoOptions) => seedDemoCompany(ctx, demoOptions),
     async writeAppSettings(settingsOptions = {}) {
@@ -222,12 +211,55 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await writeSettingsFile(file, settings);
       return settings;
     },
-    async close() {
-      await app.close();
-      if (ownRecogniser) await recogniser.close();
-      db.close();
-    },
+    close: parts.close,
   };
-  server = running;
   return running;
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
+  const bucket = options.bucket ?? 'fotos.kelvora.local';
+  ensureBucket(db, bucket);
+  const ownRecogniser = options.recogniser === undefined;
+  const recogniser = recogniserFor(options);
+  const settingsFile = path.join(options.dataDir, 'settings.json');
+  // The AFD signing certificate: read, or made once in the background, for the first export to use.
+  const assinador = assinadorDe(options.dataDir);
+  assinador.catch((err: unknown) => options.log?.(`certificado de assinatura indisponível: ${String(err)}`));
+  const host = options.host ?? '127.0.0.1';
+  const origins = new Origins(options.publicUrl ? new URL(options.publicUrl).origin : undefined);
+  const ctx = serverContext(options, { db, recogniser, bucket, origins, assinador });
+
+  let server: RunningServer | undefined;
+  const app = await buildApp(ctx, {
+    settingsFile,
+    writeSettings: async (simulatedDevice) => {
+      if (!server) throw new Error('servidor ainda não iniciado');
+      return server.writeAppSettings(simulatedDevice === undefined ? {} : { simulatedDevice });
+    },
+    testMode: options.testMode ?? false,
+    behindProxy: ctx.behindProxy,
+    serveSettingsToNetwork: options.serveSettingsToNetwork ?? false,
+    timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
+    bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
+    ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
+  });
+  const close = async () => {
+    await app.close();
+    if (ownRecogniser) await recogniser.close();
+    db.close();
+  };
+  try {
+    await app.listen({ port: options.port ?? 0, host });
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  origins.listening = listeningOriginOf(host, port);
+  server = runningServer(origins.publicOrigin ?? origins.listening, port, { ctx, settingsFile, close });
+  return server;
 }

@@ -10,7 +10,7 @@ import {
   updateDispositivo,
   updateEmpresa,
 } from './model.ts';
-import { registrosDaEmpresa } from './punches.ts';
+import { registrosDaEmpresa } from './registro/listagem.ts';
 import { DocumentoInvalido } from './rep/documentos.ts';
 import { type SeedFuncionario, type SeedOptions, seedCompany } from './seed.ts';
 import type { AppSettings } from './settings.ts';
@@ -174,8 +174,16 @@ export class TestControl {
   }
 
   private routes(app: FastifyInstance, ctx: ServerContext): void {
-    const c = CONTROL_PREFIX;
+    this.logRoutes(app);
+    this.ruleRoutes(app);
+    this.settingsRoutes(app);
+    empresaRoutes(app, ctx);
+    dispositivoRoutes(app, ctx);
+  }
 
+  /** The request log: read (by path, method, after a sequence number) and cleared. */
+  private logRoutes(app: FastifyInstance): void {
+    const c = CONTROL_PREFIX;
     app.get<{ Querystring: { path?: string; method?: string; since?: string } }>(
       `${c}/requests`,
       async (request) => {
@@ -194,7 +202,11 @@ export class TestControl {
       this.log = [];
       return { ok: true };
     });
+  }
 
+  /** The rules: listed, added, removed one by one or all. */
+  private ruleRoutes(app: FastifyInstance): void {
+    const c = CONTROL_PREFIX;
     app.get(`${c}/rules`, async () => ({ rules: this.rules }));
     app.post(`${c}/rules`, async (request, reply) => {
       if (!isRuleInput(request.body)) {
@@ -214,7 +226,11 @@ export class TestControl {
       this.rules = this.rules.filter((r) => r.id !== id);
       return { ok: this.rules.length < before };
     });
+  }
 
+  /** The app's settings.json written afresh, and the reset of rules and log. */
+  private settingsRoutes(app: FastifyInstance): void {
+    const c = CONTROL_PREFIX;
     app.post<{ Body: { simulatedDevice?: unknown } | undefined }>(`${c}/settings`, async (request) =>
       this.writeSettings(request.body?.simulatedDevice),
     );
@@ -224,69 +240,77 @@ export class TestControl {
       this.log = [];
       return { ok: true };
     });
+  }
+}
 
-    // Photos travel as base64 text in the JSON body.
-    app.post<{ Body: SeedJson }>(`${c}/empresas`, async (request, reply) => {
-      const body = request.body ?? {};
-      try {
-        return await seedCompany(ctx, {
-          ...body,
-          funcionarios: (body.funcionarios ?? []).map(({ foto, ...rest }) =>
-            foto === undefined ? rest : { ...rest, foto: Buffer.from(foto, 'base64') },
-          ),
-        });
-      } catch (err) {
-        return reply.code(400).send({ error: String(err) });
-      }
-    });
+/** Companies set up for a test, changed, and their punches read. */
+function empresaRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const c = CONTROL_PREFIX;
+  // Photos travel as base64 text in the JSON body.
+  app.post<{ Body: SeedJson }>(`${c}/empresas`, async (request, reply) => {
+    const body = request.body ?? {};
+    try {
+      return await seedCompany(ctx, {
+        ...body,
+        funcionarios: (body.funcionarios ?? []).map(({ foto, ...rest }) =>
+          foto === undefined ? rest : { ...rest, foto: Buffer.from(foto, 'base64') },
+        ),
+      });
+    } catch (err) {
+      return reply.code(400).send({ error: String(err) });
+    }
+  });
 
-    app.patch<{ Params: { codigo: string }; Body: EmpresaAjustes }>(
-      `${c}/empresas/:codigo`,
-      async (request, reply) => {
-        const empresa = empresaByCodigo(ctx.db, request.params.codigo);
-        if (!empresa) return reply.code(404).send({ error: 'empresa não encontrada' });
-        try {
-          return updateEmpresa(ctx.db, empresa.id, request.body ?? {});
-        } catch (err) {
-          if (err instanceof DocumentoInvalido) return reply.code(400).send({ error: err.message });
-          throw err;
-        }
-      },
-    );
-
-    app.get<{ Params: { codigo: string } }>(`${c}/empresas/:codigo/registros`, async (request, reply) => {
+  app.patch<{ Params: { codigo: string }; Body: EmpresaAjustes }>(
+    `${c}/empresas/:codigo`,
+    async (request, reply) => {
       const empresa = empresaByCodigo(ctx.db, request.params.codigo);
       if (!empresa) return reply.code(404).send({ error: 'empresa não encontrada' });
-      return { registros: registrosDaEmpresa(ctx.db, empresa.id) };
-    });
+      try {
+        return updateEmpresa(ctx.db, empresa.id, request.body ?? {});
+      } catch (err) {
+        if (err instanceof DocumentoInvalido) return reply.code(400).send({ error: err.message });
+        throw err;
+      }
+    },
+  );
 
-    const device = (codigo: string, uuid: string) => {
-      const empresa = empresaByCodigo(ctx.db, codigo);
-      return empresa ? dispositivo(ctx.db, empresa.id, uuid) : undefined;
-    };
-    app.get<{ Params: { codigo: string; uuid: string } }>(
-      `${c}/empresas/:codigo/dispositivos/:uuid`,
-      async (request, reply) => {
-        const d = device(request.params.codigo, request.params.uuid);
-        return d ?? reply.code(404).send({ error: 'dispositivo não encontrado' });
-      },
-    );
-    app.patch<{ Params: { codigo: string; uuid: string }; Body: DispositivoAjustes }>(
-      `${c}/empresas/:codigo/dispositivos/:uuid`,
-      async (request, reply) => {
-        const d = device(request.params.codigo, request.params.uuid);
-        if (!d) return reply.code(404).send({ error: 'dispositivo não encontrado' });
-        return updateDispositivo(ctx.db, d.id, request.body ?? {});
-      },
-    );
-    app.delete<{ Params: { codigo: string; uuid: string } }>(
-      `${c}/empresas/:codigo/dispositivos/:uuid`,
-      async (request, reply) => {
-        const d = device(request.params.codigo, request.params.uuid);
-        if (!d) return reply.code(404).send({ error: 'dispositivo não encontrado' });
-        deleteDispositivo(ctx.db, d.id);
-        return { ok: true };
-      },
-    );
-  }
+  app.get<{ Params: { codigo: string } }>(`${c}/empresas/:codigo/registros`, async (request, reply) => {
+    const empresa = empresaByCodigo(ctx.db, request.params.codigo);
+    if (!empresa) return reply.code(404).send({ error: 'empresa não encontrada' });
+    return { registros: registrosDaEmpresa(ctx.db, empresa.id) };
+  });
+}
+
+/** A company's registered devices: read, changed and removed. */
+function dispositivoRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const c = CONTROL_PREFIX;
+  const device = (codigo: string, uuid: string) => {
+    const empresa = empresaByCodigo(ctx.db, codigo);
+    return empresa ? dispositivo(ctx.db, empresa.id, uuid) : undefined;
+  };
+  app.get<{ Params: { codigo: string; uuid: string } }>(
+    `${c}/empresas/:codigo/dispositivos/:uuid`,
+    async (request, reply) => {
+      const d = device(request.params.codigo, request.params.uuid);
+      return d ?? reply.code(404).send({ error: 'dispositivo não encontrado' });
+    },
+  );
+  app.patch<{ Params: { codigo: string; uuid: string }; Body: DispositivoAjustes }>(
+    `${c}/empresas/:codigo/dispositivos/:uuid`,
+    async (request, reply) => {
+      const d = device(request.params.codigo, request.params.uuid);
+      if (!d) return reply.code(404).send({ error: 'dispositivo não encontrado' });
+      return updateDispositivo(ctx.db, d.id, request.body ?? {});
+    },
+  );
+  app.delete<{ Params: { codigo: string; uuid: string } }>(
+    `${c}/empresas/:codigo/dispositivos/:uuid`,
+    async (request, reply) => {
+      const d = device(request.params.codigo, request.params.uuid);
+      if (!d) return reply.code(404).send({ error: 'dispositivo não encontrado' });
+      deleteDispositivo(ctx.db, d.id);
+      return { ok: true };
+    },
+  );
 }

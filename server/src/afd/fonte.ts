@@ -28,7 +28,7 @@ interface EventoRow {
   dados: string | null;
 }
 
-interface MarcacaoRow {
+interface RegistroRow {
   nsr: number;
   data: string;
   gravado_em: string | null;
@@ -116,7 +116,7 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
            AND substr(COALESCE(r.gravado_em, r.recebido_em), 1, 10) BETWEEN ? AND ?
          ORDER BY r.nsr`,
       )
-      .all(empresaId, de, ate) as MarcacaoRow[]
+      .all(empresaId, de, ate) as RegistroRow[]
   ).map(
     (r): MarcacaoAfd => ({
       nsr: r.nsr,

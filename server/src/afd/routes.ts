@@ -20,9 +20,10 @@ export interface AfdContext {
   log(line: string): void;
 }
 
-type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+/** The check before every admin page: it answers the request itself when it refuses it. */
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
-/** Exports kept for their downloads, the newest last. */
+/** Exports kept for their downloads. */
 const MAX_EXPORTACOES = 20;
 
 function page(title: string, body: string): string {
@@ -55,15 +56,45 @@ export function afdForm(empresas: readonly { codigo: string; nome: string }[], d
 <p><a href="/admin/afd/certificado.pem">Certificado da assinatura (PEM)</a></p>`;
 }
 
-export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard): Promise<void> {
-  const exportacoes = new Map<string, AfdExportado>();
+/** The exports of this server's run, kept for their downloads under an id, the newest last. */
+type Exportacoes = Map<string, AfdExportado>;
 
-  const refuse = (reply: FastifyReply, code: number, msg: string) =>
-    reply
-      .code(code)
-      .type('text/html; charset=utf-8')
-      .send(page('AFD', `<h1>AFD</h1><p>${escapeHtml(msg)}</p><p><a href="/admin">Voltar</a></p>`));
+function refuse(reply: FastifyReply, code: number, msg: string) {
+  return reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .send(page('AFD', `<h1>AFD</h1><p>${escapeHtml(msg)}</p><p><a href="/admin">Voltar</a></p>`));
+}
 
+/** Keeps an export for its downloads, the oldest let go beyond the limit, and gives its id. */
+function guardar(exportacoes: Exportacoes, afd: AfdExportado): string {
+  const id = newId();
+  exportacoes.set(id, afd);
+  for (const old of exportacoes.keys()) {
+    if (exportacoes.size <= MAX_EXPORTACOES) break;
+    exportacoes.delete(old);
+  }
+  return id;
+}
+
+/** The page of an export: its file, its signature and the certificate, with the command that checks them. */
+function exportadoPage(nome: string, de: string, ate: string, afd: AfdExportado, base: string): string {
+  return page(
+    `AFD de ${nome}`,
+    `<h1>AFD de ${escapeHtml(nome)}</h1>
+<p>Período de ${escapeHtml(de)} a ${escapeHtml(ate)}.</p>
+<ul>
+<li><a href="${base}/${encodeURIComponent(afd.nome)}" download>${escapeHtml(afd.nome)}</a> (${afd.conteudo.length} bytes)</li>
+<li><a href="${base}/${encodeURIComponent(afd.nomeAssinatura)}" download>${escapeHtml(afd.nomeAssinatura)}</a> (assinatura destacada, CMS/PKCS#7)</li>
+<li><a href="/admin/afd/certificado.pem" download>certificado.pem</a> (certificado que confere a assinatura)</li>
+</ul>
+<p>Conferência: <code>openssl cms -verify -binary -inform DER -in ${escapeHtml(afd.nomeAssinatura)} -content ${escapeHtml(afd.nome)} -CAfile certificado.pem -out /dev/null</code></p>
+<p><a href="/admin">Voltar</a></p>`,
+  );
+}
+
+/** "/admin/afd": exports the AFD of a company ("empresa", its code) for the days "de" to "ate". */
+function exportarRoute(app: FastifyInstance, ctx: AfdContext, guard: Guard, exportacoes: Exportacoes): void {
   app.get<{ Querystring: { empresa?: string; de?: string; ate?: string } }>(
     '/admin/afd',
     { onRequest: guard },
@@ -85,33 +116,17 @@ export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Gu
         ctx.log(`AFD não gerado: ${err instanceof Error ? err.message : String(err)}`);
         return refuse(reply, 500, 'Não foi possível gerar o AFD; o registro do servidor diz o motivo.');
       }
-      const id = newId();
-      exportacoes.set(id, afd);
-      for (const old of exportacoes.keys()) {
-        if (exportacoes.size <= MAX_EXPORTACOES) break;
-        exportacoes.delete(old);
-      }
-      const base = `/admin/afd/${id}`;
+      const base = `/admin/afd/${guardar(exportacoes, afd)}`;
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
-        .send(
-          page(
-            `AFD de ${empresa.nome}`,
-            `<h1>AFD de ${escapeHtml(empresa.nome)}</h1>
-<p>Período de ${escapeHtml(de)} a ${escapeHtml(ate)}.</p>
-<ul>
-<li><a href="${base}/${encodeURIComponent(afd.nome)}" download>${escapeHtml(afd.nome)}</a> (${afd.conteudo.length} bytes)</li>
-<li><a href="${base}/${encodeURIComponent(afd.nomeAssinatura)}" download>${escapeHtml(afd.nomeAssinatura)}</a> (assinatura destacada, CMS/PKCS#7)</li>
-<li><a href="/admin/afd/certificado.pem" download>certificado.pem</a> (certificado que confere a assinatura)</li>
-</ul>
-<p>Conferência: <code>openssl cms -verify -binary -inform DER -in ${escapeHtml(afd.nomeAssinatura)} -content ${escapeHtml(afd.nome)} -CAfile certificado.pem -out /dev/null</code></p>
-<p><a href="/admin">Voltar</a></p>`,
-          ),
-        );
+        .send(exportadoPage(empresa.nome, de, ate, afd, base));
     },
   );
+}
 
+/** The downloads: the certificate that checks the signatures, and each export's file and signature. */
+function downloadRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard, exportacoes: Exportacoes): void {
   app.get('/admin/afd/certificado.pem', { onRequest: guard }, async (_request, reply) => {
     const signer = await ctx.assinadorAfd();
     return attachment(
@@ -135,4 +150,10 @@ export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Gu
       return reply.code(404).type('text/plain; charset=utf-8').send('Arquivo não encontrado.');
     },
   );
+}
+
+export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard): Promise<void> {
+  const exportacoes: Exportacoes = new Map();
+  exportarRoute(app, ctx, guard, exportacoes);
+  downloadRoutes(app, ctx, guard, exportacoes);
 }

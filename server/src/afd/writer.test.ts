@@ -313,9 +313,9 @@ describe('AFD writer', () => {
 
   it('keeps the stored hash chain: each punch hashes its first seven fields and the previous hash', () => {
     let anterior = ANTERIOR;
-    const punchLines = linhas.filter((l) => l[9] === '7' && !l.startsWith('999999999'));
-    expect(punchLines).toHaveLength(3);
-    for (const linha of punchLines) {
+    const linhasDeMarcacao = linhas.filter((l) => l[9] === '7' && !l.startsWith('999999999'));
+    expect(linhasDeMarcacao).toHaveLength(3);
+    for (const linha of linhasDeMarcacao) {
       const hash = sha256(`${linha.slice(0, 73)}${anterior}`);
       expect(linha.slice(73)).toBe(hash);
       anterior = hash;

@@ -2,7 +2,7 @@
 // or its punch kept for review, while every path an honest punch takes still gets through.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
-import type { Registro } from '../punches.ts';
+import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 

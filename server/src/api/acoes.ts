@@ -1,7 +1,7 @@
 /** The lists a clock keeps of its company: the actions a punch can register and the beacons it may see. */
 import type { FastifyInstance } from 'fastify';
 import { beaconsDaEmpresa } from '../model.ts';
-import { acoesComoLista } from '../punches.ts';
+import { acoesComoLista } from '../registro/jornada.ts';
 import { type Ctx, formRoute } from './common.ts';
 import type { AcaoItem, BeaconItem } from './replies.ts';
 

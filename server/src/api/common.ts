@@ -10,7 +10,9 @@ import {
   type OptionalKinds,
   readFields,
 } from '../form.ts';
+import { MSG } from '../mensagens.ts';
 import { type Empresa, empresaByToken } from '../model.ts';
+import { ReconhecimentoIndisponivel } from '../registro/registroService.ts';
 
 /** A refusal: HTTP status and the Portuguese text for the user, sent as {"status": 0, "msg": …}. */
 export class ApiError extends Error {
@@ -26,24 +28,6 @@ export interface Refusal {
   status: 0;
   msg: string;
 }
-
-export const MSG = {
-  empresaInvalida: 'Empresa não encontrada. Entre novamente com o código da empresa.',
-  codigoInvalido: 'Código da empresa inválido.',
-  dispositivoDesconhecido: 'Dispositivo não registrado.',
-  funcionarioInvalido: 'Funcionário não encontrado. Faça o reconhecimento novamente.',
-  loginInvalido: 'Login ou senha inválidos.',
-  semRosto: 'Nenhum rosto foi encontrado na foto. Posicione o rosto no centro e tente novamente.',
-  naoReconhecido: 'Rosto não reconhecido. Tente novamente ou procure o responsável pelo ponto.',
-  fotoIlegivel: 'Não foi possível ler a foto enviada.',
-  reconhecimentoIndisponivel: 'O reconhecimento facial está indisponível no momento. Tente novamente.',
-  acaoInvalida: 'Ação inválida para esta empresa.',
-  acaoAusente: 'Selecione uma ação para registrar o ponto.',
-  identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
-  identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
-  horarioForaDoReconhecimento:
-    'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',
-} as const;
 
 export function refusal(msg: string): Refusal {
   return { status: 0, msg };
@@ -139,7 +123,8 @@ type NoOptional = Record<never, FieldKind>;
  * Registers a POST route of the API (the path below its prefix). Every route reads its request the same
  * way: the body must be a form (415 otherwise), the fields of the rule are checked (400 for the first
  * missing or malformed one) and, only then, the company of the token is looked up when the rule names
- * one. The handler is left with what is particular to its route.
+ * one. The handler is left with what is particular to its route; a failure of the face recogniser in it
+ * is answered with a 503.
  */
 export function formRoute<S extends FieldKinds, O extends OptionalKinds = NoOptional>(
   app: FastifyInstance,
@@ -167,10 +152,23 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
     checkSizes(ctx, fields);
     const f = readFields(fields, rule.required, rule.optional);
     // A rule without a company has a handler that takes no "empresa" (the second signature).
-    if (!rule.empresa) return handler({ request, fields, f } as EmpresaForm<S, O>);
+    if (!rule.empresa) return answer(() => handler({ request, fields, f } as EmpresaForm<S, O>));
     const empresa = empresaOr(ctx.db, f[rule.empresa.token], rule.empresa.status);
-    return handler({ request, fields, f, empresa });
+    return answer(() => handler({ request, fields, f, empresa }));
   });
+}
+
+/**
+ * A handler's answer. When the face recogniser fails, the answer is a 503, not a 200: the app keeps the
+ * punch on the device and sends it again later.
+ */
+async function answer(handle: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await handle();
+  } catch (err) {
+    if (err instanceof ReconhecimentoIndisponivel) throw new ApiError(503, MSG.reconhecimentoIndisponivel);
+    throw err;
+  }
 }
 
 export type Ctx = ServerContext;

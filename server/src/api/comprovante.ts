@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { escapeHtml } from '../html.ts';
-import type { Registro } from '../punches.ts';
+import type { Registro } from '../registro/registro.ts';
 import { formatarCnpj, mascararCpf } from '../rep/documentos.ts';
 import { nsrTexto } from '../rep/marcacao.ts';
 import type { Ctx } from './common.ts';

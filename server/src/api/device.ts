@@ -1,5 +1,6 @@
 /** The clock devices of a company: registration, their configuration and the app version they should run. */
 import type { FastifyInstance } from 'fastify';
+import { MSG } from '../mensagens.ts';
 import {
   type Dispositivo,
   dispositivo,
@@ -8,7 +9,7 @@ import {
   touchDispositivo,
 } from '../model.ts';
 import { formatarCnpj } from '../rep/documentos.ts';
-import { type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { type Ctx, formRoute, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
 
 function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConfigReply {
@@ -34,10 +35,8 @@ function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConf
   };
 }
 
-export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const { db } = ctx;
-
-  // Registration and re-registration. A refusal is not a 200: the app keeps any 200 body as its configuration.
+/** Registration and re-registration. A refusal is not a 200: the app keeps any 200 body as its configuration. */
+function registerRoute(app: FastifyInstance, ctx: Ctx): void {
   formRoute(
     app,
     ctx,
@@ -63,7 +62,7 @@ export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       empresa: { token: 'token', status: 401 },
     },
     async ({ f, empresa }) => {
-      const d = registerDispositivo(db, empresa, {
+      const d = registerDispositivo(ctx.db, empresa, {
         uuid: f.uuid,
         scale: f.scale,
         quality: f.quality,
@@ -82,7 +81,10 @@ export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       return deviceConfig(empresa, d, 'Dispositivo registrado.');
     },
   );
+}
 
+/** The configuration of a registered device, which it reads at each start. */
+function configRoute(app: FastifyInstance, ctx: Ctx): void {
   formRoute(
     app,
     ctx,
@@ -92,13 +94,16 @@ export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       empresa: { token: 'token', status: 401 },
     },
     async ({ f, empresa }) => {
-      const d = dispositivo(db, empresa.id, f.uuid);
+      const d = dispositivo(ctx.db, empresa.id, f.uuid);
       if (!d) return refusal(MSG.dispositivoDesconhecido);
-      touchDispositivo(db, d.id, f.app_version);
+      touchDispositivo(ctx.db, d.id, f.app_version);
       return deviceConfig(empresa, d, 'Configuração do dispositivo.');
     },
   );
+}
 
+/** The app version the company's devices should run, and whether they must. */
+function versaoRoute(app: FastifyInstance, ctx: Ctx): void {
   formRoute(
     app,
     ctx,
@@ -114,4 +119,10 @@ export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void
       return reply;
     },
   );
+}
+
+export async function deviceRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  registerRoute(app, ctx);
+  configRoute(app, ctx);
+  versaoRoute(app, ctx);
 }

@@ -1,7 +1,8 @@
 /** The company sign-in: the code a company is given becomes the token the app uses from then on. */
 import type { FastifyInstance } from 'fastify';
+import { MSG } from '../mensagens.ts';
 import { empresaByCodigo } from '../model.ts';
-import { type Ctx, formRoute, MSG, refusal } from './common.ts';
+import { type Ctx, formRoute, refusal } from './common.ts';
 import type { EmpresaLoginReply } from './replies.ts';
 import { signInRouteOptions } from './signInLimits.ts';
 

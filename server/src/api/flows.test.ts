@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
-import type { Registro } from '../punches.ts';
+import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
 import { registrationFields, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 

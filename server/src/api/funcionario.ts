@@ -2,19 +2,20 @@
 import type { FastifyInstance } from 'fastify';
 import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
+import { MSG } from '../mensagens.ts';
 import { addRostoRecente, funcionarioByLogin, funcionarioByToken } from '../model.ts';
 import { decodeBase64Photo, PhotoError } from '../photos.ts';
-import { markRostoAtualizado } from '../punches.ts';
+import { identificacaoValida, markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
-import { type Ctx, formRoute, MSG, refusal } from './common.ts';
-import { identificacaoOf } from './identify.ts';
+import { type Ctx, formRoute, refusal } from './common.ts';
+import { identificacaoIdOf } from './faceToken.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
 import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
-export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+/** An employee's sign-in with login and password; a login that keeps missing is paused. */
+function loginRoute(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   const misses = new MissPause();
-
   formRoute(
     app,
     ctx,
@@ -46,7 +47,11 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
       return reply;
     },
   );
+}
 
+/** An employee's reference photo, which enrols the face it shows. */
+function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
   formRoute(
     app,
     ctx,
@@ -79,7 +84,11 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
       return reply;
     },
   );
+}
 
+/** The face of an identification added to the employee's recent faces, once. */
+function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
   formRoute(
     app,
     ctx,
@@ -91,7 +100,7 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
     async ({ f, empresa }) => {
       const funcionario = funcionarioByToken(db, f.funcionario);
       if (!funcionario || funcionario.empresa_id !== empresa.id) return refusal(MSG.funcionarioInvalido);
-      const ident = identificacaoOf(ctx, f.face, funcionario.id);
+      const ident = identificacaoValida(db, identificacaoIdOf(f.face), funcionario.id);
       if (!ident || ident.distancia > empresa.limiar_face) return refusal(MSG.identificacaoInvalida);
       // Each identification adds its face once, however often the update is sent.
       const added = db.transaction(() => {
@@ -103,6 +112,12 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
       return reply;
     },
   );
+}
+
+export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  loginRoute(app, ctx);
+  addFotoRoute(app, ctx);
+  updateFaceRoute(app, ctx);
 }
 
 /** A well-formed hash of nothing anyone knows, verified against when a login does not exist. */

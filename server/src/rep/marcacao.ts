@@ -15,6 +15,9 @@
  * The hash code is the SHA-256 of fields 1 to 7 followed by the hash code of the company's previous
  * type-7 record (nothing follows the fields of its first one), written in lowercase hex. The AFD writer
  * and the chain check use these same functions, so the text hashed is defined once.
+ *
+ * "Marcação" names this record of the AFD (its fields, its line, its hash) only: the punch as the server
+ * stores it is a registro (registro/registro.ts).
  */
 import { createHash } from 'node:crypto';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Comprovante } from '../api/replies.ts';
 import { markerPhoto } from '../face/fake.ts';
 import { removeFuncionario, updateEmpresa, updateFuncionario } from '../model.ts';
-import type { Registro } from '../punches.ts';
+import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 import { cpfValido } from './documentos.ts';
@@ -182,13 +182,13 @@ describe('the record sequence (NSR)', () => {
 });
 
 describe('the hash chain', () => {
-  async function fivePunches(): Promise<Registro[]> {
+  async function fiveRegistros(): Promise<Registro[]> {
     for (let i = 0; i < 5; i++) await registrar(await identify(hora(i)), hora(i));
     return registros();
   }
 
   it('chains each punch record to the previous one, over the annex fields 1 to 7', async () => {
-    const [first, second] = await fivePunches();
+    const [first, second] = await fiveRegistros();
     const m = (r: Registro) => ({
       nsr: r.nsr!,
       data: r.data,
@@ -231,7 +231,7 @@ describe('the hash chain', () => {
     ['a deleted employee record', 'DELETE FROM eventos_rep WHERE empresa_id = ? AND nsr = 2', 2],
     ['a renumbered punch', 'UPDATE registros SET nsr = 8 WHERE empresa_id = ? AND nsr = 7', 7],
   ])('names the first broken record after %s', async (_name, sql, nsr) => {
-    await fivePunches();
+    await fiveRegistros();
     expect(verificarCadeia(server.db, company.empresaId)).toEqual({
       intacta: true,
       registros: 7,

@@ -43,23 +43,16 @@ interface UploadQuery {
   ifGenerationMatch?: string;
 }
 
-/**
- * The bucket emulator, under the storage prefix (for example "/storage/"):
- * - POST `token`: the service-account token exchange (JWT-bearer grant);
- * - POST `upload/storage/v1/b/{bucket}/o`: object insert, multipart or media upload, bearer token required;
- * - GET `storage/v1/b/{bucket}/o/{object}`: object metadata (or its bytes with alt=media), bearer token required;
- * - GET `download/storage/v1/b/{bucket}/o/{object}`: the object's bytes (its "mediaLink"), bearer token required;
- * - GET `{bucket}/{object}`: public read of an object uploaded with predefinedAcl=publicRead.
- */
-export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const prefix = ctx.storagePrefix;
-
-  // Media uploads carry the object's own content type; take every body as bytes here.
+/** Takes every body as bytes: media uploads carry the object's own content type. */
+function bodiesAsBytes(app: FastifyInstance): void {
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   app.addContentTypeParser('multipart/related', { parseAs: 'buffer' }, (_req, body, done) =>
     done(null, body),
   );
+}
 
+/** Errors in the storage service's own form; only a 500 is logged. */
+function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
     if (err instanceof StorageError) return sendStorageError(reply, err);
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -75,8 +68,11 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       new StorageError(code, code === 500 ? 'backendError' : 'invalid', message),
     );
   });
+}
 
-  app.post(`${prefix}${TOKEN_PATH}`, async (request, reply) => {
+/** The service-account token exchange (JWT-bearer grant). */
+function tokenRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.post(`${ctx.storagePrefix}${TOKEN_PATH}`, async (request, reply) => {
     const fields = isFields(request.body) ? request.body : [];
     try {
       const audiences = ctx.audiencesFor(request);
@@ -94,53 +90,79 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       throw err;
     }
   });
+}
 
+function mustHoldToken(ctx: ServerContext, request: FastifyRequest): void {
+  if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
+    throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
+  }
+}
+
+/** An object as uploaded: its name (when the upload names it) and type, and its bytes. */
+interface Upload {
+  name: string | undefined;
+  contentType: string;
+  data: Buffer;
+}
+
+/** A multipart upload: its metadata (name, content type) in JSON, then its content. */
+function multipartUpload(contentTypeHeader: string, body: Buffer, name: string | undefined): Upload {
+  const boundary = boundaryOf(contentTypeHeader);
+  if (!boundary) throw new StorageError(400, 'invalid', 'Envio multipart sem delimitador.');
+  let parts: ReturnType<typeof parseMultipart>;
+  try {
+    parts = parseMultipart(body, boundary);
+  } catch (err) {
+    if (err instanceof MultipartError) throw new StorageError(400, 'invalid', 'Envio multipart mal formado.');
+    throw err;
+  }
+  const [metaPart, mediaPart] = parts;
+  if (parts.length !== 2 || !metaPart || !mediaPart) {
+    throw new StorageError(400, 'invalid', 'O envio multipart deve ter metadados e conteúdo.');
+  }
+  let metadata: { name?: unknown; contentType?: unknown };
+  try {
+    metadata = JSON.parse(metaPart.body.toString('utf8')) as { name?: unknown; contentType?: unknown };
+  } catch {
+    throw new StorageError(400, 'parseError', 'Metadados do objeto não são JSON.');
+  }
+  return {
+    name: typeof metadata.name === 'string' ? metadata.name : name,
+    contentType:
+      typeof metadata.contentType === 'string'
+        ? metadata.contentType
+        : (mediaPart.headers['content-type'] ?? 'application/octet-stream'),
+    data: mediaPart.body,
+  };
+}
+
+/** The object a request uploads, multipart or media. */
+function uploadOf(request: FastifyRequest<{ Querystring: UploadQuery }>): Upload {
+  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  const { query } = request;
+  if (query.uploadType === 'multipart') {
+    return multipartUpload(request.headers['content-type'] ?? '', body, query.name);
+  }
+  if (query.uploadType === 'media') {
+    return {
+      name: query.name,
+      contentType: request.headers['content-type'] ?? 'application/octet-stream',
+      data: body,
+    };
+  }
+  throw new StorageError(400, 'invalid', 'Tipo de envio não suportado; use multipart ou media.');
+}
+
+/** Object insert, multipart or media upload, bearer token required. */
+function uploadRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post<{ Params: { bucket: string }; Querystring: UploadQuery }>(
-    `${prefix}upload/storage/v1/b/:bucket/o`,
+    `${ctx.storagePrefix}upload/storage/v1/b/:bucket/o`,
     async (request, reply) => {
-      if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
-        throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
-      }
+      mustHoldToken(ctx, request);
       const { bucket } = request.params;
       if (!bucketExists(ctx.db, bucket)) throw new StorageError(404, 'notFound', 'Balde não encontrado.');
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const query = request.query;
-      let name = query.name;
-      let contentType = 'application/octet-stream';
-      let data: Buffer;
-      if (query.uploadType === 'multipart') {
-        const boundary = boundaryOf(request.headers['content-type'] ?? '');
-        if (!boundary) throw new StorageError(400, 'invalid', 'Envio multipart sem delimitador.');
-        let parts: ReturnType<typeof parseMultipart>;
-        try {
-          parts = parseMultipart(body, boundary);
-        } catch (err) {
-          if (err instanceof MultipartError)
-            throw new StorageError(400, 'invalid', 'Envio multipart mal formado.');
-          throw err;
-        }
-        const [metaPart, mediaPart] = parts;
-        if (parts.length !== 2 || !metaPart || !mediaPart) {
-          throw new StorageError(400, 'invalid', 'O envio multipart deve ter metadados e conteúdo.');
-        }
-        let metadata: { name?: unknown; contentType?: unknown };
-        try {
-          metadata = JSON.parse(metaPart.body.toString('utf8')) as { name?: unknown; contentType?: unknown };
-        } catch {
-          throw new StorageError(400, 'parseError', 'Metadados do objeto não são JSON.');
-        }
-        if (typeof metadata.name === 'string') name = metadata.name;
-        contentType =
-          typeof metadata.contentType === 'string'
-            ? metadata.contentType
-            : (mediaPart.headers['content-type'] ?? contentType);
-        data = mediaPart.body;
-      } else if (query.uploadType === 'media') {
-        contentType = request.headers['content-type'] ?? contentType;
-        data = body;
-      } else {
-        throw new StorageError(400, 'invalid', 'Tipo de envio não suportado; use multipart ou media.');
-      }
+      const { query } = request;
+      const { name, contentType, data } = uploadOf(request);
       if (name === undefined || !isObjectName(name))
         throw new StorageError(400, 'invalid', 'Nome de objeto inválido.');
       const info = insertObject(ctx.db, {
@@ -160,35 +182,38 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       return reply.send(objectResource(info, ctx.storageApiRoot(request)));
     },
   );
+}
 
-  type ObjectRequest = FastifyRequest<{
-    Params: { bucket: string; object: string };
-    Querystring: { alt?: string };
-  }>;
-  const mediaDownload = (request: ObjectRequest, reply: FastifyReply): FastifyReply => {
-    const stored = getObject(ctx.db, request.params.bucket, request.params.object);
-    if (!stored) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
-    return sendStoredObject(reply, stored.content_type, stored.dados);
-  };
-  const mustHoldToken = (request: FastifyRequest): void => {
-    if (!bearerCanWrite(ctx.db, request.headers.authorization)) {
-      throw new StorageError(401, 'required', 'Credenciais de acesso ausentes ou inválidas.');
-    }
-  };
+type ObjectRequest = FastifyRequest<{
+  Params: { bucket: string; object: string };
+  Querystring: { alt?: string };
+}>;
 
+function mediaDownload(ctx: ServerContext, request: ObjectRequest, reply: FastifyReply): FastifyReply {
+  const stored = getObject(ctx.db, request.params.bucket, request.params.object);
+  if (!stored) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
+  return sendStoredObject(reply, stored.content_type, stored.dados);
+}
+
+/** An object's metadata (or its bytes with alt=media), and its bytes at its "mediaLink"; bearer token required. */
+function objectRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const prefix = ctx.storagePrefix;
   app.get(`${prefix}storage/v1/b/:bucket/o/:object`, async (request: ObjectRequest, reply) => {
-    mustHoldToken(request);
-    if (request.query.alt === 'media') return mediaDownload(request, reply);
+    mustHoldToken(ctx, request);
+    if (request.query.alt === 'media') return mediaDownload(ctx, request, reply);
     const info = getObjectInfo(ctx.db, request.params.bucket, request.params.object);
     if (!info) throw new StorageError(404, 'notFound', 'Objeto não encontrado.');
     return reply.send(objectResource(info, ctx.storageApiRoot(request)));
   });
 
   app.get(`${prefix}download/storage/v1/b/:bucket/o/:object`, async (request: ObjectRequest, reply) => {
-    mustHoldToken(request);
-    return mediaDownload(request, reply);
+    mustHoldToken(ctx, request);
+    return mediaDownload(ctx, request, reply);
   });
+}
 
+/** The public read of an object uploaded with predefinedAcl=publicRead. */
+function publicReadRoute(app: FastifyInstance, ctx: ServerContext): void {
   const publicRead = async (
     request: FastifyRequest<{ Params: { bucket: string; '*': string } }>,
     reply: FastifyReply,
@@ -208,5 +233,22 @@ export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): P
       .header('x-goog-hash', `crc32c=${stored.crc32c},md5=${stored.md5}`);
     return sendStoredObject(reply, stored.content_type, stored.dados);
   };
-  app.get(`${prefix}:bucket/*`, publicRead);
+  app.get(`${ctx.storagePrefix}:bucket/*`, publicRead);
+}
+
+/**
+ * The bucket emulator, under the storage prefix (for example "/storage/"):
+ * - POST `token`: the service-account token exchange (JWT-bearer grant);
+ * - POST `upload/storage/v1/b/{bucket}/o`: object insert, multipart or media upload, bearer token required;
+ * - GET `storage/v1/b/{bucket}/o/{object}`: object metadata (or its bytes with alt=media), bearer token required;
+ * - GET `download/storage/v1/b/{bucket}/o/{object}`: the object's bytes (its "mediaLink"), bearer token required;
+ * - GET `{bucket}/{object}`: public read of an object uploaded with predefinedAcl=publicRead.
+ */
+export async function storageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  bodiesAsBytes(app);
+  answerErrors(app, ctx);
+  tokenRoute(app, ctx);
+  uploadRoute(app, ctx);
+  objectRoutes(app, ctx);
+  publicReadRoute(app, ctx);
 }

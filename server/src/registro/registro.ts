@@ -1,9 +1,12 @@
-import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from './db.ts';
-import type { Fields } from './form.ts';
-import { type Acao, acoesDaEmpresa } from './model.ts';
-import { COLETOR_BROWSER, gravadoAgora, hashMarcacao } from './rep/marcacao.ts';
-import { proximoNsr } from './rep/nsr.ts';
-import { newId, newToken } from './secrets.ts';
+/**
+ * The punch record (`registros`): what is stored of a punch, and its storing, once, in the company's
+ * record sequence.
+ */
+import { type Db, nowIso } from '../db.ts';
+import type { Fields } from '../form.ts';
+import { COLETOR_BROWSER, gravadoAgora, hashMarcacao } from '../rep/marcacao.ts';
+import { proximoNsr } from '../rep/nsr.ts';
+import { newToken } from '../secrets.ts';
 
 export type Origem = 'online' | 'offline' | 'sincronizado';
 export type Via = 'registrar' | 'automatico' | 'sincronizar';
@@ -127,14 +130,14 @@ export function camposDoRegistro(row: Registro): Fields {
   );
 }
 
-export interface PunchKey {
+export interface RegistroKey {
   empresaId: number;
   uuid: string;
   data: string;
   acaoId: number;
 }
 
-export function findRegistro(db: Db, key: PunchKey): Registro | undefined {
+export function findRegistro(db: Db, key: RegistroKey): Registro | undefined {
   return db
     .prepare('SELECT * FROM registros WHERE empresa_id = ? AND uuid = ? AND data = ? AND acao_id = ?')
     .get(key.empresaId, key.uuid, key.data, key.acaoId) as Registro | undefined;
@@ -148,8 +151,11 @@ export function countRedelivery(db: Db, id: number): void {
   );
 }
 
-/** The record written for a new punch: its number, its chained hash and its receipt's token. */
-function novaMarcacao(db: Db, r: NovoRegistro) {
+/**
+ * A new punch's place in the record sequence: its number, the CPF and the time its type-7 record is
+ * written with, that record's chained hash, and its receipt's token.
+ */
+function registroNaSequencia(db: Db, r: NovoRegistro) {
   const nsr = proximoNsr(db, r.empresaId);
   const cpf =
     r.funcionarioId === null
@@ -187,7 +193,7 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         countRedelivery(db, known.id);
         return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
       }
-      const m = novaMarcacao(db, r);
+      const seq = registroNaSequencia(db, r);
       const inserted = db
         .prepare(
           `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
@@ -219,11 +225,11 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           r.distancia,
           now,
           now,
-          m.nsr,
-          m.hash,
-          m.gravadoEm,
-          m.token,
-          m.cpf,
+          seq.nsr,
+          seq.hash,
+          seq.gravadoEm,
+          seq.token,
+          seq.cpf,
         ) as Registro | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');
@@ -237,185 +243,4 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
       return { novo: true, registro: inserted };
     })
     .immediate();
-}
-
-export interface JornadaItem {
-  acao_id: string;
-  nome: string;
-  hora: string;
-  data: string;
-}
-
-/** The employee's punches of the working day that `data` (YYYY-MM-DD HH:MM:SS) falls on. */
-export function jornada(db: Db, empresaId: number, funcionarioId: number, data: string): JornadaItem[] {
-  const dia = data.slice(0, 10);
-  const rows = db
-    .prepare(
-      `SELECT r.acao_id, r.data, COALESCE(a.nome, '') AS nome FROM registros r
-       LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id
-       WHERE r.empresa_id = ? AND r.funcionario_id = ? AND substr(r.data, 1, 10) = ?
-       ORDER BY r.data, r.id`,
-    )
-    .all(empresaId, funcionarioId, dia) as { acao_id: number; data: string; nome: string }[];
-  return rows.map((r) => ({
-    acao_id: String(r.acao_id),
-    nome: r.nome,
-    hora: r.data.slice(11, 16),
-    data: r.data,
-  }));
-}
-
-/**
- * The action that follows the employee's last punch of the day in the company's order of actions,
- * starting again after the last one; the first action when there is none yet today.
- */
-export function proximaAcao(acoes: readonly Acao[], dia: readonly JornadaItem[]): Acao | undefined {
-  if (acoes.length === 0) return undefined;
-  const last = dia[dia.length - 1];
-  if (!last) return acoes[0];
-  const index = acoes.findIndex((a) => String(a.id) === last.acao_id);
-  if (index < 0) return acoes[0];
-  return acoes[(index + 1) % acoes.length];
-}
-
-export function acoesComoLista(db: Db, empresaId: number): { acao_id: string; nome: string }[] {
-  return acoesDaEmpresa(db, empresaId).map((a) => ({ acao_id: String(a.id), nome: a.nome }));
-}
-
-// ---------------------------------------------------------------- identifications
-
-export interface Identificacao {
-  id: string;
-  empresaId: number;
-  funcionarioId: number;
-  img: string;
-  descriptor: Float32Array;
-  distancia: number;
-  campos: Fields;
-  rostoAtualizado: boolean;
-  criadoEm: string;
-  /** The punch this identification registered, if any: each identification registers one. */
-  registroId: number | null;
-}
-
-interface IdentificacaoRow {
-  id: string;
-  empresa_id: number;
-  funcionario_id: number;
-  img: string;
-  descritor: Buffer;
-  distancia: number;
-  campos: string;
-  rosto_atualizado: number;
-  criado_em: string;
-  registro_id: number | null;
-}
-
-function fromRow(row: IdentificacaoRow): Identificacao {
-  return {
-    id: row.id,
-    empresaId: row.empresa_id,
-    funcionarioId: row.funcionario_id,
-    img: row.img,
-    descriptor: blobToDescriptor(row.descritor),
-    distancia: row.distancia,
-    campos: JSON.parse(row.campos) as Fields,
-    rostoAtualizado: row.rosto_atualizado === 1,
-    criadoEm: row.criado_em,
-    registroId: row.registro_id,
-  };
-}
-
-export function createIdentificacao(
-  db: Db,
-  input: Omit<Identificacao, 'id' | 'rostoAtualizado' | 'criadoEm' | 'registroId'>,
-): Identificacao {
-  const id = newId();
-  const criadoEm = nowIso();
-  db.prepare(
-    `INSERT INTO identificacoes (id, empresa_id, funcionario_id, img, descritor, distancia, campos, criado_em)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    input.empresaId,
-    input.funcionarioId,
-    input.img,
-    descriptorToBlob(input.descriptor),
-    input.distancia,
-    JSON.stringify(input.campos),
-    criadoEm,
-  );
-  return { ...input, id, rostoAtualizado: false, criadoEm, registroId: null };
-}
-
-/**
- * Makes the identification the one of this punch, when it has registered none yet and the punch has no
- * identification either; false when either is already taken.
- */
-export function claimIdentificacao(db: Db, id: string, registroId: number): boolean {
-  return (
-    db
-      .prepare(
-        `UPDATE identificacoes SET registro_id = ?
-         WHERE id = ? AND registro_id IS NULL
-           AND NOT EXISTS (SELECT 1 FROM identificacoes WHERE registro_id = ?)`,
-      )
-      .run(registroId, id, registroId).changes === 1
-  );
-}
-
-export function identificacaoById(db: Db, id: string): Identificacao | undefined {
-  const row = db.prepare('SELECT * FROM identificacoes WHERE id = ?').get(id) as IdentificacaoRow | undefined;
-  return row ? fromRow(row) : undefined;
-}
-
-/** The latest identification made from this very photo address, if any. */
-export function identificacaoByImg(db: Db, empresaId: number, img: string): Identificacao | undefined {
-  const row = db
-    .prepare('SELECT * FROM identificacoes WHERE empresa_id = ? AND img = ? ORDER BY criado_em DESC LIMIT 1')
-    .get(empresaId, img) as IdentificacaoRow | undefined;
-  return row ? fromRow(row) : undefined;
-}
-
-export function markRostoAtualizado(db: Db, id: string): boolean {
-  return (
-    db.prepare('UPDATE identificacoes SET rosto_atualizado = 1 WHERE id = ? AND rosto_atualizado = 0').run(id)
-      .changes === 1
-  );
-}
-
-// ---------------------------------------------------------------- listings
-
-export interface RegistroListado extends Registro {
-  funcionario_nome: string | null;
-  acao_nome: string | null;
-  empresa_codigo: string;
-}
-
-/** Punches with the names of their employee, action and company. */
-const LISTADO_SELECT = `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_nome, e.codigo AS empresa_codigo
-  FROM registros r
-  JOIN empresas e ON e.id = r.empresa_id
-  LEFT JOIN funcionarios f ON f.id = r.funcionario_id
-  LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id`;
-
-/** A listed punch carries its fields as received, in the JSON text of `campos`. */
-function listado(rows: RegistroListado[]): RegistroListado[] {
-  return rows.map((r) => ({ ...r, campos: JSON.stringify(camposDoRegistro(r)) }));
-}
-
-export function registrosDoDia(db: Db, dia: string, empresaId?: number): RegistroListado[] {
-  return listado(
-    db
-      .prepare(
-        `${LISTADO_SELECT} WHERE substr(r.data, 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?) ORDER BY r.data, r.id`,
-      )
-      .all(dia, empresaId ?? null, empresaId ?? null) as RegistroListado[],
-  );
-}
-
-export function registrosDaEmpresa(db: Db, empresaId: number): RegistroListado[] {
-  return listado(
-    db.prepare(`${LISTADO_SELECT} WHERE r.empresa_id = ? ORDER BY r.id`).all(empresaId) as RegistroListado[],
-  );
 }

@@ -1,0 +1,18 @@
+/** The texts the server answers its users with, and the reasons it keeps with a punch for review. */
+export const MSG = {
+  empresaInvalida: 'Empresa não encontrada. Entre novamente com o código da empresa.',
+  codigoInvalido: 'Código da empresa inválido.',
+  dispositivoDesconhecido: 'Dispositivo não registrado.',
+  funcionarioInvalido: 'Funcionário não encontrado. Faça o reconhecimento novamente.',
+  loginInvalido: 'Login ou senha inválidos.',
+  semRosto: 'Nenhum rosto foi encontrado na foto. Posicione o rosto no centro e tente novamente.',
+  naoReconhecido: 'Rosto não reconhecido. Tente novamente ou procure o responsável pelo ponto.',
+  fotoIlegivel: 'Não foi possível ler a foto enviada.',
+  reconhecimentoIndisponivel: 'O reconhecimento facial está indisponível no momento. Tente novamente.',
+  acaoInvalida: 'Ação inválida para esta empresa.',
+  acaoAusente: 'Selecione uma ação para registrar o ponto.',
+  identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
+  identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
+  horarioForaDoReconhecimento:
+    'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',
+} as const;

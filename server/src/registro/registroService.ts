@@ -1,0 +1,403 @@
+/**
+ * The rules of a punch, whichever way it reaches the server:
+ * - an identification registers one punch, of about the time it was made, while it is valid;
+ * - a punch delivered again (same company, device, time and action) is the same punch: it is counted
+ *   and answered as the first delivery was, never stored twice;
+ * - an offline punch whose photo was identified online just before is taken as identified; any other
+ *   has its face looked at here, and one whose employee is not recognised is kept for review.
+ * The routes of "/usuario/loginUrl" (with its automatic registration), "/acoes/registrar" and
+ * "/sincronizar" read their requests and shape their replies around this service.
+ */
+import type { ServerContext } from '../context.ts';
+import type { FaceAnalysis } from '../face/recogniser.ts';
+import type { Fields } from '../form.ts';
+import { MSG } from '../mensagens.ts';
+import { type Acao, acao, acoesDaEmpresa, type Empresa, type Funcionario } from '../model.ts';
+import { isAddress, PhotoError } from '../photos.ts';
+import { diferencaRelogio } from '../relogio.ts';
+import { newId } from '../secrets.ts';
+import { putObject } from '../storage/objects.ts';
+import {
+  campoDaIdentificacao,
+  claimIdentificacao,
+  createIdentificacao,
+  type Identificacao,
+  identificacaoByImg,
+  identificacaoDoFuncionario,
+  isFresh,
+  isValid,
+  withinWindow,
+} from './identificacao.ts';
+import { type JornadaItem, jornada, proximaAcao } from './jornada.ts';
+import { type Identification, identify } from './reconhecimento.ts';
+import {
+  camposParaGuardar,
+  countRedelivery,
+  findRegistro,
+  type NovoRegistro,
+  type Origem,
+  type Registro,
+  type RegistroKey,
+  registroComCampos,
+  storeRegistro,
+  type Via,
+} from './registro.ts';
+
+/** The face recogniser failed: the punch is not taken, and the device sends it again later. */
+export class ReconhecimentoIndisponivel extends Error {}
+
+/** What a device sends of where and how a punch is made, besides its key and its photo. */
+export interface Aparelho {
+  latitude: string | null;
+  longitude: string | null;
+  loginType: string | null;
+  ssid: string | null;
+  appVersion: string | null;
+  beacons: string | null;
+}
+
+/** A punch refused, with the text for the user. */
+export interface Recusa {
+  kind: 'recusado';
+  msg: string;
+}
+
+/** Loads the photo of a request; rejects with a PhotoError when the photo cannot be had. */
+export type CarregarFoto = () => Promise<Buffer>;
+
+export interface PedidoDeIdentificacao {
+  empresa: Empresa;
+  /** Every field of the request, in order. */
+  fields: Fields;
+  uuid: string;
+  data: string;
+  aparelho: Aparelho;
+  /** The photo as sent: its address, or its base64 text. */
+  img: string;
+  carregarFoto: CarregarFoto;
+  /** The storage API root the device reaches this server's bucket at. */
+  storageApiRoot: string;
+}
+
+export interface Identificado {
+  kind: 'identificado';
+  funcionario: Funcionario;
+  face: FaceAnalysis;
+  identificacao: Identificacao;
+  /** The address of the photo identified. */
+  img: string;
+  /** The company's actions, in their order. */
+  acoes: Acao[];
+  /** The action that follows the employee's last punch of the day. */
+  proxima: Acao | undefined;
+  /** The action the server registered with the identification, when the company registers automatically. */
+  registrada: Acao | undefined;
+  /** The employee's punches of the day, the one registered now included. */
+  jornada: JornadaItem[];
+}
+
+export interface PedidoDeRegistro {
+  funcionario: Funcionario;
+  acao: Acao;
+  fields: Fields;
+  uuid: string;
+  data: string;
+  /** The identification the device names, if it names one. */
+  identificacaoId: string | undefined;
+  latitude: string | undefined;
+  longitude: string | undefined;
+}
+
+export interface Registrado {
+  kind: 'registrado';
+  registro: Registro;
+  /** The address of the punch's photo. */
+  img: string;
+}
+
+export interface PedidoDeSincronizacao {
+  empresa: Empresa;
+  fields: Fields;
+  uuid: string;
+  data: string;
+  acaoId: number;
+  aparelho: Aparelho;
+  img: string;
+  notificar: string;
+  carregarFoto: CarregarFoto;
+}
+
+export interface Sincronizado {
+  /** False when the punch was stored before: this delivery is a repeated one. */
+  novo: boolean;
+  registro: Registro;
+}
+
+/**
+ * How a punch stored uses up the identification it comes with: 'sempre' when the punch is registered by
+ * it (the punch must be new and the identification unused), 'se_novo' when a new punch is taken as
+ * identified by it, 'se_livre' when a new punch merely takes it, so that it registers no other.
+ */
+type UsoDaIdentificacao = 'sempre' | 'se_novo' | 'se_livre';
+
+/** Who an offline photo shows, as far as the server could tell, and why not when it could not. */
+interface Quem {
+  funcionarioId: number | null;
+  distancia: number | null;
+  motivo: string | null;
+}
+
+/** What a new punch is made of: the one place where its record is put together. */
+function novoRegistro(
+  fields: Fields,
+  chave: RegistroKey,
+  r: {
+    funcionarioId: number | null;
+    aparelho: Aparelho;
+    img: string | null;
+    notificar: string | null;
+    origem: Origem;
+    via: Via;
+    motivo: string | null;
+    distancia: number | null;
+    /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+    diferencaRelogioS: number | null;
+  },
+): NovoRegistro {
+  return registroComCampos(fields, {
+    ...chave,
+    funcionarioId: r.funcionarioId,
+    ...r.aparelho,
+    img: r.img,
+    notificar: r.notificar,
+    origem: r.origem,
+    via: r.via,
+    situacao: r.funcionarioId === null ? 'nao_identificado' : 'identificado',
+    motivo: r.motivo,
+    distancia: r.distancia,
+    diferencaRelogioS: r.diferencaRelogioS,
+  });
+}
+
+function recusa(msg: string): Recusa {
+  return { kind: 'recusado', msg };
+}
+
+export class RegistroService {
+  constructor(private readonly ctx: ServerContext) {}
+
+  /**
+   * "/usuario/loginUrl": who the photo shows, kept as an identification for the punch it may register;
+   * when the company registers automatically, the punch of the day's next action is registered with it.
+   */
+  async identificar(p: PedidoDeIdentificacao): Promise<Recusa | Identificado> {
+    const { db } = this.ctx;
+    const { empresa } = p;
+    const chegada = new Date();
+    let photo: Buffer;
+    try {
+      photo = await p.carregarFoto();
+    } catch (err) {
+      if (err instanceof PhotoError) return recusa(err.msg);
+      throw err;
+    }
+    const found = await this.reconhecer(empresa, photo);
+    if (found.kind === 'ilegivel') return recusa(MSG.fotoIlegivel);
+    if (found.kind === 'sem_rosto') return recusa(MSG.semRosto);
+    if (found.kind === 'nao_reconhecido') return recusa(MSG.naoReconhecido);
+
+    const { funcionario } = found;
+    // A photo sent as text is kept in the bucket, so that the punch it leads to has an address too.
+    const img = isAddress(p.img) ? p.img : this.guardarFoto(p.storageApiRoot, empresa.id, photo);
+    const ident = createIdentificacao(db, {
+      empresaId: empresa.id,
+      funcionarioId: funcionario.id,
+      img,
+      descriptor: found.face.descriptor,
+      distancia: found.distancia,
+      campos: camposParaGuardar(p.fields),
+    });
+    const acoes = acoesDaEmpresa(db, empresa.id);
+    const proxima = proximaAcao(acoes, jornada(db, empresa.id, funcionario.id, p.data));
+    const registrada = empresa.registro_automatico === 1 ? proxima : undefined;
+    if (registrada) {
+      const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: registrada.id };
+      const registro = novoRegistro(p.fields, chave, {
+        funcionarioId: funcionario.id,
+        aparelho: p.aparelho,
+        img,
+        notificar: null,
+        origem: 'online',
+        via: 'automatico',
+        motivo: null,
+        distancia: found.distancia,
+        diferencaRelogioS: diferencaRelogio(p.data, this.ctx.fusoHorario, chegada),
+      });
+      this.guardar(registro, ident, 'se_livre');
+    }
+    return {
+      kind: 'identificado',
+      funcionario,
+      face: found.face,
+      identificacao: ident,
+      img,
+      acoes,
+      proxima,
+      registrada,
+      jornada: jornada(db, empresa.id, funcionario.id, p.data),
+    };
+  }
+
+  /**
+   * "/acoes/registrar": the punch of the action the employee chose, registered by the identification
+   * the device names. A repeated delivery of a punch already stored is answered as the first one was,
+   * when it comes with the identification that registered the punch.
+   */
+  registrar(p: PedidoDeRegistro): Recusa | Registrado {
+    const { db } = this.ctx;
+    const chave = { empresaId: p.funcionario.empresa_id, uuid: p.uuid, data: p.data, acaoId: p.acao.id };
+    const ident = identificacaoDoFuncionario(db, p.identificacaoId, p.funcionario.id);
+    const existing = findRegistro(db, chave);
+    if (existing) {
+      if (ident?.registroId !== existing.id) return recusa(MSG.identificacaoInvalida);
+      countRedelivery(db, existing.id);
+      return { kind: 'registrado', registro: existing, img: existing.img ?? ident.img };
+    }
+    // Each identification registers one punch, of about the time it was made; the photo kept is the
+    // one identified.
+    if (!ident || !isValid(ident)) return recusa(MSG.identificacaoInvalida);
+    if (ident.registroId !== null) return recusa(MSG.identificacaoUsada);
+    if (!withinWindow(p.data, ident)) return recusa(MSG.horarioForaDoReconhecimento);
+    const campo = (name: string) => campoDaIdentificacao(ident, name);
+    // The punch reached the server with its identification, when that carried the same time; the choice of
+    // the action in between is the user's, not the clock's.
+    const chegada = campo('data') === p.data ? new Date(ident.criadoEm) : new Date();
+    const registro = novoRegistro(p.fields, chave, {
+      funcionarioId: p.funcionario.id,
+      aparelho: {
+        latitude: p.latitude ?? campo('latitude'),
+        longitude: p.longitude ?? campo('longitude'),
+        loginType: campo('loginType'),
+        ssid: campo('ssid'),
+        appVersion: campo('appVersion'),
+        beacons: campo('beacons'),
+      },
+      img: ident.img,
+      notificar: null,
+      origem: 'online',
+      via: 'registrar',
+      motivo: null,
+      distancia: ident.distancia,
+      diferencaRelogioS: diferencaRelogio(p.data, this.ctx.fusoHorario, chegada),
+    });
+    return { kind: 'registrado', registro: this.guardar(registro, ident, 'sempre').registro, img: ident.img };
+  }
+
+  /**
+   * "/sincronizar": an offline punch, stored identified or kept for review (an unknown action, too, is
+   * kept, with the reason).
+   */
+  async sincronizar(p: PedidoDeSincronizacao): Promise<Sincronizado> {
+    const { db } = this.ctx;
+    const { empresa } = p;
+    const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: p.acaoId };
+    const existing = findRegistro(db, chave);
+    if (existing) {
+      countRedelivery(db, existing.id);
+      return { novo: false, registro: existing };
+    }
+    const earlier = isAddress(p.img) ? identificacaoByImg(db, empresa.id, p.img) : undefined;
+    // The photo was identified online just before the punch fell back to the offline path, and that
+    // identification registered no other punch. Any other photo has its face looked at here.
+    const trusted =
+      earlier && earlier.registroId === null && isFresh(earlier) && withinWindow(p.data, earlier)
+        ? earlier
+        : undefined;
+    const quem: Quem = trusted
+      ? { funcionarioId: trusted.funcionarioId, distancia: trusted.distancia, motivo: null }
+      : await this.reconhecerOffline(empresa, p.carregarFoto);
+    const motivo = acao(db, empresa.id, p.acaoId)
+      ? quem.motivo
+      : quem.motivo
+        ? `${quem.motivo} ${MSG.acaoInvalida}`
+        : MSG.acaoInvalida;
+    const registro = novoRegistro(p.fields, chave, {
+      funcionarioId: quem.funcionarioId,
+      aparelho: p.aparelho,
+      img: p.img,
+      notificar: p.notificar,
+      origem: isAddress(p.img) ? 'sincronizado' : 'offline',
+      via: 'sincronizar',
+      motivo,
+      distancia: quem.distancia,
+      diferencaRelogioS: null,
+    });
+    // An unused identification of the photo is used up by this punch, so that it registers no other.
+    return this.guardar(registro, earlier, trusted ? 'se_novo' : 'se_livre');
+  }
+
+  /** The recognition of a photo; a failure of the recogniser itself is logged and ends the request. */
+  private async reconhecer(empresa: Empresa, photo: Buffer): Promise<Identification> {
+    try {
+      return await identify(this.ctx, empresa, photo);
+    } catch (err) {
+      throw this.indisponivel(err);
+    }
+  }
+
+  /** Who an offline punch's photo shows; a photo that cannot be had or read is a reason for review. */
+  private async reconhecerOffline(empresa: Empresa, carregarFoto: CarregarFoto): Promise<Quem> {
+    try {
+      const found = await identify(this.ctx, empresa, await carregarFoto());
+      if (found.kind === 'reconhecido') {
+        return { funcionarioId: found.funcionario.id, distancia: found.distancia, motivo: null };
+      }
+      if (found.kind === 'sem_rosto') return { funcionarioId: null, distancia: null, motivo: MSG.semRosto };
+      if (found.kind === 'ilegivel')
+        return { funcionarioId: null, distancia: null, motivo: MSG.fotoIlegivel };
+      return { funcionarioId: null, distancia: found.distancia, motivo: MSG.naoReconhecido };
+    } catch (err) {
+      if (!(err instanceof PhotoError)) throw this.indisponivel(err);
+      return { funcionarioId: null, distancia: null, motivo: err.msg };
+    }
+  }
+
+  private indisponivel(err: unknown): ReconhecimentoIndisponivel {
+    this.ctx.log(`reconhecimento facial falhou: ${String(err)}`);
+    return new ReconhecimentoIndisponivel(String(err));
+  }
+
+  /** Keeps a photo sent as text in the bucket, public, and gives its address. */
+  private guardarFoto(storageApiRoot: string, empresaId: number, photo: Buffer): string {
+    const { bucket } = this.ctx;
+    const name = `registros/${empresaId}/${Date.now()}-${newId()}.jpg`;
+    putObject(this.ctx.db, {
+      balde: bucket,
+      nome: name,
+      contentType: 'image/jpeg',
+      dados: photo,
+      publico: true,
+    });
+    return `${storageApiRoot}${bucket}/${name}`;
+  }
+
+  /**
+   * Stores a punch and, in the same transaction, lets a new one use up the identification it comes with,
+   * when that has registered no punch yet. When the punch must use it up (see UsoDaIdentificacao) and
+   * cannot, nothing is stored: another punch took the identification in between.
+   */
+  private guardar(
+    registro: NovoRegistro,
+    ident: Identificacao | undefined,
+    uso: UsoDaIdentificacao,
+  ): { novo: boolean; registro: Registro } {
+    const { db } = this.ctx;
+    return db.transaction(() => {
+      const s = storeRegistro(db, registro);
+      const usada = s.novo && ident?.registroId === null && claimIdentificacao(db, ident.id, s.registro.id);
+      const falta = uso === 'sempre' ? !usada : uso === 'se_novo' && s.novo && !usada;
+      if (falta) throw new Error('identificação usada por outro registro');
+      return s;
+    })();
+  }
+}
