@@ -1,5 +1,5 @@
-// Which screen each route builds. Screens register here; a route without its screen yet shows
-// a plain placeholder.
+// Which screen each route builds. Every screen registers here at start-up; a route that none
+// registered (an address typed by hand, an old bookmark) shows a plain placeholder.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';

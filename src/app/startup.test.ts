@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { offlineService } from '../offline/registrosOffline';
 import type { SqliteDatabase } from '../platform/types';
+import { PREFS } from '../process/prefKeys';
 import { applyApiLevelRule, MyHttpOverrides } from '../services/httpOverrides';
 import { createTestProcess } from '../testing/process';
 import { loggedIn, main } from './startup';
@@ -38,7 +39,7 @@ describe('start-up', () => {
     const p = createTestProcess();
     await loggedIn(p);
     expect(p.platform.http.overrides).toBeNull();
-    await (await p.preferences()).setInt('deviceVersion', 23);
+    await (await p.preferences()).set(PREFS.deviceVersion, 23);
     await applyApiLevelRule(p);
     const first = p.platform.http.overrides;
     expect(first).toBeInstanceOf(MyHttpOverrides);

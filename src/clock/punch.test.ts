@@ -1,4 +1,5 @@
 // The punch on the clock screen: the checks, the photo, the upload to the reference server's
+import { PREFS } from '../process/prefKeys';
 // bucket emulator, the identification and the registration against a scripted server, both on
 // 127.0.0.1, with the offline store on the real SQLite engine.
 
@@ -350,7 +351,7 @@ describe('identification', () => {
 
   it('an upload that fails: an offline punch with the photo itself, and the app offline', async () => {
     state.setState({});
-    process.get(relogioGlobals).prefsHandle?.remove('deviceData');
+    process.get(relogioGlobals).prefsHandle?.delete(PREFS.deviceData);
     process.platform.faceCapture.answers.push(PHOTO);
     await state.openCamera();
     await untilMode(MODE_RESULT);

@@ -4,6 +4,7 @@
 
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
+import { PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
 import { BeaconService, beaconSightings } from '../services/beaconService';
 import type { DeviceConfig } from '../services/deviceService';
@@ -83,7 +84,7 @@ async function applyStoredConfig(host: OpeningHost, freshApplied: () => boolean)
   try {
     const prefs = await host.process.preferences();
     host.globals.prefsHandle = prefs;
-    const stored = prefs.getString('deviceData');
+    const stored = prefs.read(PREFS.deviceData);
     if (stored === null) return;
     const record = parseJsonObject(stored);
     const uuid = await host.fields.deviceService.getUUID();

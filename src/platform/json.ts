@@ -29,8 +29,3 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   if (!isJsonObject(value)) throw new InvalidReplyError('reply body is not a JSON object');
   return value;
 }
-
-/** A reply object whose "status" is the number 1 (the text "1" is a refusal). */
-export function isSuccessReply(reply: unknown): boolean {
-  return isJsonObject(reply) && reply.status === 1;
-}

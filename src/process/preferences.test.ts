@@ -5,6 +5,7 @@ import type { TypedPrefValue } from '../platform/types';
 import { LocalStoragePreferences } from '../platform/web/preferences';
 import { createTestProcess } from '../testing/process';
 import { PreferencesStore, PreferenceTypeError } from './preferences';
+import { PREFS, type PrefKey } from './prefKeys';
 
 /** A Map-backed Storage, as the browser's local storage behaves. */
 class MapStorage implements Storage {
@@ -34,8 +35,8 @@ describe('preferences store', () => {
     const backend = new MemoryPreferences();
     backend.persistDelayMs = 50;
     const store = await PreferencesStore.load(backend);
-    const persisted = store.setString('token', 'abc');
-    expect(store.getString('token')).toBe('abc');
+    const persisted = store.set(PREFS.token, 'abc');
+    expect(store.read(PREFS.token)).toBe('abc');
     expect(backend.persisted.has('token')).toBe(false);
     await persisted;
     expect(backend.persisted.get('token')).toEqual({ type: 'string', value: 'abc' });
@@ -48,47 +49,50 @@ describe('preferences store', () => {
     expect(await process.preferences()).toBe(a);
   });
 
-  it.each([
-    ['getInt', 'loggedIn', { type: 'bool', value: true }],
-    ['getString', 'deviceVersion', { type: 'int', value: 34 }],
-    ['getBool', 'token', { type: 'string', value: 'x' }],
-    ['getInt', 'codigo', { type: 'string', value: '12' }],
-  ] as const)('%s of %s holding another type fails with a type error', async (getter, key, value) => {
+  it.each<[PrefKey, TypedPrefValue]>([
+    [PREFS.deviceVersion, { type: 'bool', value: true }],
+    [PREFS.token, { type: 'int', value: 34 }],
+    [PREFS.loggedIn, { type: 'string', value: 'x' }],
+    [
+      { name: 'codigo', type: 'int' },
+      { type: 'string', value: '12' },
+    ],
+  ])('%o holding another type fails with a type error', async (key, value) => {
     const backend = new MemoryPreferences();
-    backend.seed(key, value as TypedPrefValue);
+    backend.seed(key.name, value);
     const store = await PreferencesStore.load(backend);
-    expect(() => store[getter](key)).toThrow(PreferenceTypeError);
-    expect(() => store[getter](key)).toThrow(TypeError);
+    expect(() => store.read(key)).toThrow(PreferenceTypeError);
+    expect(() => store.read(key)).toThrow(TypeError);
   });
 
   it('keeps each type across a reload of local storage', async () => {
     const storage = new MapStorage();
     const first = await PreferencesStore.load(new LocalStoragePreferences(storage));
-    await first.setBool('loggedIn', false);
-    await first.setInt('deviceVersion', 25);
-    await first.setString('codigo', '12');
-    await first.setString('acoes', '[{"acao_id":"1","nome":"Entrada"}]');
+    await first.set(PREFS.loggedIn, false);
+    await first.set(PREFS.deviceVersion, 25);
+    await first.set(PREFS.codigo, '12');
+    await first.set(PREFS.acoes, '[{"acao_id":"1","nome":"Entrada"}]');
     storage.setItem('other.app.key', 'untouched');
 
     const again = await PreferencesStore.load(new LocalStoragePreferences(storage));
-    expect(again.getBool('loggedIn')).toBe(false);
-    expect(again.getInt('deviceVersion')).toBe(25);
-    expect(again.getString('codigo')).toBe('12');
-    expect(() => again.getInt('codigo')).toThrow(TypeError);
-    expect(again.getString('acoes')).toBe('[{"acao_id":"1","nome":"Entrada"}]');
+    expect(again.read(PREFS.loggedIn)).toBe(false);
+    expect(again.read(PREFS.deviceVersion)).toBe(25);
+    expect(again.read(PREFS.codigo)).toBe('12');
+    expect(() => again.read({ name: 'codigo', type: 'int' })).toThrow(TypeError);
+    expect(again.read(PREFS.acoes)).toBe('[{"acao_id":"1","nome":"Entrada"}]');
 
-    await again.remove('codigo');
-    expect(again.containsKey('codigo')).toBe(false);
+    await again.delete(PREFS.codigo);
+    expect(again.has(PREFS.codigo)).toBe(false);
     await again.clear();
     const cleared = await PreferencesStore.load(new LocalStoragePreferences(storage));
-    expect(cleared.keys()).toEqual([]);
+    expect(Object.values(PREFS).filter((k) => cleared.has(k))).toEqual([]);
     expect(storage.getItem('other.app.key')).toBe('untouched');
   });
 
   it('refuses a non-integer for an integer key', async () => {
     const store = await PreferencesStore.load(new MemoryPreferences());
-    expect(() => store.setInt('deviceVersion', 2.5)).toThrow(TypeError);
-    expect(store.containsKey('deviceVersion')).toBe(false);
+    expect(() => store.set(PREFS.deviceVersion, 2.5)).toThrow(TypeError);
+    expect(store.has(PREFS.deviceVersion)).toBe(false);
   });
 
   it.each(['', 'not json', '{"t":"int","v":1.5}', '{"t":"bool","v":"true"}', '{"t":"date","v":1}'])(

@@ -57,14 +57,6 @@ export class PreferencesStore {
     return persisted;
   }
 
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-
-  keys(): string[] {
-    return [...this.values.keys()];
-  }
-
   private typedRead(key: string, type: TypedPrefValue['type']): PrefValue | null {
     const v = this.values.get(key);
     if (!v) return null;
@@ -72,46 +64,17 @@ export class PreferencesStore {
     return v.value;
   }
 
-  getBool(key: string): boolean | null {
-    return this.typedRead(key, 'bool') as boolean | null;
-  }
-
-  getInt(key: string): number | null {
-    return this.typedRead(key, 'int') as number | null;
-  }
-
-  getString(key: string): string | null {
-    return this.typedRead(key, 'string') as string | null;
-  }
-
-  /** The value whatever its type. */
-  get(key: string): PrefValue | null {
-    return this.values.get(key)?.value ?? null;
-  }
-
   private write(key: string, value: TypedPrefValue): Promise<void> {
     this.values.set(key, value);
     return this.backend.write(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, { type: 'bool', value });
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    if (!Number.isInteger(value)) throw new TypeError(`Preference "${key}": ${value} is not an integer`);
-    return this.write(key, { type: 'int', value });
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, { type: 'string', value });
-  }
-
-  remove(key: string): Promise<void> {
+  private remove(key: string): Promise<void> {
     this.values.delete(key);
     return this.backend.remove(key);
   }
 
+  /** Removes every key of the app (signing out). */
   clear(): Promise<void> {
     this.values.clear();
     return this.backend.clear();

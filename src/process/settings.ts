@@ -26,14 +26,6 @@ export interface InstallationSettings {
   adminPin?: string;
 }
 
-export const SETTING_NAMES = [
-  'apiBaseUrl',
-  'connectivityProbeHost',
-  'storageServiceAccount',
-  'storageBucket',
-  'storageApiRoot',
-] as const;
-
 export const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
 export type SettingsCheck = { ok: true; settings: InstallationSettings } | { ok: false; problems: string[] };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
+import { PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
 import { testProcess } from '../testing/process';
 import { jsonText, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
@@ -123,7 +124,7 @@ describe('AcoesService.updateCache', () => {
   });
 
   it('without a company code a good reply is not stored and the operation fails', async () => {
-    await (await process.preferences()).remove('codigo');
+    await (await process.preferences()).delete(PREFS.codigo);
     server.on('/acoes', list(LIST_B));
     await expect(new AcoesService(process).updateCache()).rejects.toThrow(NoAcoesError);
     expect(process.get(isOnline).value).toBe(false);
@@ -132,7 +133,7 @@ describe('AcoesService.updateCache', () => {
 
   it('without a company token nothing is sent and the company copy is used', async () => {
     seedStrings(platform, { [COPY_KEY]: LIST_B });
-    await (await process.preferences()).remove('token');
+    await (await process.preferences()).delete(PREFS.token);
     await new AcoesService(process).updateCache();
     expect(server.requests).toHaveLength(0);
     expect(process.get(isOnline).value).toBe(false);
@@ -143,7 +144,7 @@ describe('AcoesService.updateCache', () => {
     seedStrings(platform, { acoes: LIST_A, [COPY_KEY]: LIST_A, acoes_OUTRA: LIST_B });
     server.on('/acoes', { drop: true });
     const prefs = await process.preferences();
-    await prefs.setString('codigo', 'OUTRA');
+    await prefs.set(PREFS.codigo, 'OUTRA');
     await new AcoesService(process).updateCache();
     expect(stored('acoes')).toBe(LIST_B);
   });

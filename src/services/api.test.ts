@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InvalidReplyError, isSuccessReply, parseJson, parseJsonObject } from '../platform/json';
+import { InvalidReplyError, parseJson, parseJsonObject } from '../platform/json';
 import type { HttpClient, HttpClientFactory } from '../platform/types';
 import { testProcess } from '../testing/process';
 import { ScriptedServer } from '../testing/scriptedServer';
@@ -171,18 +171,6 @@ describe('reply', () => {
     server.on('/x', { status: 500, body: 'erro interno' });
     const { process } = testProcess(server.baseUrl);
     expect(await postForm(process, '/x', [])).toMatchObject({ status: 500, body: 'erro interno' });
-  });
-
-  it.each<[string, unknown, boolean]>([
-    ['the number 1', { status: 1 }, true],
-    ['the text "1"', { status: '1' }, false],
-    ['the number 0', { status: 0, msg: 'Empresa não encontrada' }, false],
-    ['true', { status: true }, false],
-    ['no status', { msg: 'x' }, false],
-    ['an array', [{ status: 1 }], false],
-    ['null', null, false],
-  ])('"status" %s: success is %s', (_name, reply, ok) => {
-    expect(isSuccessReply(reply)).toBe(ok);
   });
 
   it.each([['<html>Login do Wi-Fi</html>'], [''], ['{"token":"segredo-123",']])(

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { DEFAULT_DEVICE_INFO } from '../platform/simulatedDevice';
+import { PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
 import { testProcess } from '../testing/process';
 import { jsonText, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
@@ -130,7 +131,7 @@ describe('DeviceService.getConfigs online', () => {
     [
       'no company token',
       async () => {
-        await (await process.preferences()).remove('token');
+        await (await process.preferences()).delete(PREFS.token);
       },
       [],
     ],
@@ -290,7 +291,7 @@ describe('DeviceService device identity', () => {
     const service = new DeviceService(process);
     await service.saveCache(NEW);
     expect(persisted(CODIGO)).toBe(NEW);
-    (await process.preferences()).remove('codigo');
+    (await process.preferences()).delete(PREFS.codigo);
     await expect(service.saveCache(NEW)).rejects.toThrow();
   });
 });

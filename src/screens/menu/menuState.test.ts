@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { offlineService } from '../../offline/registrosOffline';
 import type { FakePlatform } from '../../platform/fake';
+import { PREFS } from '../../process/prefKeys';
 import { AppProcess } from '../../process/process';
 import { isOnline } from '../../services/online';
 import { logPreferenceChanges } from '../../testing/preferenceLog';
@@ -274,7 +275,8 @@ describe('MenuState sign-out', () => {
     await signingOut;
     expect([...platform.preferences.persisted.keys()]).toEqual([]);
     expect([...platform.preferences.data.keys()]).toEqual([]);
-    expect((await process.preferences()).keys()).toEqual([]);
+    const prefs = await process.preferences();
+    expect(Object.values(PREFS).filter((k) => prefs.has(k))).toEqual([]);
     expect(port.navigation).toEqual(['replace /login']);
     expect(await process.get(offlineService).getTotal()).toBe(2);
   });
