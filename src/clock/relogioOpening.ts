@@ -1,7 +1,8 @@
 // The work a clock screen starts when it opens and that runs beside the punches: the
 // configuration load with its 5-second limit, one location refresh, the beacon ranging, the
-// Wi-Fi name and the version check.
+// Wi-Fi name, the version check with its dialog, and the synchronisation on reconnection.
 
+import { offlineService } from '../offline/registrosOffline';
 import { errorText } from '../platform/errorText';
 import { parseJsonObject } from '../platform/json';
 import { PREFS } from '../process/prefKeys';
@@ -9,6 +10,7 @@ import type { AppProcess } from '../process/process';
 import { BeaconService, beaconSightings } from '../services/beaconService';
 import type { DeviceConfig } from '../services/deviceService';
 import { VersaoService } from '../services/versaoService';
+import { MEMORIA_OVER_CLOCK } from '../state/routes';
 import type { ScreenPort } from '../state/screenState';
 import {
   CONFIG_TIME_LIMIT_MS,
@@ -16,6 +18,7 @@ import {
   MESSAGE_BAR_MS,
   POSITION_TIME_LIMIT_MS,
   type RelogioFields,
+  UPDATE_DIALOG,
 } from './relogioFields';
 import { type RelogioGlobals, relogioGlobals } from './relogioGlobals';
 
@@ -152,4 +155,60 @@ export async function readWifiName(host: OpeningHost): Promise<void> {
   } catch {
     // No Wi-Fi information: the name stays empty.
   }
+}
+
+/** Shows the update dialog, once per screen; "Atualizar" opens the app's page in the store. */
+export async function showUpdateDialog(host: OpeningHost): Promise<void> {
+  if (!host.mounted || host.fields.updateDialogShown) return;
+  host.fields.updateDialogShown = true;
+  const choice = await host.port.showDialog({
+    title: UPDATE_DIALOG.title,
+    text: UPDATE_DIALOG.text,
+    buttons: [
+      { label: UPDATE_DIALOG.later, value: 'later' },
+      { label: UPDATE_DIALOG.update, value: 'update', highlighted: true },
+    ],
+    dismissible: true,
+  });
+  if (choice !== 'update') return;
+  const { platform } = host.process;
+  await platform.storeLauncher.openStoreListing().catch((e: unknown) => platform.log(errorText(e)));
+}
+
+/**
+ * Back online with punches waiting and no pass running: a pass starts and the offline records
+ * open on top, where it can be followed.
+ */
+export async function syncOnReconnection(host: OpeningHost): Promise<void> {
+  const store = host.process.get(offlineService);
+  const total = await store.getTotal();
+  if (total === 0 || store.syncing || !host.mounted) return;
+  store.syncBackground().catch((e: unknown) => host.process.platform.log(errorText(e)));
+  void host.port.push('/memoria', MEMORIA_OVER_CLOCK);
+}
+
+/**
+ * Starts what the screen runs beside the punches: the wake lock, the beacons, the action list,
+ * the configuration, the version check, the Wi-Fi name, and the sending of punches waiting
+ * (now, and again every few minutes while online). Returns what stops the screen's part of it.
+ */
+export function startOpeningWork(host: OpeningHost): () => void {
+  const { process, globals } = host;
+  const log = (e: unknown) => process.platform.log(errorText(e));
+  process.platform.wakeLock.enable().catch(log);
+  void rangeBeacons(host);
+  host.fields.acoesService
+    .getAcoes()
+    .then((acoes) => {
+      globals.acoes = acoes;
+    })
+    // No action list to be had: the result card offers none until one arrives.
+    .catch(log);
+  const stopConfiguration = loadConfiguration(host);
+  void versionCheck(process);
+  void readWifiName(host);
+  const store = process.get(offlineService);
+  store.syncIfWaiting().catch(log);
+  store.keepSynced();
+  return stopConfiguration;
 }

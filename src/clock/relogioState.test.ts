@@ -179,9 +179,9 @@ describe('configuration load', () => {
     const release = server.hold('/device/getConfigs', text(FRESH));
     const { state } = open();
     const uuidForTimeout = gate();
-    const real = state.deviceService.getUUID.bind(state.deviceService);
+    const real = state.fields.deviceService.getUUID.bind(state.fields.deviceService);
     // The refresh asks first; the time-out handler second (held back); the fresh record third.
-    vi.spyOn(state.deviceService, 'getUUID')
+    vi.spyOn(state.fields.deviceService, 'getUUID')
       .mockImplementationOnce(real)
       .mockImplementationOnce(async () => {
         await uuidForTimeout.wait;
@@ -400,7 +400,7 @@ describe('disposal', () => {
     const ticks = vi.fn();
     state.onTick(ticks);
     const handler = vi.spyOn(state, 'onConnectionChange');
-    const fallback = vi.spyOn(state.deviceService, 'getUUID');
+    const fallback = vi.spyOn(state.fields.deviceService, 'getUUID');
     const positions = () => platform.geolocation.calls.filter((c) => c.startsWith('getCurrentPosition'));
     const before = positions().length;
 

@@ -1,31 +1,18 @@
-// The clock screen's state: the clock tick, the orientation, and the wiring of what the screen
-// starts when it opens (wake lock, location refresh, beacon ranging, actions, configuration,
-// the connectivity subscription, synchronisation, the version check, the Wi-Fi name) to the
-// punch, which runs as its own state machine (`src/punch/`). The screen only starts the punch
-// and draws it.
+// The clock screen's state: the clock tick, the orientation, the location refresh, and the
+// wiring of the screen's opening work (`relogioOpening.ts`) and of the punch, which runs as its
+// own state machine (`src/punch/`): the screen only starts the punch and draws it.
 
-import { offlineService } from '../offline/registrosOffline';
 import type { IntervalHandle, TimerHandle } from '../platform/clock';
-import { errorText } from '../platform/errorText';
 import type { AppProcess } from '../process/process';
 import type { PunchFields } from '../punch/fields';
-import { isBusy, type PunchState } from '../punch/machine';
+import type { PunchState } from '../punch/machine';
 import { PunchRunner } from '../punch/runner';
-import type { AcoesService } from '../services/acoesService';
 import { conexaoService } from '../services/conexaoService';
-import type { DeviceService } from '../services/deviceService';
-import { decodePhoto } from '../services/gcpService';
 import { isOnline } from '../services/online';
-import { MEMORIA_OVER_CLOCK } from '../state/routes';
 import { type ScreenPort, ScreenState } from '../state/screenState';
 import { clockPunchPorts, type PunchHost } from './punchPorts';
-import {
-  CLOCK_TICK_MS,
-  initialFields,
-  LOCATION_REFRESH_MS,
-  type RelogioFields,
-  UPDATE_DIALOG,
-} from './relogioFields';
+import { PhotoBytes, punchFields } from './punchView';
+import { CLOCK_TICK_MS, initialFields, LOCATION_REFRESH_MS, type RelogioFields } from './relogioFields';
 import { type RelogioGlobals, relogioGlobals } from './relogioGlobals';
 import {
   type ActionChoice,
@@ -33,33 +20,32 @@ import {
   actionChoices,
   formatDate,
   formatTime,
-  MODE_BUSY,
-  MODE_IDLE,
-  MODE_RESULT,
   type RelogioView,
   relogioBody,
-  type ScreenMode,
 } from './relogioLayout';
-import { loadConfiguration, locateOnce, rangeBeacons, readWifiName, versionCheck } from './relogioOpening';
+import {
+  locateOnce,
+  rangeBeacons,
+  readWifiName,
+  showUpdateDialog,
+  startOpeningWork,
+  syncOnReconnection,
+  versionCheck,
+} from './relogioOpening';
 
 export { versionCheck };
-
-function modeOf(punch: PunchState): ScreenMode {
-  if (punch.phase === 'card') return MODE_RESULT;
-  return isBusy(punch) ? MODE_BUSY : MODE_IDLE;
-}
 
 export class RelogioState extends ScreenState<RelogioFields> implements PunchHost {
   readonly globals: RelogioGlobals;
   readonly punch: PunchRunner;
   private readonly tickListeners = new Set<() => void>();
   private readonly stops: Array<() => void> = [];
-  private locationTimer: TimerHandle | null = null;
-  private updateDialogCall: TimerHandle | null = null;
-  /** The location refresh under way, if any. */
+  /** The screen's pending one-shot timers, by what they are for; all end with the screen. */
+  private readonly timers = new Map<'location' | 'updateDialog', TimerHandle>();
   private positionRefresh: Promise<void> | null = null;
   /** A shared value the screen shows has changed since the last redraw. */
   private redrawDue = false;
+  private readonly photos = new PhotoBytes((line) => this.process.platform.log(line));
 
   constructor(
     readonly process: AppProcess,
@@ -71,15 +57,7 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     this.punch.onChange((punch) => this.showPunch(punch));
   }
 
-  get deviceService(): DeviceService {
-    return this.fields.deviceService;
-  }
-
-  get acoesService(): AcoesService {
-    return this.fields.acoesService;
-  }
-
-  /** Completes once the location refresh under way, if any, is over. */
+  /** Completes once the location refresh under way (`positionRefresh`), if any, is over. */
   positionSettled(): Promise<void> {
     return this.positionRefresh ?? Promise.resolve();
   }
@@ -90,87 +68,43 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
 
   /** Starts the screen's work; returns at once. */
   override initState(): void {
-    const { platform } = this.process;
-    const log = (e: unknown) => platform.log(errorText(e));
     // A change of a shared value the screen shows is drawn with the next tick.
-    const shown = [
-      this.process.get(isOnline).listen(() => this.noteShownChange()),
-      this.globals.onShownChange(() => this.noteShownChange()),
+    const shownChange = () => {
+      this.redrawDue = true;
+      this.offerUpdate();
+    };
+    const subscriptions = [
+      this.process.get(isOnline).listen(shownChange),
+      this.globals.onShownChange(shownChange),
       this.process.get(conexaoService).connectionChange.listen((online) => this.onConnectionChange(online)),
     ];
     this.stops.push(() => {
-      for (const s of shown) s.cancel();
+      for (const s of subscriptions) s.cancel();
     });
     this.fields.currentTime = this.clock.now();
     this.fields.clockTimer = this.clock.setInterval(() => this._updateTime(), CLOCK_TICK_MS);
-    platform.wakeLock.enable().catch(log);
     void this.getPrefs();
-    this.getBeacons().catch(log);
-    this.acoesService
-      .getAcoes()
-      .then((acoes) => {
-        this.globals.acoes = acoes;
-      })
-      // No action list to be had: the result card offers none until one arrives.
-      .catch(log);
-    this.stops.push(loadConfiguration(this));
-    void versionCheck(this.process);
-    void this.getWifiName();
-    // Punches already waiting are sent now, and again every few minutes while online.
-    const store = this.process.get(offlineService);
-    store.syncIfWaiting().catch(log);
-    store.keepSynced();
+    this.stops.push(startOpeningWork(this));
     this.offerUpdate();
+  }
+
+  /** Runs `run` after `ms`, unless the screen has gone by then. */
+  private schedule(name: 'location' | 'updateDialog', ms: number, run: () => void): void {
+    const timer = this.clock.setTimeout(() => this.timers.delete(name) && run(), ms);
+    this.timers.set(name, timer);
   }
 
   /** Mirrors the punch into the fields the view draws and the process-wide punch values. */
   private showPunch(punch: PunchState): void {
-    const { employee } = punch;
     this.globals.selectedActionId = punch.acaoId;
     this.globals.pendingPunch = punch.punch;
-    const photoBytes = employee === null && punch.photo !== null ? this.bytesOf(punch.photo) : null;
-    this.setState({
-      screenMode: modeOf(punch),
-      employeeName: employee?.nome ?? '',
-      photo: employee === null ? punch.photo : employee.img,
-      photoBytes,
-      employeeToken: employee?.token ?? null,
-      employeeFace: employee?.face,
-      emotion: employee?.emotion ?? null,
-      emotionLabel: employee?.emotionLabel ?? '',
-      workdayPunches: employee?.jornada ?? [],
-    });
-  }
-
-  private decoded: { photo: string; bytes: Uint8Array } | null = null;
-
-  /** The captured photo's bytes, decoded once; a photo that cannot be decoded shows no picture. */
-  private bytesOf(photo: string): Uint8Array {
-    if (this.decoded?.photo === photo) return this.decoded.bytes;
-    let bytes: Uint8Array;
-    try {
-      bytes = decodePhoto(photo);
-    } catch (e) {
-      this.process.platform.log(errorText(e));
-      bytes = new Uint8Array();
-    }
-    this.decoded = { photo, bytes };
-    return bytes;
-  }
-
-  private noteShownChange(): void {
-    this.redrawDue = true;
-    this.offerUpdate();
+    this.setState(punchFields(punch, this.photos));
   }
 
   /** The update dialog, when one is due, opens just after the current work, once per screen. */
   private offerUpdate(): void {
     if (this.fields.updateDialogShown || !this.globals.updateRequired || !this.mounted) return;
-    if (this.updateDialogCall !== null) return;
-    this.updateDialogCall = this.clock.setTimeout(() => {
-      this.updateDialogCall = null;
-      void this._callUpdateApp();
-    }, 0);
+    if (!this.timers.has('updateDialog')) this.schedule('updateDialog', 0, () => void this._callUpdateApp());
   }
 
   /** The clock tick: the time moves on; the rest is redrawn only when a value it shows changed. */
@@ -197,11 +131,7 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     this.positionRefresh = run;
     await run;
     if (this.positionRefresh === run) this.positionRefresh = null;
-    if (!this.mounted) return;
-    this.locationTimer = this.clock.setTimeout(() => {
-      this.locationTimer = null;
-      void this.getPrefs();
-    }, LOCATION_REFRESH_MS);
+    if (this.mounted) this.schedule('location', LOCATION_REFRESH_MS, () => void this.getPrefs());
   }
 
   getBeacons(): Promise<void> {
@@ -218,15 +148,7 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
    * can be followed.
    */
   onConnectionChange(online: boolean): void {
-    if (online) void this.syncOnReconnection();
-  }
-
-  private async syncOnReconnection(): Promise<void> {
-    const store = this.process.get(offlineService);
-    const total = await store.getTotal();
-    if (total === 0 || store.syncing || !this.mounted) return;
-    store.syncBackground().catch((e: unknown) => this.process.platform.log(errorText(e)));
-    void this.port.push('/memoria', MEMORIA_OVER_CLOCK);
+    if (online) void syncOnReconnection(this);
   }
 
   /** The start button: the checks and the photo; completes once the photo is taken (or not). */
@@ -279,22 +201,8 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
   }
 
   /** Shows the update dialog, once per screen. */
-  async _callUpdateApp(): Promise<void> {
-    if (!this.mounted || this.fields.updateDialogShown) return;
-    this.fields.updateDialogShown = true;
-    const choice = await this.port.showDialog({
-      title: UPDATE_DIALOG.title,
-      text: UPDATE_DIALOG.text,
-      buttons: [
-        { label: UPDATE_DIALOG.later, value: 'later' },
-        { label: UPDATE_DIALOG.update, value: 'update', highlighted: true },
-      ],
-      dismissible: true,
-    });
-    if (choice !== 'update') return;
-    await this.process.platform.storeLauncher
-      .openStoreListing()
-      .catch((e: unknown) => this.process.platform.log(errorText(e)));
+  _callUpdateApp(): Promise<void> {
+    return showUpdateDialog(this);
   }
 
   /** The clock's text. */
@@ -319,13 +227,9 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
 
   /** One layout pass: describes the whole screen from the current values, changing none. */
   build(): RelogioView {
-    const f = this.fields;
-    const online = this.process.get(isOnline).value;
-    return {
-      screenKey: f.screenKey,
-      titleText: f.titleText,
-      body: relogioBody(f, online, this.currentChoices()),
-    };
+    const { screenKey, titleText } = this.fields;
+    const body = relogioBody(this.fields, this.process.get(isOnline).value, this.currentChoices());
+    return { screenKey, titleText, body };
   }
 
   /** Ends every timer and subscription of the screen. The wake lock stays; a punch runs on. */
@@ -336,10 +240,8 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     f.beaconSubscription?.cancel();
     f.beaconSubscription = null;
     for (const stop of this.stops.splice(0)) stop();
-    this.clock.clearTimeout(this.locationTimer);
-    this.clock.clearTimeout(this.updateDialogCall);
-    this.locationTimer = null;
-    this.updateDialogCall = null;
+    for (const timer of this.timers.values()) this.clock.clearTimeout(timer);
+    this.timers.clear();
     this.punch.dispose();
     this.tickListeners.clear();
     super.dispose();
