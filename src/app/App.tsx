@@ -21,16 +21,11 @@ export interface AppProps {
   navigator: AppNavigator;
 }
 
-export function App({ process, navigator }: AppProps) {
-  const stack = useSyncExternalStore(
-    (cb) => navigator.subscribe(cb),
-    () => navigator.stack,
-  );
+/** The screen port every screen shows its dialogs and message bars through, and navigates by. */
+function useScreenPort(navigator: AppNavigator) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const [bar, setBar] = useState<MessageBarState | null>(null);
   const ids = useRef(1);
-  const dbLocked = useObservable(process.get(databaseLocked));
-
   const port = useMemo<ScreenPort>(
     () => ({
       showDialog<T>(options: Parameters<ScreenPort['showDialog']>[0]) {
@@ -58,6 +53,25 @@ export function App({ process, navigator }: AppProps) {
     }),
     [navigator],
   );
+  return { port, dialogs, setDialogs, bar, setBar };
+}
+
+function DatabaseLockedAlert() {
+  return (
+    <Alert severity="error" variant="filled" square data-testid="db-locked">
+      O Kelvora está aberto em outra aba ou janela deste navegador. Os registros offline só podem ser usados
+      em uma delas: feche as outras e recarregue esta página.
+    </Alert>
+  );
+}
+
+export function App({ process, navigator }: AppProps) {
+  const stack = useSyncExternalStore(
+    (cb) => navigator.subscribe(cb),
+    () => navigator.stack,
+  );
+  const { port, dialogs, setDialogs, bar, setBar } = useScreenPort(navigator);
+  const dbLocked = useObservable(process.get(databaseLocked));
 
   useEffect(() => {
     document.title = 'Bem Vindo ao Kelvora';
@@ -67,12 +81,7 @@ export function App({ process, navigator }: AppProps) {
   return (
     <ThemeProvider theme={darkTheme}>
       <CssBaseline />
-      {dbLocked && (
-        <Alert severity="error" variant="filled" square data-testid="db-locked">
-          O Kelvora está aberto em outra aba ou janela deste navegador. Os registros offline só podem ser
-          usados em uma delas: feche as outras e recarregue esta página.
-        </Alert>
-      )}
+      {dbLocked && <DatabaseLockedAlert />}
       {stack.map((entry, index) => {
         const Screen = screenFor(entry.route);
         const isTop = index === stack.length - 1;

@@ -32,6 +32,43 @@ const CENTRED = {
   p: 3,
 } as const;
 
+/** The password field, with the control that shows or hides what was typed. */
+function SenhaField({ state }: { state: AddFacePageState }) {
+  const f = state.fields;
+  return (
+    <TextField
+      label="Senha"
+      type={f.senhaVisible ? 'text' : 'password'}
+      value={f.senhaText}
+      onChange={(e) => state.setSenhaText(e.target.value)}
+      error={f.senhaError !== null}
+      helperText={f.senhaError ?? ' '}
+      autoComplete="off"
+      slotProps={{
+        htmlInput: { 'data-testid': 'funcionario-senha' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <LockIcon />
+            </InputAdornment>
+          ),
+          endAdornment: (
+            <InputAdornment position="end">
+              <IconButton
+                edge="end"
+                aria-label={f.senhaVisible ? 'Ocultar senha' : 'Mostrar senha'}
+                onClick={() => state.toggleSenhaVisible()}
+              >
+                {f.senhaVisible ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+}
+
 function SignInForm({ state }: { state: AddFacePageState }) {
   const f = state.fields;
   return (
@@ -72,36 +109,7 @@ function SignInForm({ state }: { state: AddFacePageState }) {
             },
           }}
         />
-        <TextField
-          label="Senha"
-          type={f.senhaVisible ? 'text' : 'password'}
-          value={f.senhaText}
-          onChange={(e) => state.setSenhaText(e.target.value)}
-          error={f.senhaError !== null}
-          helperText={f.senhaError ?? ' '}
-          autoComplete="off"
-          slotProps={{
-            htmlInput: { 'data-testid': 'funcionario-senha' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    edge="end"
-                    aria-label={f.senhaVisible ? 'Ocultar senha' : 'Mostrar senha'}
-                    onClick={() => state.toggleSenhaVisible()}
-                  >
-                    {f.senhaVisible ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SenhaField state={state} />
         <Box sx={{ display: 'flex', gap: 2 }}>
           <Button type="button" variant="text" size="large" sx={{ flex: 1 }} onClick={() => state.cancelar()}>
             Cancelar
