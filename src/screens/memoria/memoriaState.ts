@@ -9,6 +9,7 @@ import {
   type RegistroRow,
   registroOfflineService,
 } from '../../offline/registrosOffline';
+import type { TimerHandle } from '../../platform/clock';
 import { errorText } from '../../platform/errorText';
 import type { Subscription } from '../../platform/stream';
 import { PREFS } from '../../process/prefKeys';
@@ -118,7 +119,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
   acoes: Acao[] | null = null;
   private acoesLoaded: Promise<void> = Promise.resolve();
   private progressSubscription: Subscription | null = null;
-  private backToClock: ReturnType<typeof setTimeout> | null = null;
+  private backToClock: TimerHandle | null = null;
   /** Each row's picture, decoded once per row. */
   private readonly pictures = new WeakMap<RegistroRow, PictureSource>();
 
@@ -155,7 +156,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
   override dispose(): void {
     this.progressSubscription?.cancel();
     this.progressSubscription = null;
-    if (this.backToClock !== null) clearTimeout(this.backToClock);
+    this.process.platform.clock.clearTimeout(this.backToClock);
     this.backToClock = null;
     super.dispose();
   }
@@ -191,8 +192,9 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     if (event.total === 0 && this.fields.syncing) {
       this.setState({ syncing: false, records: [] });
       void this.reportPassEnd();
-      if (this.backToClock !== null) clearTimeout(this.backToClock);
-      this.backToClock = setTimeout(() => {
+      const { clock } = this.process.platform;
+      clock.clearTimeout(this.backToClock);
+      this.backToClock = clock.setTimeout(() => {
         this.backToClock = null;
         if (!this.mounted) return;
         if (this.backToScreenBeneath) this.port.pop();

@@ -3,6 +3,7 @@
 // A new state is made each time the drawer opens.
 
 import { offlineService } from '../../offline/registrosOffline';
+import type { TimerHandle } from '../../platform/clock';
 import { errorText } from '../../platform/errorText';
 import { isJsonObject, parseJson } from '../../platform/json';
 import { installerLock } from '../../process/installerLock';
@@ -82,7 +83,7 @@ export class MenuState extends ScreenState<MenuFields> {
   private leaving = false;
   /** The installer action the open PIN dialog lets through. */
   private guarded: (() => Promise<void>) | null = null;
-  private waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private waitTimer: TimerHandle | null = null;
 
   constructor(
     private readonly process: AppProcess,
@@ -234,7 +235,7 @@ export class MenuState extends ScreenState<MenuFields> {
     const waitSeconds = seconds(waitMs);
     if (waitSeconds !== pin.waitSeconds) this.setState({ pin: { ...pin, waitSeconds } });
     if (waitMs <= 0) return;
-    this.waitTimer = setTimeout(
+    this.waitTimer = this.process.platform.clock.setTimeout(
       () => {
         this.waitTimer = null;
         this.followWait();
@@ -244,7 +245,7 @@ export class MenuState extends ScreenState<MenuFields> {
   }
 
   private stopWait(): void {
-    if (this.waitTimer !== null) clearTimeout(this.waitTimer);
+    this.process.platform.clock.clearTimeout(this.waitTimer);
     this.waitTimer = null;
   }
 
