@@ -22,6 +22,7 @@ import { RelogioView } from '../src/clock/Relogio';
 import { relogioGlobals } from '../src/clock/relogioGlobals';
 import { RelogioState } from '../src/clock/relogioState';
 import { createWebPlatform } from '../src/platform/web';
+import { initialPunchState } from '../src/punch/machine';
 import { isOnline } from '../src/services/online';
 import { darkTheme } from '../src/ui/theme';
 
@@ -70,11 +71,6 @@ function picture(initials: string, colour: string, type: 'image/png' | 'image/jp
   return canvas.toDataURL(type, 0.9);
 }
 
-function bytesOf(dataUrl: string): Uint8Array {
-  const text = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
-  return Uint8Array.from(text, (c) => c.charCodeAt(0));
-}
-
 const ACOES = [
   { acao_id: '1', nome: 'Entrada' },
   { acao_id: '2', nome: 'Saída para intervalo' },
@@ -95,26 +91,34 @@ function screenIn(shown: string): { state: RelogioState; process: AppProcess } {
   offsetMs = state.fields.currentTime.getTime() - RealDate.now();
   if (shown !== 'loading') state.setState({ deviceConfig: CONFIG, titleText: CONFIG.alias });
   if (shown === 'offline') process.get(isOnline).value = false;
-  if (shown === 'busy') state.setState({ screenMode: 0 });
+  const base64 = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
+  if (shown === 'busy') state.punch.resume({ ...initialPunchState, phase: 'identifying', attempt: 1 });
   if (shown.startsWith('result')) {
     g.acoes = ACOES;
-    g.selectedActionId = '2';
-    state.setState({
-      screenMode: 2,
-      employeeName: 'Ana Beatriz Souza',
-      photo: picture('AB', '#5c6bc0', 'image/png'),
-      emotion: 'happiness',
-      emotionLabel: 'Feliz',
-      workdayPunches: [{ acao_id: '1', hora: '08:02:11' }],
+    state.punch.resume({
+      ...initialPunchState,
+      phase: 'card',
+      attempt: 1,
+      acaoId: '2',
+      employee: {
+        nome: 'Ana Beatriz Souza',
+        img: picture('AB', '#5c6bc0', 'image/png'),
+        token: 'tok-ana',
+        face: null,
+        emotion: 'happiness',
+        emotionLabel: 'Feliz',
+        jornada: [{ acao_id: '1', hora: '08:02:11' }],
+      },
     });
   }
   if (shown === 'result-auto') state.setState({ deviceConfig: { ...CONFIG, auto_acoes: '1' } });
   if (shown === 'result-offline') {
-    g.selectedActionId = '';
-    state.setState({
-      employeeName: '',
-      photoBytes: bytesOf(picture('?', '#8d6e63', 'image/jpeg')),
-      workdayPunches: [],
+    state.punch.resume({
+      ...initialPunchState,
+      phase: 'card',
+      attempt: 1,
+      photo: base64(picture('?', '#8d6e63', 'image/jpeg')),
+      punch: { img: 'harness' },
     });
   }
   return { state, process };

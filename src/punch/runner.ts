@@ -67,6 +67,15 @@ export class PunchRunner {
     return this.current;
   }
 
+  /**
+   * Takes up a punch in the given state, without running anything: a page that shows one clock
+   * screen in a chosen state (the browser tests' harness) starts it here.
+   */
+  resume(state: PunchState): void {
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+
   /** Tells the listener of every new state; returns the unsubscription. */
   onChange(listener: (state: PunchState) => void): () => void {
     this.listeners.add(listener);
