@@ -40,6 +40,13 @@ const storingLate = at('registering', {
   late: { attempt: 1, record: null, registered: false, removing: false },
 });
 const json = (body: unknown) => JSON.stringify(body);
+/** The server's reply to the registration of the first attempt. */
+const answered = (body: string, status = 200): PunchEvent => ({
+  type: 'registrationAnswered',
+  attempt: 1,
+  status,
+  body,
+});
 const located = (position = FAKE_POSITION, locationEnabled = true): PunchEvent => ({
   type: 'locationChecked',
   position,
@@ -217,28 +224,28 @@ const TABLE: Row[] = [
   [
     'registered',
     registering,
-    { type: 'registrationAnswered', attempt: 1, status: 200, body: json({ status: 1, msg: 'ok' }) },
+    answered(json({ status: 1, msg: 'ok' }), 200),
     'registered',
     ['stopRegistrationLimit', 'dialog', 'faceUpdate'],
   ],
   [
     'declined by the server',
     registering,
-    { type: 'registrationAnswered', attempt: 1, status: 200, body: json({ status: 0, msg: 'não' }) },
+    answered(json({ status: 0, msg: 'não' }), 200),
     'refused',
     ['stopRegistrationLimit', 'dialog'],
   ],
   [
     'a server error keeps the punch',
     registering,
-    { type: 'registrationAnswered', attempt: 1, status: 500, body: json({ status: 0, msg: 'x' }) },
+    answered(json({ status: 0, msg: 'x' }), 500),
     'registering',
     ['stopRegistrationLimit', 'log', 'store'],
   ],
   [
     'a reply that cannot be read keeps the punch',
     registering,
-    { type: 'registrationAnswered', attempt: 1, status: 200, body: '<html>' },
+    answered('<html>', 200),
     'registering',
     ['stopRegistrationLimit', 'log', 'store'],
   ],
@@ -280,7 +287,7 @@ const TABLE: Row[] = [
   [
     'a late "registered" before the copy is stored',
     storingLate,
-    { type: 'registrationAnswered', attempt: 1, status: 200, body: json({ status: 1, msg: 'ok' }) },
+    answered(json({ status: 1, msg: 'ok' }), 200),
     'registering',
     [],
   ],
@@ -294,14 +301,14 @@ const TABLE: Row[] = [
   [
     'a late "registered" after the copy was stored removes it, during the next punch too',
     at('checking', { attempt: 2, late: { attempt: 1, record: PUNCH, registered: false, removing: false } }),
-    { type: 'registrationAnswered', attempt: 1, status: 200, body: json({ status: 1, msg: 'ok' }) },
+    answered(json({ status: 1, msg: 'ok' }), 200),
     'checking',
     ['removeStored'],
   ],
   [
     'a late refusal leaves the copy',
     at('stored', { late: { attempt: 1, record: PUNCH, registered: false, removing: false } }),
-    { type: 'registrationAnswered', attempt: 1, status: 200, body: json({ status: 0, msg: 'não' }) },
+    answered(json({ status: 0, msg: 'não' }), 200),
     'stored',
     [],
   ],
