@@ -5,12 +5,13 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_TIME_LIMIT_MS } from '../../src/clock/registration';
 import {
   journeysWithAna,
+  LATE_BY_MS,
   type PunchCard,
   type PunchOutcome,
   type PunchSteps,
+  pastRegistrationLimit,
   punchesOf,
   punchThroughClock,
   serverOutOfReach,
@@ -56,8 +57,6 @@ const API = ['/api/usuario/loginUrl', '/api/acoes/registrar', '/api/sincronizar'
 const NOT_JSON = 'Serviço temporariamente indisponível';
 const PORTAL =
   '<html><head><title>Wi-Fi</title></head><body><form>login: <input name="login"></form></body></html>';
-/** How late the registration's reply comes once the app has given up on it. */
-const LATE_BY_MS = 2000;
 
 const reset = ({ server }: FaultRun) => server.reset();
 /** Rows of a pass of `n` that reach the server before the connection drops. */
@@ -139,18 +138,13 @@ const faults: NetworkFault[] = [
     name: 'registration slower than 30 s, the reply arriving afterwards',
     during: 'punches',
     shows: { card: 'recognised', outcome: 'saved offline' },
-    async setUp({ server, page }) {
-      await page.clock.install();
+    async setUp({ server }) {
       await server.rule({ path: '/api/acoes/registrar', delayMs: LATE_BY_MS });
     },
     undo: reset,
     steps: ({ page }) => ({
-      async onConfirmed() {
-        // The app's own time limit passes at once; the page's clock then shows the real time
-        // again, so the next punch is not stamped in the future.
-        await page.clock.fastForward(REGISTRATION_TIME_LIMIT_MS + 1000);
-        await page.clock.setSystemTime(new Date());
-      },
+      // The app's own time limit passes at once, before the reply held at the server comes.
+      onConfirmed: () => pastRegistrationLimit(page),
     }),
     async afterPunch({ server, page, device, made }) {
       // The late reply registers the punch on the server and takes back its stored copy.
