@@ -5,6 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { nextProbe, PROBE_SHOWN_MS } from '../support/clock';
 import {
   journeysWithAna,
   LATE_BY_MS,
@@ -233,7 +234,8 @@ describe('network faults: no punch lost or doubled', () => {
         await fault.undo(run);
       } else {
         const outOfReach = await serverOutOfReach(server);
-        await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+        await nextProbe(page);
+        await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
         await punches(run, OFFLINE_PUNCH);
         expect(await storedOnDevice(page)).toBe(run.made);
         // The fault's rules come after those that keep the server out of reach, so they act

@@ -68,32 +68,30 @@ export function nextProbe(targets: Clocked | Clocked[]): Promise<void> {
  */
 export const PROBE_SHOWN_MS = 2 * PROBE_INTERVAL_MS;
 
-/** One step of `untilShown`: the probe's next round, and the offline records' return once due. */
+/** One step of `stepUntil`: the probe's next round, and the offline records' return once due. */
 const STEP_MS = Math.max(PROBE_INTERVAL_MS, BACK_TO_CLOCK_MS);
 
-/** How long `untilShown` lets the real work go on between two steps of the clock. */
-export const ROUND_MS = 500;
+/** The pause between two rounds of `stepUntil`, in which the real work goes on. */
+const ROUND_MS = 500;
 
 /**
- * Waits until `shown` holds, for a state the app reaches after some of its own delays with real
- * work in between (a probe's request, a pass's requests): each round that does not find it yet
- * moves the clock a step on, so those delays pass at once. `timeout` bounds the real work.
+ * Waits for a state the app reaches after some of its own delays with real work in between (a
+ * probe's request, a pass's requests): each round that does not find `shown` yet moves the clock a
+ * step on, so those delays pass at once, and pauses a moment for the work. `timeout` bounds the
+ * real time; answers whether `shown` held within it.
  */
-export async function untilShown(
-  page: Page,
+export async function stepUntil(
+  targets: Clocked | Clocked[],
   shown: () => Promise<boolean>,
   options: { timeout: number },
-): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await shown()) return true;
-        await skipAhead(page, STEP_MS);
-        return false;
-      },
-      { timeout: options.timeout, interval: ROUND_MS },
-    )
-    .toBe(true);
+): Promise<boolean> {
+  const until = Date.now() + options.timeout;
+  for (;;) {
+    if (await shown()) return true;
+    if (Date.now() >= until) return false;
+    await skipAhead(targets, STEP_MS);
+    await new Promise((done) => setTimeout(done, ROUND_MS));
+  }
 }
 
 /** Whether the message bar's text tells the end of a pass: every row delivered, or how many not. */
