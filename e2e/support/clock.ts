@@ -102,17 +102,27 @@ function tellsPassEnd(text: string): boolean {
 /**
  * Waits until the pass shown on the offline records screen is over, as its message bar tells
  * (`passMs` bounds the pass's real requests), and moves the clock past the `BACK_TO_CLOCK_MS` after
- * which the screen gives way to the clock screen.
+ * which the screen gives way to the clock screen. A screen that has given way already is over too.
  */
 export async function pastPassEnd(page: Page, passMs: number): Promise<void> {
   // Read at one go: the bar may be gone between two separate reads.
-  const barOverFinishedPass = () =>
+  const shown = () =>
     page.evaluate(() => {
+      const route = document.querySelector('[data-route][aria-hidden="false"]')?.getAttribute('data-route');
       const records = document.querySelector('[data-route="/memoria"][aria-hidden="false"]');
-      if (!records || records.querySelector('[data-testid="memoria-progress"]')) return '';
-      return document.querySelector('[data-testid="message-bar-text"]')?.textContent ?? '';
+      const finished = records !== null && records.querySelector('[data-testid="memoria-progress"]') === null;
+      const bar = document.querySelector('[data-testid="message-bar-text"]')?.textContent ?? '';
+      return { back: route === '/relogio', bar: finished ? bar : '' };
     });
-  await expect.poll(async () => tellsPassEnd(await barOverFinishedPass()), { timeout: passMs }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        const { back, bar } = await shown();
+        return back || tellsPassEnd(bar);
+      },
+      { timeout: passMs },
+    )
+    .toBe(true);
   await skipAhead(page, BACK_TO_CLOCK_MS);
 }
 
