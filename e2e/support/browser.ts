@@ -45,11 +45,40 @@ export function installClockOnEveryContext(): void {
   clockOnEveryContext = true;
 }
 
+/**
+ * Playwright's clock runs the page's timer callbacks itself and catches what they throw, which then
+ * shows as a console line and no longer as a page error. Run after the clock's own script, this
+ * hands each callback to the clock wrapped so that what it throws is thrown again, uncaught, as
+ * the browser's own timers leave it: a journey's check for page errors still sees it. (Text, not a
+ * function: the benchmarks' transpiler would name a function with a helper the page lacks.)
+ */
+const TIMER_ERRORS_UNCAUGHT = `(() => {
+  for (const name of ['setTimeout', 'setInterval', 'requestAnimationFrame', 'requestIdleCallback']) {
+    const schedule = globalThis[name];
+    if (typeof schedule !== 'function') continue;
+    globalThis[name] = (callback, ...rest) =>
+      typeof callback !== 'function'
+        ? schedule(callback, ...rest)
+        : schedule((...args) => {
+            try {
+              callback(...args);
+            } catch (error) {
+              queueMicrotask(() => {
+                throw error;
+              });
+            }
+          }, ...rest);
+  }
+})();`;
+
 /** A new context as the journeys use it: its console lines captured, its clock installed. */
 async function prepared(context: BrowserContext): Promise<BrowserContext> {
   watchContext(context);
-  // With `install` time flows as usual until a journey moves the clock on.
-  if (clockOnEveryContext) await context.clock.install();
+  if (clockOnEveryContext) {
+    // With `install` time flows as usual until a journey moves the clock on.
+    await context.clock.install();
+    await context.addInitScript(TIMER_ERRORS_UNCAUGHT);
+  }
   return context;
 }
 
