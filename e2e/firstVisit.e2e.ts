@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { visibleRoute } from './support/appPages';
 import { newAppContext } from './support/browser';
 import { launchCameraBrowser } from './support/camera';
+import { nextProbe, PROBE_SHOWN_MS } from './support/clock';
 import { COMPANY_WITH_ANA, drawerEntries } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
@@ -45,8 +46,12 @@ describe('first visit', () => {
 
     await page.reload();
     await expect.poll(() => visibleRoute(page), { timeout: 15_000 }).toBe('/relogio');
+    // A request of the screen or the probe finds no network; the probe's round runs at once.
+    await nextProbe(page);
     await expect
-      .poll(() => page.getByTestId('connection-banner').getAttribute('data-online'), { timeout: 12_000 })
+      .poll(() => page.getByTestId('connection-banner').getAttribute('data-online'), {
+        timeout: PROBE_SHOWN_MS,
+      })
       .toBe('false');
 
     // A punch made offline is kept in the offline database and counted in the drawer.

@@ -6,8 +6,10 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_PAUSE_MS } from '../src/process/installerLock';
 import { openSignedInClock, storedText, visibleRoute } from './support/appPages';
 import { launchBrowser } from './support/browser';
+import { AFTER_SKIP_MS, skipAhead } from './support/clock';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -133,7 +135,9 @@ describe('kiosk installation in the browser', () => {
     await field.fill(PIN);
     expect(await dialog.getByRole('button', { name: 'Entrar' }).isDisabled()).toBe(true);
     await shootEverySize(page, 'pin-pause');
-    await expect.poll(() => wait.count(), { timeout: 8000 }).toBe(0);
+    // The pause passes at once; the lock measures it by the wall clock, which stays moved on.
+    await skipAhead(page, FIRST_PAUSE_MS, { wallClock: 'moved' });
+    await expect.poll(() => wait.count(), { timeout: AFTER_SKIP_MS }).toBe(0);
     await dialog.getByRole('button', { name: 'Entrar' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/add_empresa');
     expect(errors).toEqual([]);

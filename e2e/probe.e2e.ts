@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSignedInClock } from './support/appPages';
 import { launchBrowser, newAppContext } from './support/browser';
+import { nextProbe, PROBE_SHOWN_MS } from './support/clock';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 let browser: Browser;
@@ -54,18 +55,21 @@ describe('connectivity probe under the service worker', () => {
       expect(await banner.textContent()).toBe('Trabalhando em modo Online');
 
       await context.setOffline(true);
-      // The probe runs every 5 seconds: two periods and some slack.
-      await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('false');
+      // The probe's next round runs at once instead of within its 5 seconds.
+      await nextProbe(page);
+      await expect.poll(() => banner.getAttribute('data-online'), { timeout: PROBE_SHOWN_MS }).toBe('false');
       expect(await banner.textContent()).toBe('Trabalhando em modo Offline');
       expect(await controlled(page)).toBe(true);
 
       await context.setOffline(false);
-      await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('true');
+      await nextProbe(page);
+      await expect.poll(() => banner.getAttribute('data-online'), { timeout: PROBE_SHOWN_MS }).toBe('true');
       expect(await banner.textContent()).toBe('Trabalhando em modo Online');
 
       // Online, every probe reaches the server itself: none is answered from the worker's cache.
       const mark = await lastSeq();
-      await expect.poll(() => rootGetsAfter(mark), { timeout: 12_000 }).toBeGreaterThan(0);
+      await nextProbe(page);
+      await expect.poll(() => rootGetsAfter(mark), { timeout: PROBE_SHOWN_MS }).toBeGreaterThan(0);
       expect(errors).toEqual([]);
     } finally {
       await context.setOffline(false);

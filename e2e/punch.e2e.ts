@@ -6,7 +6,15 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { drawerEntries, journeysWithAna, punchesOf, punchOffline, startPunch } from './support/punching';
+import {
+  drawerEntries,
+  journeysWithAna,
+  LATE_BY_MS,
+  pastRegistrationLimit,
+  punchesOf,
+  punchOffline,
+  startPunch,
+} from './support/punching';
 import type { ReferenceServer } from './support/referenceServer';
 
 let server: ReferenceServer;
@@ -50,16 +58,18 @@ describe('punch in the browser', () => {
 
   it('a registration answered after 30 s is stored once, and the server holds the punch once', async () => {
     const { page, device } = await devices.openReady('camera-astronaut');
-    await server.rule({ path: '/api/acoes/registrar', delayMs: 33_000 });
+    // The reply is held at the server a while; meanwhile the page's clock passes the time limit.
+    await server.rule({ path: '/api/acoes/registrar', delayMs: LATE_BY_MS });
     await page.getByTestId('start-button').click();
     await page.getByTestId('result-body').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Confirmar' }).click();
+    await pastRegistrationLimit(page);
     await expect
-      .poll(() => dialog(page).textContent(), { timeout: 40_000 })
+      .poll(() => dialog(page).textContent(), { timeout: 15_000 })
       .toContain('Seu registro foi salvo offline');
     // The late reply registered the punch: the stored one is removed again.
     await expect.poll(() => punchesOf(server, device), { timeout: 15_000 }).toHaveLength(1);
     await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (0)');
-  }, 90_000);
+  });
 });

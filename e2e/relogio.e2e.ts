@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeededCompany } from '../server/src/index.ts';
 import { openSignedInClock } from './support/appPages';
 import { launchBrowser, newAppContext } from './support/browser';
+import { nextProbe, PROBE_SHOWN_MS, runTimersFor } from './support/clock';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -90,12 +91,14 @@ describe('clock screen in the browser', () => {
     await expect.poll(() => title(page), { timeout: 10_000 }).toMatch(/^Relógio \d+$/);
     expect(await banner.textContent()).toBe('Trabalhando em modo Online');
     await context.setOffline(true);
-    // The probe runs every 5 seconds; the next tick shows its outcome.
-    await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('false');
+    // The probe's next round runs at once; the clock's next tick shows its outcome.
+    await nextProbe(page);
+    await expect.poll(() => banner.getAttribute('data-online'), { timeout: PROBE_SHOWN_MS }).toBe('false');
     expect(await banner.textContent()).toBe('Trabalhando em modo Offline');
     await page.screenshot({ path: `${ARTIFACTS}relogio-app-offline.png`, animations: 'disabled' });
     await context.setOffline(false);
-    await expect.poll(() => banner.getAttribute('data-online'), { timeout: 12_000 }).toBe('true');
+    await nextProbe(page);
+    await expect.poll(() => banner.getAttribute('data-online'), { timeout: PROBE_SHOWN_MS }).toBe('true');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -115,7 +118,8 @@ describe('clock screen in the browser', () => {
     // The clock goes on ticking; the dialog does not come back on this screen.
     const shown = await clock(page);
     await expect.poll(() => clock(page), { timeout: 3000 }).not.toBe(shown);
-    await page.waitForTimeout(2500);
+    // Two and a half seconds of the screen's time, every tick of its clock included, at once.
+    await runTimersFor(page, 2500);
     expect(await dialog.count()).toBe(0);
 
     // The drawer puts a new clock screen in this one's place: it asks again.

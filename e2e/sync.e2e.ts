@@ -5,6 +5,8 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { BACK_TO_CLOCK_MS } from '../src/screens/memoria/memoriaState';
+import { AFTER_SKIP_MS, nextProbe, PROBE_SHOWN_MS, pastPassEnd, skipAhead } from './support/clock';
 import { drawerEntries, journeysWithAna, punchesOf, punchOffline, serverGone } from './support/punching';
 import type { ReferenceServer } from './support/referenceServer';
 
@@ -20,7 +22,8 @@ describe('synchronisation in the browser', () => {
   it('punches made offline reach the server once when the connection returns, with the progress shown', async () => {
     const { page, device: id } = await devices.openReady('camera-astronaut');
     await serverGone(server);
-    await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+    await nextProbe(page);
+    await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
     await expect.poll(() => drawerEntries(page)).toContain('Memória (2)');
@@ -29,12 +32,16 @@ describe('synchronisation in the browser', () => {
     // Each row waits a little at the server, so the progress can be seen.
     await server.reset();
     await server.rule({ path: '/api/sincronizar', delayMs: 700 });
-    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/memoria');
+    // The probe that finds the connection back runs at once; the pass it starts is real work.
+    await nextProbe(page);
+    await expect.poll(() => route(page), { timeout: PROBE_SHOWN_MS }).toBe('/memoria');
     await expect
       .poll(() => page.getByTestId('memoria-progress').textContent(), { timeout: 10_000 })
       .toMatch(/Sincronizando registros\.\.\. ?[12]\/2/);
     await expect.poll(() => page.getByText('Sincronização concluída').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/relogio');
+    // The pass is over: the screen's return to the clock comes without its 5 seconds' wait.
+    await skipAhead(page, BACK_TO_CLOCK_MS);
+    await expect.poll(() => route(page), { timeout: AFTER_SKIP_MS }).toBe('/relogio');
     await expect.poll(() => punchesOf(server, id)).toHaveLength(2);
     await expect.poll(() => drawerEntries(page)).toContain('Memória (0)');
   }, 120_000);
@@ -42,12 +49,14 @@ describe('synchronisation in the browser', () => {
   it('a reload mid-pass loses nothing and doubles nothing', async () => {
     const { page, device: id } = await devices.openReady('camera-astronaut');
     await serverGone(server);
-    await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+    await nextProbe(page);
+    await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
     await server.reset();
     await server.rule({ path: '/api/sincronizar', delayMs: 1500 });
-    await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/memoria');
+    await nextProbe(page);
+    await expect.poll(() => route(page), { timeout: PROBE_SHOWN_MS }).toBe('/memoria');
     await expect.poll(() => punchesOf(server, id), { timeout: 10_000 }).toHaveLength(1);
     await page.reload();
     await page.locator('[data-route="/relogio"][aria-hidden="false"]').waitFor();
@@ -57,7 +66,9 @@ describe('synchronisation in the browser', () => {
       await page.getByRole('button', { name: 'Abrir menu' }).click();
       await page.getByText('Memória (1)').click();
       await page.getByRole('button', { name: 'Sincronizar' }).click();
-      await expect.poll(() => route(page), { timeout: 20_000 }).toBe('/relogio');
+      // The row waits 1.5 s at the server; the screen's 5 seconds after the pass pass at once.
+      await pastPassEnd(page, 15_000);
+      await expect.poll(() => route(page), { timeout: AFTER_SKIP_MS }).toBe('/relogio');
     }
     await expect.poll(() => punchesOf(server, id), { timeout: 10_000 }).toHaveLength(2);
     expect(new Set((await punchesOf(server, id)).map((p) => p.data)).size).toBe(2);

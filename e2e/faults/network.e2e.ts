@@ -5,12 +5,14 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { REGISTRATION_TIME_LIMIT_MS } from '../../src/punch/machine';
+import { nextProbe, PROBE_SHOWN_MS } from '../support/clock';
 import {
   journeysWithAna,
+  LATE_BY_MS,
   type PunchCard,
   type PunchOutcome,
   type PunchSteps,
+  pastRegistrationLimit,
   punchesOf,
   punchThroughClock,
   serverOutOfReach,
@@ -56,8 +58,6 @@ const API = ['/api/usuario/loginUrl', '/api/acoes/registrar', '/api/sincronizar'
 const NOT_JSON = 'Serviço temporariamente indisponível';
 const PORTAL =
   '<html><head><title>Wi-Fi</title></head><body><form>login: <input name="login"></form></body></html>';
-/** How late the registration's reply comes once the app has given up on it. */
-const LATE_BY_MS = 2000;
 
 const reset = ({ server }: FaultRun) => server.reset();
 /** Rows of a pass of `n` that reach the server before the connection drops. */
@@ -139,18 +139,13 @@ const faults: NetworkFault[] = [
     name: 'registration slower than 30 s, the reply arriving afterwards',
     during: 'punches',
     shows: { card: 'recognised', outcome: 'saved offline' },
-    async setUp({ server, page }) {
-      await page.clock.install();
+    async setUp({ server }) {
       await server.rule({ path: '/api/acoes/registrar', delayMs: LATE_BY_MS });
     },
     undo: reset,
     steps: ({ page }) => ({
-      async onConfirmed() {
-        // The app's own time limit passes at once; the page's clock then shows the real time
-        // again, so the next punch is not stamped in the future.
-        await page.clock.fastForward(REGISTRATION_TIME_LIMIT_MS + 1000);
-        await page.clock.setSystemTime(new Date());
-      },
+      // The app's own time limit passes at once, before the reply held at the server comes.
+      onConfirmed: () => pastRegistrationLimit(page),
     }),
     async afterPunch({ server, page, device, made }) {
       // The late reply registers the punch on the server and takes back its stored copy.
@@ -239,7 +234,8 @@ describe('network faults: no punch lost or doubled', () => {
         await fault.undo(run);
       } else {
         const outOfReach = await serverOutOfReach(server);
-        await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+        await nextProbe(page);
+        await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
         await punches(run, OFFLINE_PUNCH);
         expect(await storedOnDevice(page)).toBe(run.made);
         // The fault's rules come after those that keep the server out of reach, so they act

@@ -8,6 +8,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { visibleRoute } from '../support/appPages';
+import { nextProbe } from '../support/clock';
 import { journeysWithAna, punchesOf, punchOffline, startPunch } from '../support/punching';
 import type { ReferenceServer } from '../support/referenceServer';
 import { actionFor, goOffline, punchOfflineTold, reopen, settle } from './support-page';
@@ -54,10 +55,14 @@ async function punchesOffline(page: Page): Promise<number> {
   return FAULT_PUNCHES;
 }
 
-/** The connection back with each row held a while at the server, until the pass is on screen. */
+/**
+ * The connection back with each row held a while at the server, until the pass is on screen: the
+ * probe that finds the server back runs at once.
+ */
 async function slowPassUnderWay(page: Page, delayMs: number): Promise<void> {
   await server.reset();
   await server.rule({ path: '/api/sincronizar', delayMs });
+  await nextProbe(page);
   await onRoute(page, '/memoria');
   await page.getByTestId('memoria-progress').waitFor({ timeout: 10_000 });
 }

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visibleRoute } from '../support/appPages';
+import { AFTER_SKIP_MS, nextProbe, PROBE_SHOWN_MS, pastPassEnd, stepUntil } from '../support/clock';
 import { drawerEntries, shownClock } from '../support/punching';
 import type { ReferenceServer } from '../support/referenceServer';
 
@@ -29,12 +30,17 @@ export async function storedOnDevice(page: Page): Promise<number> {
 }
 
 /**
- * A pass the app started on its own: the offline records open over the clock screen and give
- * way to a new clock screen once the pass is over.
+ * A pass the app starts on its own once the server is back: the probe that finds it runs at once,
+ * the offline records open over the clock screen, and give way to it again once the pass is over
+ * (the 5 seconds the screen waits then pass at once too).
  */
 export async function passShown(page: Page): Promise<void> {
-  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('/memoria');
-  await expect.poll(() => visibleRoute(page), { timeout: 60_000 }).toBe('/relogio');
+  await nextProbe(page);
+  // The probe's request, the stored count read from the database, the screen opened.
+  await expect.poll(() => visibleRoute(page), { timeout: 15_000 }).toBe('/memoria');
+  // The pass's requests, under the fault, take real time.
+  await pastPassEnd(page, 60_000);
+  await expect.poll(() => visibleRoute(page), { timeout: AFTER_SKIP_MS }).toBe('/relogio');
 }
 
 /**
@@ -45,17 +51,17 @@ export async function passShown(page: Page): Promise<void> {
  */
 export async function deliverStored(server: ReferenceServer, page: Page): Promise<number> {
   const held = await server.rule({ path: '/', drop: true });
-  await expect
-    .poll(
-      async () => (await visibleRoute(page)) === '/relogio' && (await banner(page))?.includes('Offline'),
-      {
-        timeout: 60_000,
-      },
-    )
-    .toBe(true);
+  // A pass under way finishes and gives way to the clock screen, and a probe fails: the clock is
+  // moved on past the app's delays until both are seen.
+  const offlineOnClock = async () =>
+    (await visibleRoute(page)) === '/relogio' && ((await banner(page))?.includes('Offline') ?? false);
+  expect(await stepUntil(page, offlineOnClock, { timeout: 60_000 })).toBe(true);
   const stored = await storedOnDevice(page);
   await removeRule(server, held);
   if (stored > 0) await passShown(page);
-  else await expect.poll(() => banner(page), { timeout: 15_000 }).not.toContain('Offline');
+  else {
+    await nextProbe(page);
+    await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).not.toContain('Offline');
+  }
   return stored;
 }

@@ -6,6 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visibleRoute } from '../support/appPages';
+import { nextProbe, PROBE_SHOWN_MS, stepUntil } from '../support/clock';
 import { drawerEntries, punchesOf, serverGone, startPunch } from '../support/punching';
 import type { ReferenceServer } from '../support/referenceServer';
 import { type FaultTally, recordTally, tally } from './tally';
@@ -17,10 +18,16 @@ export const actionFor = (i: number): string => ACTIONS[i % ACTIONS.length] as s
 
 export const banner = (page: Page) => page.getByTestId('connection-banner').textContent();
 
-/** Takes the server away and waits until the page shows the device offline. */
+/**
+ * Takes the server away and waits until the pages show the device offline: their probe's next
+ * round runs at once.
+ */
 export async function goOffline(server: ReferenceServer, ...pages: Page[]): Promise<void> {
   await serverGone(server);
-  for (const page of pages) await expect.poll(() => banner(page), { timeout: 15_000 }).toContain('Offline');
+  await nextProbe(pages);
+  for (const page of pages) {
+    await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
+  }
 }
 
 /**
@@ -113,7 +120,9 @@ export interface Ending {
 /**
  * The connection returns (every rule of the server removed); the device synchronises by
  * itself. Waits until each page is back on the clock screen with nothing left waiting, or
- * until the wait runs out, then counts and keeps the tally.
+ * until the wait runs out, then counts and keeps the tally. The app's own delays on the way
+ * (the probe that finds the server back, the offline records' return to the clock screen after
+ * their pass) pass at once; the pass's requests take real time.
  */
 export async function settle(server: ReferenceServer, ending: Ending): Promise<FaultTally> {
   const { pages } = ending;
@@ -126,12 +135,10 @@ export async function settle(server: ReferenceServer, ending: Ending): Promise<F
     }
     return stored;
   };
-  const until = Date.now() + SETTLE_LIMIT_MS;
-  while (Date.now() < until) {
-    // A screen pushed while the drawer is read (the pass starting) makes this round fail.
-    if ((await waiting().catch(() => Number.NaN)) === 0) break;
-    await pages[0]?.waitForTimeout(500);
-  }
+  // A screen pushed while the drawer is read (the pass starting) makes a round fail.
+  await stepUntil(pages, async () => (await waiting().catch(() => Number.NaN)) === 0, {
+    timeout: SETTLE_LIMIT_MS,
+  });
   const stored = await waiting();
   if (!Number.isFinite(stored)) {
     const routes = await Promise.all(pages.map((p) => visibleRoute(p)));

@@ -33,14 +33,66 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Every context of the browser has its console lines and page errors captured (consoleLines.ts). */
-function capturingConsole(browser: Browser): Browser {
+/** Whether each new context gets Playwright's clock installed (the journeys' set-up asks for it). */
+let clockOnEveryContext = false;
+
+/**
+ * From now on every context of a browser launched here has Playwright's clock installed before its
+ * first page loads, so that the app's timers and its `Date` run on it (see clock.ts). The journeys ask
+ * for it in their set-up; the benchmarks, which time the page, keep the browser's own clock.
+ */
+export function installClockOnEveryContext(): void {
+  clockOnEveryContext = true;
+}
+
+/**
+ * Playwright's clock runs the page's timer callbacks itself and catches what they throw, which then
+ * shows as a console line and no longer as a page error. Run after the clock's own script, this
+ * hands each callback to the clock wrapped so that what it throws is thrown again, uncaught, as
+ * the browser's own timers leave it: a journey's check for page errors still sees it. (Text, not a
+ * function: the benchmarks' transpiler would name a function with a helper the page lacks.)
+ */
+const TIMER_ERRORS_UNCAUGHT = `(() => {
+  for (const name of ['setTimeout', 'setInterval', 'requestAnimationFrame', 'requestIdleCallback']) {
+    const schedule = globalThis[name];
+    if (typeof schedule !== 'function') continue;
+    globalThis[name] = (callback, ...rest) =>
+      typeof callback !== 'function'
+        ? schedule(callback, ...rest)
+        : schedule((...args) => {
+            try {
+              callback(...args);
+            } catch (error) {
+              queueMicrotask(() => {
+                throw error;
+              });
+            }
+          }, ...rest);
+  }
+})();`;
+
+/** A new context as the journeys use it: its console lines captured, its clock installed. */
+async function prepared(context: BrowserContext): Promise<BrowserContext> {
+  watchContext(context);
+  if (clockOnEveryContext) {
+    // With `install` time flows as usual until a journey moves the clock on.
+    await context.clock.install();
+    await context.addInitScript(TIMER_ERRORS_UNCAUGHT);
+  }
+  return context;
+}
+
+/**
+ * Every context of the browser has its console lines and page errors captured (consoleLines.ts)
+ * and, in the journeys, Playwright's clock installed.
+ */
+function preparingContexts(browser: Browser): Browser {
   const newContext = browser.newContext.bind(browser);
-  browser.newContext = async (options) => watchContext(await newContext(options));
+  browser.newContext = async (options) => prepared(await newContext(options));
   const newPage = browser.newPage.bind(browser);
   browser.newPage = async (options) => {
     const page = await newPage(options);
-    watchContext(page.context());
+    await prepared(page.context());
     return page;
   };
   return browser;
@@ -52,7 +104,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     headless: true,
     args: [...CHROMIUM_ARGS, ...extraArgs],
   });
-  return capturingConsole(browser);
+  return preparingContexts(browser);
 }
 
 /**

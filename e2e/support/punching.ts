@@ -7,9 +7,11 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { SeedOptions } from '../../server/src/index.ts';
+import { REGISTRATION_TIME_LIMIT_MS } from '../../src/punch/machine';
 import { openSignedInClock } from './appPages';
 import { newAppContext } from './browser';
 import { type FaceFixture, launchCameraBrowser } from './camera';
+import { skipAhead } from './clock';
 import { type ReferenceServer, startReferenceServer } from './referenceServer';
 
 const ASTRONAUT = readFileSync(
@@ -98,6 +100,18 @@ export async function punchThroughClock(
   await dialog.getByRole('button', { name: 'OK' }).click();
   await dialog.waitFor({ state: 'hidden' });
   return { card, outcome: outcome as PunchOutcome };
+}
+
+/**
+ * How long the server holds a registration's reply that is to come after the app's time limit:
+ * right after "Confirmar" the page's clock is moved past the limit (`pastRegistrationLimit`), and
+ * the reply, held this long in real time, comes after it.
+ */
+export const LATE_BY_MS = 3000;
+
+/** Moves the page's clock past the registration's 30 s time limit, right after "Confirmar". */
+export function pastRegistrationLimit(page: Page): Promise<void> {
+  return skipAhead(page, REGISTRATION_TIME_LIMIT_MS + 1000);
 }
 
 /** The server out of reach: the probe and the identification both fail. Answers the rules' ids. */
