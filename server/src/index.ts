@@ -162,13 +162,7 @@ function serverContext(
     originOf,
     ownOrigins: (request) => origins.own(request),
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
-    audiencesFor: (request) => [
-      ...new Set(
-        [originOf(request), origins.publicOrigin ?? originOf(request)].map(
-          (o) => `${o}${STORAGE_PREFIX}${TOKEN_PATH}`,
-        ),
-      ),
-    ],
+    tokenAudience: () => `${origins.publicOrigin ?? origins.listening}${STORAGE_PREFIX}${TOKEN_PATH}`,
     log: options.log ?? (() => {}),
     fusoHorario: options.fusoHorario ?? FUSO_PADRAO,
     rep: options.rep ?? REP_DEMO,
