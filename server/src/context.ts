@@ -22,6 +22,8 @@ export interface ServerContext {
   behindProxy: boolean;
   /** Sign-in attempts a client may make per minute, on each sign-in. */
   signInPerMinute: number;
+  /** How long the token of an employee's password sign-in may enrol a reference face (ms). */
+  enrolmentTokenMs: number;
   /** Longest wait for a photo fetched from another origin (ms). */
   photoFetchTimeoutMs: number;
   /** The origin a request reached this server at (scheme://host[:port]). */

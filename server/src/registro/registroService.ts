@@ -84,6 +84,8 @@ export interface Identificado {
   funcionario: Funcionario;
   face: FaceAnalysis;
   identificacao: Identificacao;
+  /** The token the device gets: it registers this identification's punch, and updates the face after it. */
+  token: string;
   /** The address of the photo identified. */
   img: string;
   /** The company's actions, in their order. */
@@ -240,6 +242,7 @@ export class RegistroService {
       funcionario,
       face: found.face,
       identificacao: ident,
+      token: ident.token,
       img,
       acoes,
       proxima,
