@@ -15,6 +15,8 @@ export const MSG = {
   acaoInvalida: 'Ação inválida para esta empresa.',
   acaoAusente: 'Selecione uma ação para registrar o ponto.',
   identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
+  fotoJaIdentificada:
+    'Esta foto já foi usada em um reconhecimento facial. Tire uma nova foto e faça o registro novamente.',
   identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
   horarioForaDoReconhecimento:
     'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',

@@ -36,9 +36,11 @@ describe('recognition with Human on the face fixtures, through the API', () => {
       ['funcionarioToken', await signInToken(server, company.token, login, senhas[login]!)],
       ['img', picture(file).toString('base64')],
     ]);
+  let uploads = 0;
   const identify = (file: string) => {
-    // Named as the app names its uploads: the time, the company's id, a random suffix.
-    const name = `20240305090507_${company.empresaId}_${file}`;
+    // Named as the app names its uploads: the time, the company's id, a suffix of its own (an address is
+    // identified once).
+    const name = `20240305090507_${company.empresaId}_${++uploads}-${file}`;
     putObject(server.db, {
       balde: server.bucket,
       nome: name,

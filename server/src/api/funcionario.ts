@@ -4,7 +4,7 @@ import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
 import { addRostoRecente, funcionarioById, funcionarioByLogin } from '../model.ts';
-import { decodeBase64Photo, PhotoError } from '../photos.ts';
+import { decodeBase64Photo, isPhotoOfCompany, PhotoError } from '../photos.ts';
 import { identificacaoPorToken, isValid, markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
 import { type Ctx, formRoute, type Refusal, refusal } from './common.ts';
@@ -134,7 +134,7 @@ function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
       required: { face: 'texto', funcionario: 'texto', img: 'texto', token: 'texto' },
       empresa: { token: 'token', status: 200 },
     },
-    async ({ f, empresa }) => {
+    async ({ request, f, empresa }) => {
       const named = identificacaoPorToken(db, f.funcionario);
       const ident =
         named && named.empresaId === empresa.id && named.id === identificacaoIdOf(f.face) && isValid(named)
@@ -142,10 +142,13 @@ function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
           : undefined;
       if (!ident || ident.distancia > empresa.limiar_face) return refusal(MSG.identificacaoInvalida);
       if (ident.registroId === null) return refusal(MSG.rostoSemRegistro);
+      // The photo kept with the face is one of the company's own; any other address gives way to the
+      // identified photo.
+      const img = isPhotoOfCompany(ctx, request, f.img, empresa.id) ? f.img : ident.img;
       // Each identification adds its face once, however often the update is sent.
       const added = db.transaction(() => {
         if (!markRostoAtualizado(db, ident.id)) return false;
-        addRostoRecente(db, ident.funcionarioId, ident.descriptor, f.img || ident.img);
+        addRostoRecente(db, ident.funcionarioId, ident.descriptor, img);
         return true;
       })();
       const reply: SimpleReply = { status: 1, msg: added ? 'Rosto atualizado.' : 'Rosto já atualizado.' };
