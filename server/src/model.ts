@@ -440,10 +440,6 @@ export function funcionarioByLogin(db: Db, empresaId: number, login: string): Fu
     | undefined;
 }
 
-export function funcionarioByToken(db: Db, token: string): Funcionario | undefined {
-  return db.prepare('SELECT * FROM funcionarios WHERE token = ?').get(token) as Funcionario | undefined;
-}
-
 export function funcionarioById(db: Db, id: number): Funcionario | undefined {
   return db.prepare('SELECT * FROM funcionarios WHERE id = ?').get(id) as Funcionario | undefined;
 }

@@ -142,16 +142,6 @@ export function identificacaoDoFuncionario(
   return found && found.funcionarioId === funcionarioId ? found : undefined;
 }
 
-/** The identification of this id, if it is one of this employee's and still valid. */
-export function identificacaoValida(
-  db: Db,
-  id: string | undefined,
-  funcionarioId: number,
-): Identificacao | undefined {
-  const found = identificacaoDoFuncionario(db, id, funcionarioId);
-  return found && isValid(found) ? found : undefined;
-}
-
 function ageMs(ident: Identificacao): number {
   return Date.now() - Date.parse(ident.criadoEm);
 }
