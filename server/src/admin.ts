@@ -5,7 +5,13 @@ import { clientOf, MissPause } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
 import { escapeHtml } from './html.ts';
-import { type Empresa, empresaByCodigo, listEmpresas } from './model.ts';
+import {
+  type Empresa,
+  empresaByCodigo,
+  listEmpresas,
+  type RostoSubstituido,
+  rostosSubstituidos,
+} from './model.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
 import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
 import { type RegistroListado, registrosDoDia } from './registro/listagem.ts';
@@ -106,12 +112,42 @@ function registroRow(r: RegistroListado): string {
     .join('')}${relogioCell(r.diferenca_relogio_s)}</tr>`;
 }
 
+/** The reference faces replaced by a new enrolment: whose, when, by whom, from which device. */
+function substituicoesSection(rows: readonly RostoSubstituido[]): string {
+  if (rows.length === 0) return '<h2>Rostos substituídos</h2>\n<p>Nenhum rosto substituído.</p>';
+  const body = rows
+    .map((r) =>
+      [
+        r.substituido_em,
+        r.empresa_nome,
+        r.funcionario_nome,
+        r.autor,
+        r.cliente,
+        r.dispositivo,
+        r.cadastrado_em,
+        r.img,
+        r.nova_img,
+      ]
+        .map((c) => `<td>${escapeHtml(c)}</td>`)
+        .join(''),
+    )
+    .map((cells) => `<tr>${cells}</tr>`)
+    .join('\n');
+  return `<h2>Rostos substituídos</h2>
+<table><thead><tr><th>Substituído em (UTC)</th><th>Empresa</th><th>Funcionário</th><th>Por (login)</th>
+<th>Endereço do cliente</th><th>Dispositivo</th><th>Rosto anterior cadastrado em (UTC)</th><th>Foto anterior</th>
+<th>Foto nova</th></tr></thead><tbody>
+${body}
+</tbody></table>`;
+}
+
 /** The page of a day's punches, of one company or of all, with the form of the AFD export. */
 function registrosPage(
   dia: string,
   empresa: Empresa | undefined,
   empresas: readonly Empresa[],
   rows: readonly RegistroListado[],
+  substituicoes: readonly RostoSubstituido[],
 ): string {
   const options = empresas
     .map(
@@ -138,6 +174,7 @@ th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weig
 <th>Recebido em (UTC)</th><th>Relógio (s)</th></tr></thead><tbody>
 ${body}
 </tbody></table>
+${substituicoesSection(substituicoes)}
 ${afdForm(empresas, dia)}
 </body></html>`;
 }
@@ -152,7 +189,8 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
         request.query.dia && isDataHora(`${request.query.dia} 00:00:00`) ? request.query.dia : today();
       const empresa = request.query.empresa ? empresaByCodigo(ctx.db, request.query.empresa) : undefined;
       const rows = registrosDoDia(ctx.db, dia, empresa?.id);
-      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows);
+      const substituicoes = rostosSubstituidos(ctx.db, empresa?.id);
+      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes);
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );
@@ -185,7 +223,10 @@ function fotoRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard): void
   });
 }
 
-/** Read-only admin pages: the punches of a day, with their photos, and the AFD export. */
+/**
+ * Read-only admin pages: the punches of a day, with their photos, the reference faces replaced, and the
+ * AFD export.
+ */
 export async function adminRoutes(
   app: FastifyInstance,
   ctx: ServerContext,

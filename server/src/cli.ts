@@ -50,6 +50,8 @@ Uso: kelvora-server <comando> [opções]
       --serve-settings-to-network
                         serve o settings.json (com a chave privada do balde) também a outras
                         máquinas; sem esta opção, só a esta (e a nenhuma atrás de um proxy)
+      --cadastro-minutos N
+                        minutos em que o login com senha permite cadastrar o rosto (padrão 10)
       --test-mode       liga a interface de controle de testes (/__test)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
@@ -87,6 +89,7 @@ const OPTIONS = {
   'public-url': { type: 'string' },
   'photo-origin': { type: 'string', multiple: true },
   'serve-settings-to-network': { type: 'boolean' },
+  'cadastro-minutos': { type: 'string' },
   'test-mode': { type: 'boolean' },
   'simulated-device': { type: 'string' },
   'settings-out': { type: 'string', multiple: true },
@@ -142,6 +145,16 @@ function port(fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new UsageError('--port deve ser um número de 0 a 65535');
   return n;
+}
+
+/** The minutes an enrolment token lasts, when given (1 to 1440). */
+function cadastroMinutos(): { enrolmentTokenMinutes?: number } {
+  const v = opts['cadastro-minutos'];
+  if (v === undefined) return {};
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 1440)
+    throw new UsageError('--cadastro-minutos deve ser um número inteiro de 1 a 1440');
+  return { enrolmentTokenMinutes: n };
 }
 
 function flag01(name: 'gps' | 'auto-date'): number | undefined {
@@ -205,6 +218,7 @@ async function start(): Promise<void> {
     ...(opts.app ? { appDir: path.resolve(opts.app) } : {}),
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
     ...(opts['photo-origin'] ? { photoOrigins: opts['photo-origin'] } : {}),
+    ...cadastroMinutos(),
     ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
   });
   onStop(server);

@@ -22,6 +22,8 @@ export interface ServerContext {
   behindProxy: boolean;
   /** Sign-in attempts a client may make per minute, on each sign-in. */
   signInPerMinute: number;
+  /** How long the token of an employee's password sign-in may enrol a reference face (ms). */
+  enrolmentTokenMs: number;
   /** Longest wait for a photo fetched from another origin (ms). */
   photoFetchTimeoutMs: number;
   /** The origin a request reached this server at (scheme://host[:port]). */
@@ -30,8 +32,11 @@ export interface ServerContext {
   ownOrigins(request: FastifyRequest): string[];
   /** The storage API root as the client sees it (origin + storage prefix). */
   storageApiRoot(request: FastifyRequest): string;
-  /** Token addresses an assertion may name as its audience. */
-  audiencesFor(request: FastifyRequest): string[];
+  /**
+   * The token address an assertion must name as its audience: the configured public address's, else the
+   * listening address's; never one made from a request's Host header.
+   */
+  tokenAudience(): string;
   log(line: string): void;
   /** The installation's offset from UTC ("-03:00"): the zone of the devices' local punch times. */
   fusoHorario: string;

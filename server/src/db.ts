@@ -224,6 +224,38 @@ export const MIGRATIONS: readonly string[] = [
   -- How far a device's clock was from the server's when an online punch arrived (device minus server, s).
   ALTER TABLE registros ADD COLUMN diferenca_relogio_s INTEGER;
   `,
+  `
+  -- The token an identification hands the device (its SHA-256): it registers that identification's punch
+  -- and the face update after it, nothing else. A photo address is identified once.
+  ALTER TABLE identificacoes ADD COLUMN token_hash TEXT;
+  CREATE UNIQUE INDEX identificacoes_token ON identificacoes (token_hash) WHERE token_hash IS NOT NULL;
+  CREATE INDEX identificacoes_endereco ON identificacoes (img);
+
+  -- Short-lived tokens of an employee's password sign-in (their SHA-256), which enrol a reference face.
+  CREATE TABLE tokens_cadastro (
+    hash           TEXT    PRIMARY KEY,
+    funcionario_id INTEGER NOT NULL REFERENCES funcionarios(id) ON DELETE CASCADE,
+    expira_em      INTEGER NOT NULL,
+    criado_em      TEXT    NOT NULL
+  );
+
+  -- Reference faces replaced by a new enrolment: the old face, and who replaced it, when, from where.
+  CREATE TABLE rostos_substituidos (
+    id               INTEGER PRIMARY KEY,
+    empresa_id       INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    funcionario_id   INTEGER REFERENCES funcionarios(id) ON DELETE SET NULL,
+    funcionario_nome TEXT    NOT NULL,
+    descritor        BLOB    NOT NULL,
+    img              TEXT    NOT NULL,
+    cadastrado_em    TEXT    NOT NULL,
+    nova_img         TEXT    NOT NULL,
+    substituido_em   TEXT    NOT NULL,
+    autor            TEXT    NOT NULL,
+    cliente          TEXT    NOT NULL,
+    dispositivo      TEXT    NOT NULL
+  );
+  CREATE INDEX rostos_substituidos_empresa ON rostos_substituidos (empresa_id, substituido_em);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

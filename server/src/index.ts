@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Assinador, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
+import { ENROLMENT_TOKEN_MINUTES } from './api/enrolmentTokens.ts';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
 import type { ServerContext } from './context.ts';
@@ -65,6 +66,11 @@ export interface StartOptions {
    * only to this one, and to nobody behind a proxy). Only on a network whose every device may upload.
    */
   serveSettingsToNetwork?: boolean;
+  /**
+   * Minutes the token of an employee's password sign-in ("/funcionario/login") may enrol a reference
+   * face ("/funcionario/addFoto"); 10 by default.
+   */
+  enrolmentTokenMinutes?: number;
   /** Time limits of a connection; the defaults suit the app (see DEFAULT_TIMEOUTS). */
   timeouts?: Partial<ConnectionTimeouts>;
   /** One line per request and error to this function (nothing by default). */
@@ -158,17 +164,12 @@ function serverContext(
     maxPhotoBytes: 16 * 1024 * 1024,
     behindProxy: origins.publicOrigin !== undefined,
     signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
+    enrolmentTokenMs: (options.enrolmentTokenMinutes ?? ENROLMENT_TOKEN_MINUTES) * 60_000,
     photoFetchTimeoutMs: 10_000,
     originOf,
     ownOrigins: (request) => origins.own(request),
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
-    audiencesFor: (request) => [
-      ...new Set(
-        [originOf(request), origins.publicOrigin ?? originOf(request)].map(
-          (o) => `${o}${STORAGE_PREFIX}${TOKEN_PATH}`,
-        ),
-      ),
-    ],
+    tokenAudience: () => `${origins.publicOrigin ?? origins.listening}${STORAGE_PREFIX}${TOKEN_PATH}`,
     log: options.log ?? (() => {}),
     fusoHorario: options.fusoHorario ?? FUSO_PADRAO,
     rep: options.rep ?? REP_DEMO,

@@ -5,6 +5,9 @@ export const MSG = {
   dispositivoDesconhecido: 'Dispositivo não registrado.',
   funcionarioInvalido: 'Funcionário não encontrado. Faça o reconhecimento novamente.',
   loginInvalido: 'Login ou senha inválidos.',
+  cadastroSemLogin:
+    'O acesso para cadastrar o rosto expirou ou não é válido. Entre novamente com login e senha.',
+  rostoSemRegistro: 'O rosto só é atualizado depois de um registro de ponto feito com este reconhecimento.',
   semRosto: 'Nenhum rosto foi encontrado na foto. Posicione o rosto no centro e tente novamente.',
   naoReconhecido: 'Rosto não reconhecido. Tente novamente ou procure o responsável pelo ponto.',
   fotoIlegivel: 'Não foi possível ler a foto enviada.',
@@ -12,6 +15,8 @@ export const MSG = {
   acaoInvalida: 'Ação inválida para esta empresa.',
   acaoAusente: 'Selecione uma ação para registrar o ponto.',
   identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
+  fotoJaIdentificada:
+    'Esta foto já foi usada em um reconhecimento facial. Tire uma nova foto e faça o registro novamente.',
   identificacaoUsada: 'Este reconhecimento facial já foi usado em outro registro. Faça o registro novamente.',
   horarioForaDoReconhecimento:
     'O horário do registro não corresponde ao do reconhecimento facial. Faça o registro novamente.',

@@ -440,10 +440,6 @@ export function funcionarioByLogin(db: Db, empresaId: number, login: string): Fu
     | undefined;
 }
 
-export function funcionarioByToken(db: Db, token: string): Funcionario | undefined {
-  return db.prepare('SELECT * FROM funcionarios WHERE token = ?').get(token) as Funcionario | undefined;
-}
-
 export function funcionarioById(db: Db, id: number): Funcionario | undefined {
   return db.prepare('SELECT * FROM funcionarios WHERE id = ?').get(id) as Funcionario | undefined;
 }
@@ -470,15 +466,72 @@ export function rostosDaEmpresa(db: Db, empresaId: number): RostoCadastrado[] {
   return rows.map((r) => ({ funcionarioId: r.funcionario_id, descriptor: blobToDescriptor(r.descritor) }));
 }
 
-/** Replaces every reference face of an employee with a new enrolment. */
-export function enrolRosto(db: Db, funcionarioId: number, descriptor: Float32Array, fotoUrl: string): void {
+/** Who enrolled a reference face, and from where, as the record of a replaced face keeps it. */
+export interface AutorDoCadastro {
+  /** Who: the login that signed in for it, or the server itself. */
+  autor: string;
+  /** The address the request came from ('' when the server enrolled it itself). */
+  cliente: string;
+  /** The device as its browser names itself (its User-Agent), '' when unknown. */
+  dispositivo: string;
+}
+
+/** An enrolment made by the server itself: the command line or a seed. */
+export const CADASTRO_DO_SERVIDOR: AutorDoCadastro = { autor: 'servidor', cliente: '', dispositivo: '' };
+
+/**
+ * Replaces every reference face of an employee with a new enrolment. A face enrolled before stays on
+ * record, with who replaced it, when and from where.
+ */
+export function enrolRosto(
+  db: Db,
+  funcionarioId: number,
+  descriptor: Float32Array,
+  fotoUrl: string,
+  autor: AutorDoCadastro = CADASTRO_DO_SERVIDOR,
+): void {
   db.transaction(() => {
+    db.prepare(
+      `INSERT INTO rostos_substituidos (empresa_id, funcionario_id, funcionario_nome, descritor, img,
+         cadastrado_em, nova_img, substituido_em, autor, cliente, dispositivo)
+       SELECT f.empresa_id, f.id, f.nome, r.descritor, r.img, r.criado_em, ?, ?, ?, ?, ?
+       FROM rostos r JOIN funcionarios f ON f.id = r.funcionario_id
+       WHERE r.funcionario_id = ? AND r.origem = 'cadastro'`,
+    ).run(fotoUrl, nowIso(), autor.autor, autor.cliente, autor.dispositivo, funcionarioId);
     db.prepare('DELETE FROM rostos WHERE funcionario_id = ?').run(funcionarioId);
     db.prepare(
       "INSERT INTO rostos (funcionario_id, descritor, origem, img, criado_em) VALUES (?, ?, 'cadastro', ?, ?)",
     ).run(funcionarioId, descriptorToBlob(descriptor), fotoUrl, nowIso());
     db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(fotoUrl, funcionarioId);
   })();
+}
+
+/** A reference face replaced by a new enrolment, as the admin page lists it. */
+export interface RostoSubstituido {
+  id: number;
+  empresa_id: number;
+  empresa_nome: string;
+  funcionario_nome: string;
+  img: string;
+  cadastrado_em: string;
+  nova_img: string;
+  substituido_em: string;
+  autor: string;
+  cliente: string;
+  dispositivo: string;
+}
+
+/** The latest replaced reference faces, of one company or of all, newest first. */
+export function rostosSubstituidos(db: Db, empresaId: number | undefined, limit = 100): RostoSubstituido[] {
+  return db
+    .prepare(
+      `SELECT s.id, s.empresa_id, e.nome AS empresa_nome, s.funcionario_nome, s.img, s.cadastrado_em,
+         s.nova_img, s.substituido_em, s.autor, s.cliente, s.dispositivo
+       FROM rostos_substituidos s JOIN empresas e ON e.id = s.empresa_id
+       WHERE ? IS NULL OR s.empresa_id = ?
+       ORDER BY s.id DESC LIMIT ?`,
+    )
+    .all(empresaId ?? null, empresaId ?? null, limit) as RostoSubstituido[];
 }
 
 /** How many faces from recent punches an employee keeps beside the enrolment. */

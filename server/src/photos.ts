@@ -69,10 +69,56 @@ export function isObjectOf(empresaId: number, name: string): boolean {
 }
 
 /**
+ * The company a photo at another origin belongs to, as the end of its path names the object by the same
+ * rules: `…/registros/ID/FILE`, `…/funcionarios/ID/FILE` or `…/yyyyMMddHHmmss_ID_….jpg` (an object name's
+ * slashes may come encoded, as in the storage JSON API's addresses).
+ */
+export function empresaOfAddress(url: URL): number | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return undefined;
+  }
+  const m =
+    /\/(?:registros|funcionarios)\/(\d{1,15})\/[^/]+$/.exec(decoded) ??
+    /\/\d{14}_(\d{1,15})_[^/]*$/.exec(decoded);
+  return m?.[1] === undefined ? undefined : Number(m[1]);
+}
+
+/** An address at one of the allowed photo origins, when it is one. */
+function allowedElsewhere(ctx: ServerContext, address: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  return ctx.photoOrigins.includes(url.origin) ? url : undefined;
+}
+
+/**
+ * Whether a photo address names a photo of the company's: an object of this server's bucket under the
+ * company's name, or a photo at an allowed origin whose name is the company's.
+ */
+export function isPhotoOfCompany(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  address: string,
+  empresaId: number,
+): boolean {
+  if (!isAddress(address)) return false;
+  const own = ownObjectOf(ctx, request, address);
+  if (own) return own.bucket === ctx.bucket && isObjectOf(empresaId, own.name);
+  const url = allowedElsewhere(ctx, address);
+  return url !== undefined && empresaOfAddress(url) === empresaId;
+}
+
+/**
  * Loads the photo a punch of the company names in "img". Photos of this server's own bucket are read
  * directly, when their name is the company's; an address elsewhere is fetched only when its origin is
- * one the server was configured to trust, over http(s), without redirects, within a time and a size
- * limit. Base64 text is decoded when allowed.
+ * one the server was configured to trust and its name is the company's, over http(s), without
+ * redirects, within a time and a size limit. Base64 text is decoded when allowed.
  */
 export async function loadPhoto(
   ctx: ServerContext,
@@ -93,14 +139,12 @@ export async function loadPhoto(
     if (!stored) throw new PhotoError('A foto do registro não foi encontrada no armazenamento.');
     return stored.dados;
   }
-  let url: URL;
-  try {
-    url = new URL(img);
-  } catch {
-    throw new PhotoError('O endereço da foto é inválido.');
-  }
-  if (!ctx.photoOrigins.includes(url.origin)) {
-    throw new PhotoError('O endereço da foto não pertence a um armazenamento permitido.');
+  if (!URL.canParse(img)) throw new PhotoError('O endereço da foto é inválido.');
+  const url = allowedElsewhere(ctx, img);
+  if (!url) throw new PhotoError('O endereço da foto não pertence a um armazenamento permitido.');
+  // A photo elsewhere is the company's by its name, as in this server's own bucket.
+  if (empresaOfAddress(url) !== options.empresaId) {
+    throw new PhotoError('A foto do registro não pertence a esta empresa.');
   }
   return fetchLimited(url, ctx.maxPhotoBytes, ctx.photoFetchTimeoutMs);
 }

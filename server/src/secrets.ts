@@ -1,8 +1,13 @@
-import { randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /** A random token for companies, employees and access tokens (192 bits, URL-safe). */
 export function newToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** What the server keeps of a token it hands out: its SHA-256, so that its database does not hold the token. */
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** A random identifier that is not guessable, for identification records. */

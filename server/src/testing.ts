@@ -106,3 +106,20 @@ export function storePublicPhoto(server: RunningServer, name: string, who: strin
   });
   return `${server.storageApiRoot}${server.bucket}/${name}`;
 }
+
+/** Signs an employee in with login and password, as the enrolment screen does, and gives the token it gets. */
+export async function signInToken(
+  server: TestServer,
+  companyToken: string,
+  login: string,
+  senha: string,
+): Promise<string> {
+  const reply = await server.post('/funcionario/login', [
+    ['login', login],
+    ['senha', senha],
+    ['token', companyToken],
+  ]);
+  const { status, token } = reply.json as { status: number; token: string };
+  if (status !== 1) throw new Error(`sign-in of ${login} refused`);
+  return token;
+}

@@ -5,6 +5,7 @@ import {
   jsonType,
   type Reply,
   registrationFields,
+  signInToken,
   startTestServer,
   storePublicPhoto,
   type TestServer,
@@ -234,6 +235,8 @@ describe('contract of each endpoint: the fields the app sends, the members and J
 
   it('/usuario/updateFace takes the face of an identification', async () => {
     const id = await identify();
+    // The face update follows the punch the identification registered.
+    expect((await server.post('/acoes/registrar', registrar(id))).json).toMatchObject({ status: 1 });
     const reply = await server.post('/usuario/updateFace', [
       ['face', JSON.stringify(id.face)],
       ['funcionario', id.token],
@@ -261,16 +264,16 @@ describe('contract of each endpoint: the fields the app sends, the members and J
   });
 
   it('/funcionario/addFoto enrols the reference face and answers "sucesso"', async () => {
-    const bia = company.funcionarios.find((f) => f.login === 'bia')!;
+    // The enrolment takes the token of the employee's password sign-in.
     const reply = await server.post('/funcionario/addFoto', [
       ['token', company.token],
-      ['funcionarioToken', bia.token],
+      ['funcionarioToken', await signInToken(server, company.token, 'bia', 'senha-da-bia')],
       ['img', markerPhoto('bia').toString('base64')],
     ]);
     expectShape(reply, { status: 'string', msg: 'string' });
     expect(reply.json).toMatchObject({ status: 'sucesso' });
     const recognised = await identify({ img: uploadedPhoto('bia') });
-    expect(recognised).toMatchObject({ status: 1, token: bia.token });
+    expect(recognised).toMatchObject({ status: 1, nome: 'Bia Lima', token: expect.any(String) });
   });
 });
 
@@ -457,7 +460,7 @@ describe('refusals', () => {
   ])('/funcionario/addFoto refuses a photo with %s', async (_label, img, msg) => {
     const reply = await server.post('/funcionario/addFoto', [
       ['token', company.token],
-      ['funcionarioToken', ana().token],
+      ['funcionarioToken', await signInToken(server, company.token, 'ana', 'senha-da-ana')],
       ['img', img],
     ]);
     expect(reply.status).toBe(200);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HumanRecogniser } from '../face/human.ts';
 import type { SeededCompany } from '../seed.ts';
 import { putObject } from '../storage/objects.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { signInToken, startTestServer, type TestServer } from '../testing.ts';
 
 const FIXTURES = new URL('../../test/fixtures/faces/', import.meta.url);
 const picture = (name: string) => readFileSync(new URL(name, FIXTURES));
@@ -28,16 +28,19 @@ describe('recognition with Human on the face fixtures, through the API', () => {
     await recogniser.close();
   });
 
-  const token = (login: string) => company.funcionarios.find((f) => f.login === login)!.token;
-  const enrol = (login: string, file: string) =>
+  const senhas: Record<string, string> = { eileen: 'senha-1', 'pessoa-b': 'senha-2' };
+  // Enrolment takes the token of the employee's password sign-in, as the enrolment screen sends it.
+  const enrol = async (login: string, file: string) =>
     server.post('/funcionario/addFoto', [
       ['token', company.token],
-      ['funcionarioToken', token(login)],
+      ['funcionarioToken', await signInToken(server, company.token, login, senhas[login]!)],
       ['img', picture(file).toString('base64')],
     ]);
+  let uploads = 0;
   const identify = (file: string) => {
-    // Named as the app names its uploads: the time, the company's id, a random suffix.
-    const name = `20240305090507_${company.empresaId}_${file}`;
+    // Named as the app names its uploads: the time, the company's id, a suffix of its own (an address is
+    // identified once).
+    const name = `20240305090507_${company.empresaId}_${++uploads}-${file}`;
     putObject(server.db, {
       balde: server.bucket,
       nome: name,

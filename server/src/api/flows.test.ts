@@ -207,6 +207,8 @@ describe('identification and the working day', () => {
 
   it('adds the face of an identification to the employee once', async () => {
     const id = await identify();
+    // The face update follows the punch the identification registered.
+    expect(await registrar(id)).toMatchObject({ status: 1 });
     const update = () =>
       server.post('/usuario/updateFace', [
         ['face', JSON.stringify(id.face)],
@@ -218,7 +220,7 @@ describe('identification and the working day', () => {
     await update();
     const faces = server.db
       .prepare('SELECT origem FROM rostos r JOIN funcionarios f ON f.id = r.funcionario_id WHERE f.token = ?')
-      .all(id.token) as { origem: string }[];
+      .all(company.funcionarios.find((f) => f.login === 'ana')!.token) as { origem: string }[];
     expect(faces.map((f) => f.origem).sort()).toEqual(['cadastro', 'registro']);
   });
 });

@@ -3,14 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
-import { addRostoRecente, funcionarioByLogin, funcionarioByToken } from '../model.ts';
-import { decodeBase64Photo, PhotoError } from '../photos.ts';
-import { identificacaoValida, markRostoAtualizado } from '../registro/identificacao.ts';
+import { addRostoRecente, funcionarioById, funcionarioByLogin } from '../model.ts';
+import { decodeBase64Photo, isPhotoOfCompany, PhotoError } from '../photos.ts';
+import { identificacaoPorToken, isValid, markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
-import { type Ctx, formRoute, refusal } from './common.ts';
+import { type Ctx, formRoute, type Refusal, refusal } from './common.ts';
+import { enrolmentTokenFuncionario, issueEnrolmentToken, useUpEnrolmentToken } from './enrolmentTokens.ts';
 import { identificacaoIdOf } from './faceToken.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
-import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
+import { clientOf, MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
 /** An employee's sign-in with login and password; a login that keeps missing is paused. */
 function loginRoute(app: FastifyInstance, ctx: Ctx): void {
@@ -42,14 +43,45 @@ function loginRoute(app: FastifyInstance, ctx: Ctx): void {
         status: 1,
         msg: 'Login efetuado com sucesso.',
         nome: funcionario.nome,
-        token: funcionario.token,
+        // Not the employee's own token: one that enrols a face, for a few minutes and once.
+        token: issueEnrolmentToken(db, funcionario.id, ctx.enrolmentTokenMs),
       };
       return reply;
     },
   );
 }
 
-/** An employee's reference photo, which enrols the face it shows. */
+/** The photo of an enrolment as text, and the face in it; a refusal when either cannot be had. */
+async function photoAndFace(
+  ctx: Ctx,
+  img: string,
+): Promise<{ photo: Buffer; descriptor: Float32Array } | Refusal> {
+  let photo: Buffer;
+  try {
+    photo = decodeBase64Photo(img, ctx.maxPhotoBytes);
+  } catch (err) {
+    if (err instanceof PhotoError) return refusal(err.msg);
+    throw err;
+  }
+  let face: Awaited<ReturnType<Ctx['recogniser']['analyse']>>;
+  try {
+    face = await ctx.recogniser.analyse(photo);
+  } catch (err) {
+    if (err instanceof UnreadableImage) return refusal(MSG.fotoIlegivel);
+    ctx.log(`reconhecimento facial falhou: ${String(err)}`);
+    return refusal(MSG.reconhecimentoIndisponivel);
+  }
+  if (!face) return refusal(MSG.semRosto);
+  return { photo, descriptor: face.descriptor };
+}
+
+/** The enrolment token was used up by another request while this one looked at its photo. */
+class TokenUsado extends Error {}
+
+/**
+ * An employee's reference photo, which enrols the face it shows. It takes only the token of the
+ * employee's password sign-in, while it lasts, once; the face it replaces stays on record.
+ */
 function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   formRoute(
@@ -60,33 +92,38 @@ function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
       required: { token: 'texto', funcionarioToken: 'texto', img: 'texto' },
       empresa: { token: 'token', status: 200 },
     },
-    async ({ f, empresa }) => {
-      const funcionario = funcionarioByToken(db, f.funcionarioToken);
-      if (!funcionario || funcionario.empresa_id !== empresa.id) return refusal(MSG.funcionarioInvalido);
-      let photo: Buffer;
+    async ({ request, f, empresa }) => {
+      const funcionarioId = enrolmentTokenFuncionario(db, f.funcionarioToken);
+      const funcionario = funcionarioId === undefined ? undefined : funcionarioById(db, funcionarioId);
+      if (!funcionario || funcionario.empresa_id !== empresa.id) return refusal(MSG.cadastroSemLogin);
+      const found = await photoAndFace(ctx, f.img);
+      if ('status' in found) return found;
+      const autor = {
+        autor: funcionario.login,
+        cliente: clientOf(request, ctx.behindProxy),
+        dispositivo: String(request.headers['user-agent'] ?? '').slice(0, 300),
+      };
       try {
-        photo = decodeBase64Photo(f.img, ctx.maxPhotoBytes);
+        enrolReferencePhoto(db, ctx, empresa.id, funcionario.id, found.photo, found.descriptor, {
+          autor,
+          before: () => {
+            if (!useUpEnrolmentToken(db, f.funcionarioToken)) throw new TokenUsado();
+          },
+        });
       } catch (err) {
-        if (err instanceof PhotoError) return refusal(err.msg);
+        if (err instanceof TokenUsado) return refusal(MSG.cadastroSemLogin);
         throw err;
       }
-      let face: Awaited<ReturnType<Ctx['recogniser']['analyse']>>;
-      try {
-        face = await ctx.recogniser.analyse(photo);
-      } catch (err) {
-        if (err instanceof UnreadableImage) return refusal(MSG.fotoIlegivel);
-        ctx.log(`reconhecimento facial falhou: ${String(err)}`);
-        return refusal(MSG.reconhecimentoIndisponivel);
-      }
-      if (!face) return refusal(MSG.semRosto);
-      enrolReferencePhoto(db, ctx, empresa.id, funcionario.id, photo, face.descriptor);
       const reply: AddFotoReply = { status: 'sucesso', msg: 'Foto cadastrada com sucesso.' };
       return reply;
     },
   );
 }
 
-/** The face of an identification added to the employee's recent faces, once. */
+/**
+ * The face of an identification added to the employee's recent faces, once, after the punch it
+ * registered. "funcionario" is the token the identification handed out, "face" names the same one.
+ */
 function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   formRoute(
@@ -97,15 +134,21 @@ function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
       required: { face: 'texto', funcionario: 'texto', img: 'texto', token: 'texto' },
       empresa: { token: 'token', status: 200 },
     },
-    async ({ f, empresa }) => {
-      const funcionario = funcionarioByToken(db, f.funcionario);
-      if (!funcionario || funcionario.empresa_id !== empresa.id) return refusal(MSG.funcionarioInvalido);
-      const ident = identificacaoValida(db, identificacaoIdOf(f.face), funcionario.id);
+    async ({ request, f, empresa }) => {
+      const named = identificacaoPorToken(db, f.funcionario);
+      const ident =
+        named && named.empresaId === empresa.id && named.id === identificacaoIdOf(f.face) && isValid(named)
+          ? named
+          : undefined;
       if (!ident || ident.distancia > empresa.limiar_face) return refusal(MSG.identificacaoInvalida);
+      if (ident.registroId === null) return refusal(MSG.rostoSemRegistro);
+      // The photo kept with the face is one of the company's own; any other address gives way to the
+      // identified photo.
+      const img = isPhotoOfCompany(ctx, request, f.img, empresa.id) ? f.img : ident.img;
       // Each identification adds its face once, however often the update is sent.
       const added = db.transaction(() => {
         if (!markRostoAtualizado(db, ident.id)) return false;
-        addRostoRecente(db, funcionario.id, ident.descriptor, f.img || ident.img);
+        addRostoRecente(db, ident.funcionarioId, ident.descriptor, img);
         return true;
       })();
       const reply: SimpleReply = { status: 1, msg: added ? 'Rosto atualizado.' : 'Rosto já atualizado.' };

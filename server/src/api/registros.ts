@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import { EMOTION_LABELS } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
-import { type Acao, acao, funcionarioByToken } from '../model.ts';
+import { type Acao, acao, funcionarioById } from '../model.ts';
 import { loadPhoto } from '../photos.ts';
+import { identificacaoPorToken } from '../registro/identificacao.ts';
 import { type Identificado, RegistroService } from '../registro/registroService.ts';
 import { ApiError, type Ctx, formRoute, refusal } from './common.ts';
 import { comprovanteDe } from './comprovante.ts';
@@ -24,7 +25,7 @@ function identificationReply(found: Identificado, data: string): IdentificationR
     nome: funcionario.nome,
     proxima_acao_id: proxima ? String(proxima.id) : '',
     img: found.img,
-    token: funcionario.token,
+    token: found.token,
     face: faceToken(found.identificacao),
     emotion,
     emotionLabel: emotion ? EMOTION_LABELS[emotion] : '',
@@ -85,9 +86,9 @@ function identificationRoute(app: FastifyInstance, ctx: Ctx, registros: Registro
 }
 
 /**
- * The punch of the action the employee chose. The token is the employee's, whose company the punch goes
- * to. "acao_id" is read as text: an empty one is refused for the user to choose an action (200), before a
- * malformed one is refused as such (400).
+ * The punch of the action the employee chose. The token is the one the identification handed out: the
+ * punch is its employee's, of that employee's company. "acao_id" is read as text: an empty one is refused
+ * for the user to choose an action (200), before a malformed one is refused as such (400).
  */
 function registrarRoute(app: FastifyInstance, ctx: Ctx, registros: RegistroService): void {
   formRoute(
@@ -109,7 +110,10 @@ function registrarRoute(app: FastifyInstance, ctx: Ctx, registros: RegistroServi
       if (f.acao_id === '') return refusal(MSG.acaoAusente);
       if (!/^\d{1,15}$/.test(f.acao_id))
         throw new ApiError(400, 'O campo "acao_id" deve ser um número inteiro.');
-      const funcionario = funcionarioByToken(ctx.db, f.token);
+      // The token is an identification's: it registers that identification's punch, named by "face" too.
+      const ident = identificacaoPorToken(ctx.db, f.token);
+      if (!ident || ident.id !== identificacaoIdOf(f.face)) return refusal(MSG.identificacaoInvalida);
+      const funcionario = funcionarioById(ctx.db, ident.funcionarioId);
       if (!funcionario) return refusal(MSG.funcionarioInvalido);
       const chosen = acao(ctx.db, funcionario.empresa_id, Number(f.acao_id));
       if (!chosen) return refusal(MSG.acaoInvalida);
@@ -120,7 +124,7 @@ function registrarRoute(app: FastifyInstance, ctx: Ctx, registros: RegistroServi
         fields,
         uuid: f.uuid,
         data: f.data,
-        identificacaoId: identificacaoIdOf(f.face),
+        identificacaoId: ident.id,
         latitude: f.latitude,
         longitude: f.longitude,
       });

@@ -1,7 +1,7 @@
 /** Identifications: a photo recognised as an employee's, kept for the punch it may register. */
 import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from '../db.ts';
 import type { Fields } from '../form.ts';
-import { newId } from '../secrets.ts';
+import { newId, newToken, tokenDigest } from '../secrets.ts';
 
 export interface Identificacao {
   id: string;
@@ -45,15 +45,18 @@ function fromRow(row: IdentificacaoRow): Identificacao {
   };
 }
 
+/** A new identification, with the token it hands the device (kept only as its digest). */
 export function createIdentificacao(
   db: Db,
   input: Omit<Identificacao, 'id' | 'rostoAtualizado' | 'criadoEm' | 'registroId'>,
-): Identificacao {
+): Identificacao & { token: string } {
   const id = newId();
+  const token = newToken();
   const criadoEm = nowIso();
   db.prepare(
-    `INSERT INTO identificacoes (id, empresa_id, funcionario_id, img, descritor, distancia, campos, criado_em)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO identificacoes
+       (id, empresa_id, funcionario_id, img, descritor, distancia, campos, criado_em, token_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     input.empresaId,
@@ -63,8 +66,22 @@ export function createIdentificacao(
     input.distancia,
     JSON.stringify(input.campos),
     criadoEm,
+    tokenDigest(token),
   );
-  return { ...input, id, rostoAtualizado: false, criadoEm, registroId: null };
+  return { ...input, id, token, rostoAtualizado: false, criadoEm, registroId: null };
+}
+
+/** The identification that handed out this token, however old. */
+export function identificacaoPorToken(db: Db, token: string): Identificacao | undefined {
+  const row = db.prepare('SELECT * FROM identificacoes WHERE token_hash = ?').get(tokenDigest(token)) as
+    | IdentificacaoRow
+    | undefined;
+  return row ? fromRow(row) : undefined;
+}
+
+/** Whether a photo address was identified before, for any company: an address is identified once. */
+export function enderecoJaIdentificado(db: Db, img: string): boolean {
+  return db.prepare('SELECT 1 FROM identificacoes WHERE img = ? LIMIT 1').get(img) !== undefined;
 }
 
 /**
@@ -123,16 +140,6 @@ export function identificacaoDoFuncionario(
 ): Identificacao | undefined {
   const found = id === undefined ? undefined : identificacaoById(db, id);
   return found && found.funcionarioId === funcionarioId ? found : undefined;
-}
-
-/** The identification of this id, if it is one of this employee's and still valid. */
-export function identificacaoValida(
-  db: Db,
-  id: string | undefined,
-  funcionarioId: number,
-): Identificacao | undefined {
-  const found = identificacaoDoFuncionario(db, id, funcionarioId);
-  return found && isValid(found) ? found : undefined;
 }
 
 function ageMs(ident: Identificacao): number {

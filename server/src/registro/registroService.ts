@@ -21,6 +21,7 @@ import {
   campoDaIdentificacao,
   claimIdentificacao,
   createIdentificacao,
+  enderecoJaIdentificado,
   type Identificacao,
   identificacaoByImg,
   identificacaoDoFuncionario,
@@ -84,6 +85,8 @@ export interface Identificado {
   funcionario: Funcionario;
   face: FaceAnalysis;
   identificacao: Identificacao;
+  /** The token the device gets: it registers this identification's punch, and updates the face after it. */
+  token: string;
   /** The address of the photo identified. */
   img: string;
   /** The company's actions, in their order. */
@@ -194,6 +197,8 @@ export class RegistroService {
     const { db } = this.ctx;
     const { empresa } = p;
     const chegada = new Date();
+    // A photo address gives one identification: the same photo cannot be shown again for another.
+    if (isAddress(p.img) && enderecoJaIdentificado(db, p.img)) return recusa(MSG.fotoJaIdentificada);
     let photo: Buffer;
     try {
       photo = await p.carregarFoto();
@@ -209,14 +214,20 @@ export class RegistroService {
     const { funcionario } = found;
     // A photo sent as text is kept in the bucket, so that the punch it leads to has an address too.
     const img = isAddress(p.img) ? p.img : this.guardarFoto(p.storageApiRoot, empresa.id, photo);
-    const ident = createIdentificacao(db, {
-      empresaId: empresa.id,
-      funcionarioId: funcionario.id,
-      img,
-      descriptor: found.face.descriptor,
-      distancia: found.distancia,
-      campos: camposParaGuardar(p.fields),
-    });
+    // Checked again with the identification's creation: another request may have shown it meanwhile.
+    const ident = db.transaction(() =>
+      enderecoJaIdentificado(db, img)
+        ? undefined
+        : createIdentificacao(db, {
+            empresaId: empresa.id,
+            funcionarioId: funcionario.id,
+            img,
+            descriptor: found.face.descriptor,
+            distancia: found.distancia,
+            campos: camposParaGuardar(p.fields),
+          }),
+    )();
+    if (!ident) return recusa(MSG.fotoJaIdentificada);
     const acoes = acoesDaEmpresa(db, empresa.id);
     const proxima = proximaAcao(acoes, jornada(db, empresa.id, funcionario.id, p.data));
     const registrada = empresa.registro_automatico === 1 ? proxima : undefined;
@@ -240,6 +251,7 @@ export class RegistroService {
       funcionario,
       face: found.face,
       identificacao: ident,
+      token: ident.token,
       img,
       acoes,
       proxima,

@@ -70,7 +70,7 @@ export interface AccessToken {
 /**
  * The service-account grant: checks the assertion (RS256 signature by the registered key of its
  * issuer, audience, scope, times) and issues an access token.
- * `audiences` are the token addresses this server answers at.
+ * `audiences` are the token addresses an assertion may name: this server's configured one.
  */
 export function exchangeAssertion(
   db: Db,

@@ -75,13 +75,9 @@ function tokenRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.post(`${ctx.storagePrefix}${TOKEN_PATH}`, async (request, reply) => {
     const fields = isFields(request.body) ? request.body : [];
     try {
-      const audiences = ctx.audiencesFor(request);
-      const token = exchangeAssertion(
-        ctx.db,
-        field(fields, 'grant_type'),
-        field(fields, 'assertion'),
-        audiences,
-      );
+      const token = exchangeAssertion(ctx.db, field(fields, 'grant_type'), field(fields, 'assertion'), [
+        ctx.tokenAudience(),
+      ]);
       return reply.header('cache-control', 'no-store').send(token);
     } catch (err) {
       if (err instanceof GrantError) {
