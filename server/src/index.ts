@@ -5,6 +5,13 @@ import { type Assinador, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
+import {
+  CONNECTIONS_PER_CLIENT,
+  type ConnectionLimits,
+  limitConnections,
+  openFilesLimit,
+  totalWithin,
+} from './connections.ts';
 import type { ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
@@ -29,6 +36,7 @@ import { ensureBucket } from './storage/objects.ts';
 import { TOKEN_PATH } from './storage/routes.ts';
 
 export type { ConnectionTimeouts } from './app.ts';
+export type { ConnectionLimits } from './connections.ts';
 export { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 export { HumanRecogniser } from './face/human.ts';
 export type { FaceAnalysis, Recogniser } from './face/recogniser.ts';
@@ -67,6 +75,11 @@ export interface StartOptions {
   serveSettingsToNetwork?: boolean;
   /** Time limits of a connection; the defaults suit the app (see DEFAULT_TIMEOUTS). */
   timeouts?: Partial<ConnectionTimeouts>;
+  /**
+   * Connections open at once, per client address (default 256) and in all (default and most: half
+   * the process's limit of open files, less what it keeps for itself).
+   */
+  connections?: Partial<ConnectionLimits>;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
   /** The installation's offset from UTC, "-03:00" (the default). */
@@ -246,6 +259,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
   });
+  limitConnections(
+    app.server,
+    {
+      perClient: options.connections?.perClient ?? CONNECTIONS_PER_CLIENT,
+      total: totalWithin(openFilesLimit(), options.connections?.total),
+    },
+    { perClientApplies: !ctx.behindProxy, log: ctx.log },
+  );
   const close = async () => {
     await app.close();
     if (ownRecogniser) await recogniser.close();
