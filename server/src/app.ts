@@ -12,6 +12,7 @@ import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, type FormLimits, FormTooLarge, readForm } from './form.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
+import { DISCO_CHEIO, isDiskFull, RETRY_AFTER_FULL_DISK_S } from './semEspaco.ts';
 import type { AppSettings } from './settings.ts';
 import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -183,6 +184,14 @@ function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
     // The rest of the body is not read: the connection closes after the answer.
     if (err instanceof FormTooLarge) {
       return reply.code(413).header('connection', 'close').send({ status: 0, msg: err.msg });
+    }
+    // Nothing was stored: a 503 (not a 500) with the time to wait, and the punch stays on the device.
+    if (isDiskFull(err)) {
+      ctx.log(`sem espaço em disco em ${request.method} ${pathOf(request.url)}: ${err.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_FULL_DISK_S))
+        .send({ status: 0, msg: DISCO_CHEIO });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
