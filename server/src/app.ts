@@ -179,7 +179,10 @@ function parseForms(app: FastifyInstance, ctx: ServerContext, bodyBytes: number)
 /** Errors answered as {"status": 0, "msg": …}, in Portuguese; only a 500 is logged. */
 function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
+    if (err instanceof ApiError) {
+      if (err.retryAfterS !== undefined) reply.header('retry-after', String(err.retryAfterS));
+      return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
+    }
     if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
     // The rest of the body is not read: the connection closes after the answer.
     if (err instanceof FormTooLarge) {

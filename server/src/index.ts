@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Assinador, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
+import { COTA_PADRAO } from './api/cotaSincronizar.ts';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
 import {
@@ -12,7 +13,7 @@ import {
   openFilesLimit,
   totalWithin,
 } from './connections.ts';
-import type { ServerContext } from './context.ts';
+import type { CotaDeSincronizacao, ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
@@ -37,6 +38,7 @@ import { TOKEN_PATH } from './storage/routes.ts';
 
 export type { ConnectionTimeouts } from './app.ts';
 export type { ConnectionLimits } from './connections.ts';
+export type { CotaDeSincronizacao } from './context.ts';
 export { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 export { HumanRecogniser } from './face/human.ts';
 export type { FaceAnalysis, Recogniser } from './face/recogniser.ts';
@@ -73,6 +75,11 @@ export interface StartOptions {
    * only to this one, and to nobody behind a proxy). Only on a network whose every device may upload.
    */
   serveSettingsToNetwork?: boolean;
+  /**
+   * What "/sincronizar" may store for each company: requests a minute (default 600) and bytes of punches
+   * and photos in 24 hours (default 1 GiB); see COTA_PADRAO.
+   */
+  sincronizar?: Partial<CotaDeSincronizacao>;
   /** Time limits of a connection; the defaults suit the app (see DEFAULT_TIMEOUTS). */
   timeouts?: Partial<ConnectionTimeouts>;
   /**
@@ -172,6 +179,7 @@ function serverContext(
     behindProxy: origins.publicOrigin !== undefined,
     signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
     photoFetchTimeoutMs: 10_000,
+    cotaSincronizar: { ...COTA_PADRAO, ...options.sincronizar },
     originOf,
     ownOrigins: (request) => origins.own(request),
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
