@@ -201,15 +201,24 @@ export function field(fields: Fields, name: string): string | undefined {
  */
 export type FieldKind = 'texto' | 'preenchido' | 'digitos' | 'dataHora' | 'numero';
 
-const DATA_HORA = /^(\d{4,})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+/** A punch time: the year in four digits, as the records of punches write it. */
+const DATA_HORA = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+/**
+ * Whether a text is a punch time that can be recorded: "AAAA-MM-DD HH:MM:SS" of a day that exists,
+ * from year 0001 to 9999 (a record of punches has room for four digits of year, no more).
+ */
 export function isDataHora(text: string): boolean {
   const m = DATA_HORA.exec(text);
   if (!m) return false;
   const [, y, mo, d, h, mi, s] = m.map(Number) as [number, number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59 || d < 1) return false;
-  const daysInMonth = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  return d <= daysInMonth;
+  if (y < 1 || mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59 || d < 1) return false;
+  return d <= daysInMonth(y, mo);
 }
 
 function valid(kind: FieldKind, value: string): boolean {

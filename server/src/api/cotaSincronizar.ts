@@ -38,7 +38,7 @@ export function bytesDoPedido(fields: Fields): number {
   return n;
 }
 
-/** Bytes the company's punches and their photos stored since `desde` (an ISO time). */
+/** Bytes the company's punches (those kept apart for their time too) and their photos stored since `desde` (an ISO time). */
 function bytesGuardados(db: Db, empresaId: number, bucket: string, desde: string): number {
   const rows = db
     .prepare(
@@ -54,7 +54,13 @@ function bytesGuardados(db: Db, empresaId: number, bucket: string, desde: string
        WHERE balde = ? AND nome >= ? AND nome < ? AND criado_em >= ?`,
     )
     .get(bucket, prefix, `registros/${empresaId}0`, desde) as { n: number };
-  return rows.n + photos.n;
+  const apart = db
+    .prepare(
+      `SELECT coalesce(sum(length(CAST(campos AS BLOB)) + ?), 0) AS n FROM registros_data_invalida
+       WHERE empresa_id = ? AND recebido_em >= ?`,
+    )
+    .get(ROW_OVERHEAD, empresaId, desde) as { n: number };
+  return rows.n + photos.n + apart.n;
 }
 
 /** The limits of each company on "/sincronizar". */
