@@ -14,6 +14,7 @@ import {
 } from './model.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
 import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
+import { dataInvalidaRecebidos, type RegistroDataInvalida } from './registro/dataInvalida.ts';
 import { type RegistroListado, registrosDoDia } from './registro/listagem.ts';
 import { getObject } from './storage/objects.ts';
 import { sendStoredObject } from './storage/serve.ts';
@@ -141,6 +142,33 @@ ${body}
 </tbody></table>`;
 }
 
+/** The punches received on the day with a time that cannot be recorded, kept apart for review. */
+function dataInvalidaSection(rows: readonly (RegistroDataInvalida & { empresa_codigo: string })[]): string {
+  if (rows.length === 0) return '';
+  const body = rows
+    .map(
+      (r) =>
+        `<tr>${[
+          r.data,
+          r.empresa_codigo,
+          String(r.acao_id),
+          r.uuid,
+          String(r.entregas),
+          r.recebido_em,
+          r.campos,
+        ]
+          .map((c) => `<td>${escapeHtml(c)}</td>`)
+          .join('')}</tr>`,
+    )
+    .join('\n');
+  return `<h2>Registros com data e hora impossíveis (a revisar)</h2>
+<p>${rows.length} registro(s) recebido(s) neste dia (UTC) com uma data e hora que não podem ser registradas. Ficam fora da sequência (NSR) e do AFD.</p>
+<table><thead><tr><th>Data e hora enviadas</th><th>Empresa</th><th>Ação</th><th>Dispositivo</th><th>Entregas</th>
+<th>Recebido em (UTC)</th><th>Campos</th></tr></thead><tbody>
+${body}
+</tbody></table>`;
+}
+
 /** The page of a day's punches, of one company or of all, with the form of the AFD export. */
 function registrosPage(
   dia: string,
@@ -148,6 +176,7 @@ function registrosPage(
   empresas: readonly Empresa[],
   rows: readonly RegistroListado[],
   substituicoes: readonly RostoSubstituido[],
+  apart: readonly (RegistroDataInvalida & { empresa_codigo: string })[],
 ): string {
   const options = empresas
     .map(
@@ -175,6 +204,7 @@ th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weig
 ${body}
 </tbody></table>
 ${substituicoesSection(substituicoes)}
+${dataInvalidaSection(apart)}
 ${afdForm(empresas, dia)}
 </body></html>`;
 }
@@ -190,7 +220,8 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
       const empresa = request.query.empresa ? empresaByCodigo(ctx.db, request.query.empresa) : undefined;
       const rows = registrosDoDia(ctx.db, dia, empresa?.id);
       const substituicoes = rostosSubstituidos(ctx.db, empresa?.id);
-      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes);
+      const apart = dataInvalidaRecebidos(ctx.db, dia, empresa?.id);
+      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes, apart);
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );

@@ -5,13 +5,14 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { adminRoutes } from './admin.ts';
-import { ApiError } from './api/common.ts';
+import { ApiError, fieldLimit, MAX_FIELDS, MAX_NAME_BYTES } from './api/common.ts';
 import { comprovanteRoutes } from './api/comprovante.ts';
 import { API_PATHS, apiRoutes } from './api/routes.ts';
 import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
-import { BadRequest, parseForm } from './form.ts';
+import { BadRequest, type FormLimits, FormTooLarge, readForm } from './form.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
+import { DISCO_CHEIO, isDiskFull, RETRY_AFTER_FULL_DISK_S } from './semEspaco.ts';
 import type { AppSettings } from './settings.ts';
 import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -146,26 +147,55 @@ function logRequests(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-/** Form bodies are decoded by our own parser, which keeps the order of the fields and every pair. */
-function parseForms(app: FastifyInstance): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => {
-      try {
-        done(null, parseForm(String(body)));
-      } catch (err) {
-        done(err as Error, undefined);
-      }
-    },
-  );
+/** Longest value of a form field outside the API (the bucket's token exchange: a signed assertion). */
+const OTHER_FORM_VALUE_BYTES = 64 * 1024;
+
+/**
+ * Form bodies are decoded by our own parser, which keeps the order of the fields and every pair, and
+ * refuses (413) a body over a limit as it arrives: the API's limits of each field, elsewhere the same
+ * count of fields and length of names and a value of at most 64 KiB.
+ */
+function parseForms(app: FastifyInstance, ctx: ServerContext, bodyBytes: number): void {
+  const api: FormLimits = {
+    bodyBytes,
+    fields: MAX_FIELDS,
+    nameBytes: MAX_NAME_BYTES,
+    valueBytes: (name) => fieldLimit(ctx, name),
+  };
+  const other: FormLimits = { ...api, valueBytes: () => OTHER_FORM_VALUE_BYTES };
+  app.addContentTypeParser('application/x-www-form-urlencoded', (request, payload, done) => {
+    const declared = Number(request.headers['content-length']);
+    readForm(
+      payload,
+      isUnder(request.url, ctx.apiPrefix) ? api : other,
+      Number.isFinite(declared) ? declared : undefined,
+    ).then(
+      (fields) => done(null, fields),
+      (err: Error) => done(err, undefined),
+    );
+  });
 }
 
 /** Errors answered as {"status": 0, "msg": …}, in Portuguese; only a 500 is logged. */
 function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
+    if (err instanceof ApiError) {
+      if (err.retryAfterS !== undefined) reply.header('retry-after', String(err.retryAfterS));
+      return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
+    }
     if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
+    // The rest of the body is not read: the connection closes after the answer.
+    if (err instanceof FormTooLarge) {
+      return reply.code(413).header('connection', 'close').send({ status: 0, msg: err.msg });
+    }
+    // Nothing was stored: a 503 (not a 500) with the time to wait, and the punch stays on the device.
+    if (isDiskFull(err)) {
+      ctx.log(`sem espaço em disco em ${request.method} ${pathOf(request.url)}: ${err.message}`);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_FULL_DISK_S))
+        .send({ status: 0, msg: DISCO_CHEIO });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
       ctx.log(`erro em ${request.method} ${pathOf(request.url)}: ${err.stack ?? err.message}`);
@@ -261,7 +291,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   if (options.testMode) new TestControl(options.writeSettings).install(app, ctx);
   allowCors(app, ctx);
   logRequests(app, ctx);
-  parseForms(app);
+  parseForms(app, ctx, options.bodyLimit);
   answerErrors(app, ctx);
   answerUnknown(app, ctx);
 

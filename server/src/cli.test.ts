@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { empresaByCodigo, funcionarioByLogin } from './model.ts';
+import { guardarDataInvalida } from './registro/dataInvalida.ts';
 import { storeRegistro } from './registro/registro.ts';
 import { postForm } from './testing.ts';
 
@@ -50,6 +51,29 @@ describe('command line', () => {
 
     const listed = await cli(['registros', '--empresa', codigo, '--dia', '2024-03-05']);
     expect(listed).toMatchObject({ code: 0, out: '', err: expect.stringContaining('0 registro(s)') });
+  });
+
+  it('lists the punches received on the day with a time that cannot be recorded, apart', async () => {
+    const added = await cli(['empresa', 'add', '--nome', 'Loja Revisão', '--acoes', 'Entrada']);
+    const codigo = added.out.trim();
+    const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+    try {
+      const empresa = empresaByCodigo(db, codigo)!;
+      guardarDataInvalida(db, {
+        empresaId: empresa.id,
+        uuid: 'tablet-9',
+        data: '20245-03-05 09:05:07',
+        acaoId: 1,
+        fields: [['data', '20245-03-05 09:05:07']],
+      });
+    } finally {
+      db.close();
+    }
+    const dia = new Date().toISOString().slice(0, 10);
+    const listed = await cli(['registros', '--empresa', codigo, '--dia', dia]);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain('20245-03-05 09:05:07\tdata impossível (a revisar)');
+    expect(listed.err).toContain('1 registro(s) com data impossível');
   });
 
   it('keeps CNPJ, address and CPF, checked, and verifies the chain of records', async () => {

@@ -24,6 +24,7 @@ import {
   updateEmpresa,
   updateFuncionario,
 } from './model.ts';
+import { dataInvalidaRecebidos } from './registro/dataInvalida.ts';
 import { registrosDoDia } from './registro/listagem.ts';
 import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
 import { verificarCadeia } from './rep/verificar.ts';
@@ -499,6 +500,13 @@ function listRegistros(db: Db): void {
     );
   }
   console.error(`${rows.length} registro(s) em ${dia}.`);
+  // Punches received that day with a time that cannot be recorded: kept apart, outside the sequence.
+  const apart = dataInvalidaRecebidos(db, dia, empresa.id);
+  for (const r of apart) {
+    console.log([r.data, 'data impossível (a revisar)', r.acao_id, r.uuid, r.recebido_em].join('\t'));
+  }
+  if (apart.length > 0)
+    console.error(`${apart.length} registro(s) com data impossível recebido(s) em ${dia}.`);
 }
 
 /** The commands, by their words. */

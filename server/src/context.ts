@@ -4,6 +4,13 @@ import type { RepIdentificacao } from './afd/writer.ts';
 import type { Db } from './db.ts';
 import type { Recogniser } from './face/recogniser.ts';
 
+export interface CotaDeSincronizacao {
+  /** Requests to "/sincronizar" a company may make in a minute. */
+  porMinuto: number;
+  /** Bytes of punches and photos "/sincronizar" may store for a company in 24 hours. */
+  bytesPorDia: number;
+}
+
 /** What every route of the server shares. */
 export interface ServerContext {
   db: Db;
@@ -24,6 +31,8 @@ export interface ServerContext {
   signInPerMinute: number;
   /** How long the token of an employee's password sign-in may enrol a reference face (ms). */
   enrolmentTokenMs: number;
+  /** What "/sincronizar" may store for each company: requests a minute, bytes a day. */
+  cotaSincronizar: CotaDeSincronizacao;
   /** Longest wait for a photo fetched from another origin (ms). */
   photoFetchTimeoutMs: number;
   /** The origin a request reached this server at (scheme://host[:port]). */

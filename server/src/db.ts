@@ -256,6 +256,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX rostos_substituidos_empresa ON rostos_substituidos (empresa_id, substituido_em);
   `,
+  `
+  -- Punches synchronised with a time that cannot be recorded (a day that does not exist, a year of five
+  -- digits): kept here for review, outside the sequence of records (no NSR, not in the AFD), so that the
+  -- device that sent one can let it go. The same punch delivered again is counted, not stored again.
+  CREATE TABLE registros_data_invalida (
+    id                INTEGER PRIMARY KEY,
+    empresa_id        INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    uuid              TEXT    NOT NULL,
+    data              TEXT    NOT NULL,
+    acao_id           INTEGER NOT NULL,
+    campos            TEXT    NOT NULL,
+    entregas          INTEGER NOT NULL DEFAULT 1,
+    recebido_em       TEXT    NOT NULL,
+    ultima_entrega_em TEXT    NOT NULL,
+    UNIQUE (empresa_id, uuid, data, acao_id)
+  );
+  CREATE INDEX registros_data_invalida_recebido ON registros_data_invalida (empresa_id, recebido_em);
+  `,
 ];
 
 export function openDatabase(file: string): Db {

@@ -3,10 +3,18 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Assinador, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
+import { COTA_PADRAO } from './api/cotaSincronizar.ts';
 import { ENROLMENT_TOKEN_MINUTES } from './api/enrolmentTokens.ts';
 import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
-import type { ServerContext } from './context.ts';
+import {
+  CONNECTIONS_PER_CLIENT,
+  type ConnectionLimits,
+  limitConnections,
+  openFilesLimit,
+  totalWithin,
+} from './connections.ts';
+import type { CotaDeSincronizacao, ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
@@ -30,6 +38,8 @@ import { ensureBucket } from './storage/objects.ts';
 import { TOKEN_PATH } from './storage/routes.ts';
 
 export type { ConnectionTimeouts } from './app.ts';
+export type { ConnectionLimits } from './connections.ts';
+export type { CotaDeSincronizacao } from './context.ts';
 export { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 export { HumanRecogniser } from './face/human.ts';
 export type { FaceAnalysis, Recogniser } from './face/recogniser.ts';
@@ -71,8 +81,18 @@ export interface StartOptions {
    * face ("/funcionario/addFoto"); 10 by default.
    */
   enrolmentTokenMinutes?: number;
+  /**
+   * What "/sincronizar" may store for each company: requests a minute (default 600) and bytes of punches
+   * and photos in 24 hours (default 1 GiB); see COTA_PADRAO.
+   */
+  sincronizar?: Partial<CotaDeSincronizacao>;
   /** Time limits of a connection; the defaults suit the app (see DEFAULT_TIMEOUTS). */
   timeouts?: Partial<ConnectionTimeouts>;
+  /**
+   * Connections open at once, per client address (default 256) and in all (default and most: half
+   * the process's limit of open files, less what it keeps for itself).
+   */
+  connections?: Partial<ConnectionLimits>;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
   /** The installation's offset from UTC, "-03:00" (the default). */
@@ -166,6 +186,7 @@ function serverContext(
     signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
     enrolmentTokenMs: (options.enrolmentTokenMinutes ?? ENROLMENT_TOKEN_MINUTES) * 60_000,
     photoFetchTimeoutMs: 10_000,
+    cotaSincronizar: { ...COTA_PADRAO, ...options.sincronizar },
     originOf,
     ownOrigins: (request) => origins.own(request),
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
@@ -247,6 +268,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...(options.appDir ? { appDir: options.appDir } : {}),
     ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
   });
+  limitConnections(
+    app.server,
+    {
+      perClient: options.connections?.perClient ?? CONNECTIONS_PER_CLIENT,
+      total: totalWithin(openFilesLimit(), options.connections?.total),
+    },
+    { perClientApplies: !ctx.behindProxy, log: ctx.log },
+  );
   const close = async () => {
     await app.close();
     if (ownRecogniser) await recogniser.close();

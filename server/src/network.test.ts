@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openFilesLimit, totalWithin } from './connections.ts';
 import type { ConnectionTimeouts, StartOptions } from './index.ts';
 import { startTestServer, type TestServer } from './testing.ts';
 
@@ -182,5 +183,97 @@ describe('time limits of a connection', () => {
     clearInterval(timer);
     expect(text).toMatch(/^HTTP\/1\.1 200 /);
     expect(text).toContain('"status":0');
+  });
+});
+
+/** Opens `count` connections from `from` that never send a byte; `closed` counts those the server closed. */
+function idleFrom(port: number, from: string, count: number) {
+  let closed = 0;
+  const sockets = Array.from({ length: count }, () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    socket.on('error', () => {});
+    socket.on('close', () => closed++);
+    return socket;
+  });
+  return {
+    sockets,
+    closed: () => closed,
+    /** Resolves once `n` connections were closed by the server (or fails after a generous while). */
+    async untilClosed(n: number): Promise<void> {
+      const deadline = Date.now() + 15_000;
+      while (closed < n && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(closed).toBe(n);
+    },
+    end: () => {
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+/** A normal request from another loopback address (all of 127.0.0.0/8 reaches this machine). */
+function versaoFrom(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: from,
+        method: 'POST',
+        path: '/api/versao',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end('uuid=tablet-1&token=x');
+  });
+}
+
+describe('connections open at once', () => {
+  it('keeps the total well below the limit of open files, whatever is asked', () => {
+    expect(
+      openFilesLimit('Max open files            20000                20000                files \n'),
+    ).toBe(20000);
+    expect(totalWithin(20_000)).toBe(9936);
+    expect(totalWithin(20_000, 50_000)).toBe(9936);
+    expect(totalWithin(20_000, 500)).toBe(500);
+    expect(totalWithin(undefined)).toBe(448);
+    expect(totalWithin(openFilesLimit())).toBeLessThan(openFilesLimit() ?? 1024);
+  });
+
+  it('closes at once the connections of a client over its limit and answers another client', async () => {
+    const server = await startTestServer({ connections: { perClient: 50, total: 200 } });
+    const flood = idleFrom(server.port, '127.0.0.1', 300);
+    try {
+      await flood.untilClosed(250);
+      expect(await versaoFrom(server.port, '127.0.0.2')).toBe(200);
+      // The client's first 50 connections stay open, untouched.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(flood.closed()).toBe(250);
+    } finally {
+      flood.end();
+      await server.close();
+    }
+  });
+
+  it('keeps the total under its limit whatever the clients', async () => {
+    const server = await startTestServer({ connections: { perClient: 50, total: 80 } });
+    const first = idleFrom(server.port, '127.0.0.1', 50);
+    const second = idleFrom(server.port, '127.0.0.3', 50);
+    try {
+      await second.untilClosed(20);
+      expect(first.closed()).toBe(0);
+      // A connection freed is one another client can have.
+      first.end();
+      await first.untilClosed(50);
+      expect(await versaoFrom(server.port, '127.0.0.2')).toBe(200);
+    } finally {
+      first.end();
+      second.end();
+      await server.close();
+    }
   });
 });

@@ -18,6 +18,7 @@ export interface Reply {
   contentType: string | null;
   text: string;
   json: unknown;
+  headers: Headers;
 }
 
 export async function startTestServer(
@@ -64,7 +65,13 @@ export async function readReply(response: Response): Promise<Reply> {
   } catch {
     json = undefined;
   }
-  return { status: response.status, contentType: response.headers.get('content-type'), text, json };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type'),
+    text,
+    json,
+    headers: response.headers,
+  };
 }
 
 /** The JSON type of a value as a test states it: "number", "string", "array", "object", "null", "boolean". */

@@ -1,5 +1,6 @@
 // Requests the app never sends, as someone holding a device's tokens could make them: each is refused,
 // or its punch kept for review, while every path an honest punch takes still gets through.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { Registro } from '../registro/registro.ts';
@@ -330,6 +331,59 @@ describe('field sizes', () => {
     const reply = await server.post('/sincronizar', fields());
     expect(reply.status).toBe(status);
     expect(registros()).toHaveLength(status === 200 ? 1 : 0);
+  });
+});
+
+/**
+ * Sends the headers of a form of `declared` bytes and only `sent` of them, then waits: what the
+ * server answered and whether it then closed the connection, or '' when it said nothing in 10 s
+ * (a bound that only catches a server waiting for the rest).
+ */
+function partialForm(
+  path: string,
+  declared: number,
+  sent: string,
+): Promise<{ text: string; closed: boolean }> {
+  return new Promise((resolve) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let text = '';
+    const finish = (closed: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ text, closed });
+    };
+    const timer = setTimeout(() => finish(false), 10_000);
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+    });
+    socket.on('end', () => finish(true));
+    socket.write(
+      `POST /api${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${declared}\r\n\r\n${sent}`,
+    );
+  });
+}
+
+describe('a form body over a limit is refused as it arrives', () => {
+  const BIG = 32 * 1024 * 1024;
+
+  it.each<[string, string]>([
+    ['empty fields past the count', 'a&'.repeat(40)],
+    ['a field the app never sends, past 1 kB', `extra=${'x'.repeat(1100)}`],
+    ['a text past 1 kB written with "%"', `latitude=${'%31'.repeat(1025)}`],
+    ['a name past 64 bytes', 'n'.repeat(100)],
+  ])('answers 413 to %s before the body has been sent, and closes', async (_label, sent) => {
+    const reply = await partialForm('/sincronizar', BIG, sent);
+    expect(reply.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(reply.text).toContain('"status":0');
+    expect(reply.closed).toBe(true);
+    expect(registros()).toHaveLength(0);
+  });
+
+  it('answers 413 at once to a body declared over 32 MiB', async () => {
+    const reply = await partialForm('/acoes', BIG + 1, 'token=x');
+    expect(reply.text).toMatch(/^HTTP\/1\.1 413 /);
   });
 });
 

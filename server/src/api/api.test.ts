@@ -485,7 +485,11 @@ describe('refusals', () => {
         registrar({ token: ana().token, face: {}, img: '', proxima_acao_id: '1; DROP' } as never),
       ],
     ],
-    ['a malformed time', () => ['/sincronizar', offline({ img: 'x', data: '2024-02-30 09:05:07' })]],
+    // "/sincronizar" keeps a punch of such a time for review instead (dataInvalida.test.ts).
+    [
+      'a malformed time',
+      () => ['/usuario/loginUrl', identification({ img: 'x', data: '2024-02-30 09:05:07' })],
+    ],
     ['a missing "uuid" on /device/', () => ['/device/', registration(company.token, '').slice(0, -1)]],
     [
       'a numeric setting that is not a number',

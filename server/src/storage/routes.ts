@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { field, isFields } from '../form.ts';
+import { isDiskFull, RETRY_AFTER_FULL_DISK_S } from '../semEspaco.ts';
 import { bearerCanWrite, exchangeAssertion, GrantError } from './auth.ts';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart.ts';
 import {
@@ -55,6 +56,14 @@ function bodiesAsBytes(app: FastifyInstance): void {
 function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number }, _request, reply) => {
     if (err instanceof StorageError) return sendStorageError(reply, err);
+    if (isDiskFull(err)) {
+      ctx.log(`sem espaço em disco no armazenamento: ${err.message}`);
+      reply.header('retry-after', String(RETRY_AFTER_FULL_DISK_S));
+      return sendStorageError(
+        reply,
+        new StorageError(503, 'backendError', 'Armazenamento sem espaço no momento.'),
+      );
+    }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) ctx.log(`erro no armazenamento: ${err.stack ?? err.message}`);
     const message =

@@ -197,6 +197,22 @@ describe('bucket emulator', () => {
     return readReply(response);
   }
 
+  it('answers 503 with Retry-After, not 500, when the disk is full, and stores nothing', async () => {
+    const bearer = await token();
+    const pages = server.db.pragma('page_count', { simple: true }) as number;
+    // The database may not grow: each write that needs a new page fails as on a full disk.
+    server.db.pragma(`max_page_count = ${pages}`);
+    try {
+      const reply = await upload({ bearer, name: 'disco-cheio.jpg', media: Buffer.alloc(256 * 1024, 7) });
+      expect(reply.status).toBe(503);
+      expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(reply.json).toMatchObject({ error: { code: 503 } });
+    } finally {
+      server.db.pragma('max_page_count = 1073741823');
+    }
+    expect((await fetch(publicAddress('disco-cheio.jpg'))).status).toBe(404);
+  });
+
   it('stores a multipart upload in the app form and describes the object', async () => {
     const reply = await upload({ bearer: await token(), name: 'app.jpg' });
     expect(reply.status).toBe(200);
