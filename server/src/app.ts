@@ -164,7 +164,8 @@ function parseForms(app: FastifyInstance): void {
 /** Errors answered as {"status": 0, "msg": …}, in Portuguese; only a 500 is logged. */
 function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof ApiError) return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
+    if (err instanceof ApiError)
+      return reply.code(err.httpStatus).headers(err.headers).send({ status: 0, msg: err.msg });
     if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500)
@@ -271,6 +272,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   await app.register(async (admin) =>
     adminRoutes(admin, ctx, {
       behindProxy: options.behindProxy,
+      proxies: ctx.proxies,
       ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
     }),
   );

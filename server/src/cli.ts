@@ -10,7 +10,7 @@ import { exportarAfd } from './afd/exportar.ts';
 import { AfdError } from './afd/writer.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
-import { type RunningServer, startServer } from './index.ts';
+import { type RunningServer, type StartOptions, startServer } from './index.ts';
 import {
   createAcao,
   createBeacon,
@@ -46,6 +46,11 @@ Uso: kelvora-server <comando> [opções]
       --app DIR         pasta do app construído, servida em "/"
       --bucket NOME     balde das fotos (padrão ${DEFAULT_BUCKET})
       --public-url URL  endereço público, quando atrás de um proxy
+      --trusted-proxy A endereço do proxy cujo X-Forwarded-For vale (repetível; padrão: só
+                        esta máquina, 127.0.0.0/8 e ::1)
+      --company-code-failures N
+                        códigos de empresa errados por minuto, somando todos os clientes,
+                        antes de /empresa/login recusar todas as tentativas (padrão 60)
       --photo-origin O  origem externa de fotos permitida (repetível)
       --serve-settings-to-network
                         serve o settings.json (com a chave privada do balde) também a outras
@@ -53,7 +58,8 @@ Uso: kelvora-server <comando> [opções]
       --test-mode       liga a interface de controle de testes (/__test)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
-      --public-url URL, --serve-settings-to-network   como em start
+      --public-url URL, --serve-settings-to-network, --trusted-proxy A,
+      --company-code-failures N   como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
@@ -86,6 +92,8 @@ const OPTIONS = {
   bucket: { type: 'string' },
   'public-url': { type: 'string' },
   'photo-origin': { type: 'string', multiple: true },
+  'trusted-proxy': { type: 'string', multiple: true },
+  'company-code-failures': { type: 'string' },
   'serve-settings-to-network': { type: 'boolean' },
   'test-mode': { type: 'boolean' },
   'simulated-device': { type: 'string' },
@@ -142,6 +150,24 @@ function port(fallback: number): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new UsageError('--port deve ser um número de 0 a 65535');
   return n;
+}
+
+function positive(name: 'company-code-failures'): number | undefined {
+  const v = opts[name];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new UsageError(`--${name} deve ser um número inteiro positivo`);
+  return n;
+}
+
+/** What `start` and `demo` share: the proxy and the limits on guessing. */
+function sharedStartOptions(): Partial<StartOptions> {
+  const failures = positive('company-code-failures');
+  return {
+    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
+    ...(opts['trusted-proxy'] ? { trustedProxies: opts['trusted-proxy'] } : {}),
+    ...(failures !== undefined ? { companySignInFailuresPerMinute: failures } : {}),
+  };
 }
 
 function flag01(name: 'gps' | 'auto-date'): number | undefined {
@@ -203,9 +229,9 @@ async function start(): Promise<void> {
     serveSettingsToNetwork: opts['serve-settings-to-network'] ?? false,
     log,
     ...(opts.app ? { appDir: path.resolve(opts.app) } : {}),
-    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
     ...(opts['photo-origin'] ? { photoOrigins: opts['photo-origin'] } : {}),
     ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
+    ...sharedStartOptions(),
   });
   onStop(server);
   console.log(
@@ -226,7 +252,7 @@ async function demo(): Promise<void> {
     serveSettingsToNetwork: opts['serve-settings-to-network'] ?? false,
     log,
     ...(hasApp ? { appDir } : {}),
-    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
+    ...sharedStartOptions(),
   });
   onStop(server);
   const fixture = path.join(SERVER_DIR, 'test', 'fixtures', 'faces', 'astronaut.jpg');

@@ -19,6 +19,8 @@ export class ApiError extends Error {
   constructor(
     readonly httpStatus: number,
     readonly msg: string,
+    /** Headers of the answer (a 429's "retry-after"). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg);
   }
