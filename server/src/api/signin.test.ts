@@ -148,6 +148,8 @@ describe('admin page', () => {
     ['ataque.example', 401],
     ['127.0.0.1.ataque.example', 401],
     ['localhost.ataque.example', 401],
+    ['[::1]evil', 401],
+    ['[::1].ataque.example', 401],
   ])('from this machine under the name %s: %i', async (name, status) => {
     expect(await getWithHost(server.port, '/admin', `${name}:${server.port}`)).toBe(status);
   });
