@@ -81,7 +81,7 @@ Uso: kelvora-server <comando> [opções]
   afd --empresa CODIGO --de AAAA-MM-DD --ate AAAA-MM-DD [--saida DIR]
                         grava o AFD do período e sua assinatura (.p7s) na pasta (padrão: a atual)
 
-A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA.
+A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA (start e demo).
 `;
 
 const OPTIONS = {
@@ -160,13 +160,14 @@ function positive(name: 'company-code-failures'): number | undefined {
   return n;
 }
 
-/** What `start` and `demo` share: the proxy and the limits on guessing. */
+/** What `start` and `demo` share: the proxy, the limits on guessing and the admin password. */
 function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
   return {
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
     ...(opts['trusted-proxy'] ? { trustedProxies: opts['trusted-proxy'] } : {}),
     ...(failures !== undefined ? { companySignInFailuresPerMinute: failures } : {}),
+    ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
   };
 }
 
@@ -179,7 +180,6 @@ function flag01(name: 'gps' | 'auto-date'): number | undefined {
 
 function withDb<T>(fn: (db: Db) => T): T {
   const dir = path.resolve(opts.data ?? DEFAULT_DATA);
-  mkdirSync(dir, { recursive: true });
   const db = openDatabase(path.join(dir, 'kelvora-server.db'));
   try {
     return fn(db);
@@ -230,7 +230,6 @@ async function start(): Promise<void> {
     log,
     ...(opts.app ? { appDir: path.resolve(opts.app) } : {}),
     ...(opts['photo-origin'] ? { photoOrigins: opts['photo-origin'] } : {}),
-    ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
     ...sharedStartOptions(),
   });
   onStop(server);
@@ -323,7 +322,6 @@ async function addFuncionario(): Promise<void> {
   const nome = need('nome');
   const foto = opts.foto ? readFileSync(path.resolve(opts.foto)) : undefined;
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
   const recogniser = foto ? new HumanRecogniser() : undefined;
   try {
@@ -365,7 +363,6 @@ async function addFuncionario(): Promise<void> {
 
 async function afd(): Promise<void> {
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
   try {
     const empresa = empresaOf(db);

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Assinador, assinadorDe } from './afd/assinatura.ts';
@@ -7,7 +6,7 @@ import { COMPANY_SIGN_IN_FAILURES_PER_MINUTE, SIGN_IN_PER_MINUTE } from './api/s
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
 import { ProxyTrust } from './clients.ts';
 import type { ServerContext } from './context.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, ensureDataDir, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import {
@@ -231,7 +230,7 @@ function runningServer(
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true });
+  ensureDataDir(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
   const bucket = options.bucket ?? 'fotos.kelvora.local';
   ensureBucket(db, bucket);
