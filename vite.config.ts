@@ -41,17 +41,12 @@ export default defineConfig({
         clientsClaim: true,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // Imported before the routes are set up: the probe's fetch listener must come first.
+        // Imported before the routes are set up: the probe's fetch listener must come first;
+        // sw-settings.js removes the settings an earlier version of the worker kept in plain text.
         importScripts: ['sw-probe.js', 'sw-settings.js'],
         navigateFallbackDenylist: [/^\/api\//, /^\/storage\//, /^\/admin/, /^\/comprovante\//, /^\/__test/],
-        // The installation's settings: fresh from the network when reachable, else the copy kept.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
-            handler: 'NetworkFirst',
-            options: { cacheName: 'kelvora-settings', networkTimeoutSeconds: 3 },
-          },
-        ],
+        // settings.json, which holds the bucket's private key, is never kept by the worker: the app
+        // keeps it encrypted itself (src/platform/web/settingsSource.ts) for an offline start.
       },
     }),
   ],

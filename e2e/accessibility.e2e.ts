@@ -43,7 +43,8 @@ afterAll(async () => {
 
 /** Runs axe over the page as it is now; answers its violations, named by `state`. */
 async function audit(page: Page, state: string): Promise<Violation[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as an inline script tag, which the app's content security policy refuses.
+  await page.evaluate(axeSource);
   const found = (await page.evaluate(`
     axe.run(document, { resultTypes: ['violations'] }).then((r) =>
       r.violations.map((v) => ({

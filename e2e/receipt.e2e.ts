@@ -78,7 +78,11 @@ async function readQr(page: Page): Promise<string | null> {
   );
   // The page decodes the PNG; the reader runs here, on its pixels.
   const { width, height, pixels } = await page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+    // Decoded here, not fetched as a data: address, which the app's content security policy refuses.
+    const text = atob(data);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
     g.drawImage(bitmap, 0, 0);
@@ -98,7 +102,8 @@ async function drawnReceipt(dialog: Locator): Promise<Record<string, string | nu
 
 /** The serious and critical axe violations of the page as it is now. */
 async function blockingViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated, not added as an inline script tag, which the app's content security policy refuses.
+  await page.evaluate(axeSource);
   return (await page.evaluate(`
     axe.run(document, { resultTypes: ['violations'] }).then((r) =>
       r.violations

@@ -1,10 +1,13 @@
-// Loaded by the service worker: keeps this installation's settings.json from the moment the
-// worker installs, so the app can start with no network after a single online visit.
+// Loaded by the service worker. settings.json holds the bucket's private key, so no cache of the
+// worker may keep it: the app keeps it itself, encrypted under a key that cannot leave the browser
+// (src/platform/web/settingsSource.ts). An earlier version of the worker kept it in plain text in
+// the cache "kelvora-settings"; that cache is removed as soon as this worker installs.
+const PLAIN_SETTINGS_CACHE = 'kelvora-settings';
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open('kelvora-settings')
-      .then((cache) => cache.add(new Request('settings.json', { cache: 'no-cache' })))
-      .catch(() => undefined),
-  );
+  event.waitUntil(caches.delete(PLAIN_SETTINGS_CACHE).catch(() => undefined));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(caches.delete(PLAIN_SETTINGS_CACHE).catch(() => undefined));
 });

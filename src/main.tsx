@@ -13,7 +13,9 @@ import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './platform/web/serviceWorker';
 import {
   findSettings,
+  keepServedSettings,
   requestPersistentStorage,
+  SERVED_SETTINGS,
   storeInstalledSettings,
 } from './platform/web/settingsSource';
 
@@ -46,6 +48,7 @@ async function start(): Promise<void> {
   } else {
     const check = checkSettings(found.raw);
     if (check.ok) {
+      if (found.source === SERVED_SETTINGS) await keepServedSettings(found.raw);
       void requestPersistentStorage();
       const platform = createWebPlatform(check.settings.simulatedDevice ?? {});
       const process = new AppProcess(platform, check.settings);

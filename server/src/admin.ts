@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
-import { clientOf, MissPause } from './api/signInLimits.ts';
+import { MissPause } from './api/signInLimits.ts';
+import { clientOf, type ProxyTrust } from './clients.ts';
 import type { ServerContext } from './context.ts';
 import { isDataHora } from './form.ts';
 import { escapeHtml } from './html.ts';
@@ -59,14 +60,21 @@ function today(): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
+export interface AdminOptions {
+  adminPassword?: string;
+  behindProxy: boolean;
+  /** Behind a proxy, the peers whose X-Forwarded-For names the client. */
+  proxies: ProxyTrust | undefined;
+}
+
 /**
  * The check before every admin page. Wrong passwords pause the client that sent them, longer after each
  * further miss.
  */
-function adminGuard(options: { adminPassword?: string; behindProxy: boolean }): Guard {
+function adminGuard(options: AdminOptions): Guard {
   const misses = new MissPause();
   return async (request, reply) => {
-    const client = clientOf(request, options.behindProxy);
+    const client = clientOf(request, options.proxies);
     const paused = misses.pausedFor(client);
     if (paused > 0) {
       return reply
@@ -261,7 +269,7 @@ function fotoRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard): void
 export async function adminRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
-  options: { adminPassword?: string; behindProxy: boolean },
+  options: AdminOptions,
 ): Promise<void> {
   const guard = adminGuard(options);
   registrosRoute(app, ctx, guard);

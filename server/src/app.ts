@@ -12,6 +12,7 @@ import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, type FormLimits, FormTooLarge, readForm } from './form.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
+import { ADMIN_CSP, AppPolicy, FRAMING_AND_TYPE_HEADERS } from './securityHeaders.ts';
 import { DISCO_CHEIO, isDiskFull, RETRY_AFTER_FULL_DISK_S } from './semEspaco.ts';
 import type { AppSettings } from './settings.ts';
 import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
@@ -179,10 +180,8 @@ function parseForms(app: FastifyInstance, ctx: ServerContext, bodyBytes: number)
 /** Errors answered as {"status": 0, "msg": …}, in Portuguese; only a 500 is logged. */
 function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, request, reply) => {
-    if (err instanceof ApiError) {
-      if (err.retryAfterS !== undefined) reply.header('retry-after', String(err.retryAfterS));
-      return reply.code(err.httpStatus).send({ status: 0, msg: err.msg });
-    }
+    if (err instanceof ApiError)
+      return reply.code(err.httpStatus).headers(err.headers).send({ status: 0, msg: err.msg });
     if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
     // The rest of the body is not read: the connection closes after the answer.
     if (err instanceof FormTooLarge) {
@@ -256,13 +255,21 @@ function settingsRoute(app: FastifyInstance, options: AppOptions): void {
   });
 }
 
+/** The app's files and pages: never framed, never sniffed, loading only what the app uses. */
+function appHeaders(scope: FastifyInstance, policy: AppPolicy): void {
+  scope.addHook('onRequest', async (_request, reply) => {
+    reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', policy.header());
+  });
+}
+
 /** The built app at "/", when there is one; otherwise a page there for the connectivity probe. */
-async function webApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+async function webApp(app: FastifyInstance, appDir: string | undefined, policy: AppPolicy): Promise<void> {
   if (appDir && existsSync(path.join(appDir, 'index.html'))) {
     const root = path.resolve(appDir);
     // The built app in a scope of its own: compression applies to its files only, never to the
     // API's replies or the bucket's objects (which are read back byte for byte).
     await app.register(async (web) => {
+      appHeaders(web, policy);
       await web.register(fastifyCompress, { encodings: ['br', 'gzip'] });
       await web.register(fastifyStatic, {
         root,
@@ -275,13 +282,20 @@ async function webApp(app: FastifyInstance, appDir: string | undefined): Promise
     });
   } else {
     // The connectivity probe only needs an answer at "/".
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Kelvora</title>' +
-            '<p>Servidor de ponto Kelvora em funcionamento. <a href="/admin">Registros</a></p></html>',
-        ),
+    app.get(
+      '/',
+      {
+        onRequest: async (_request, reply) => {
+          reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', ADMIN_CSP);
+        },
+      },
+      async (_request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(
+            '<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>Kelvora</title>' +
+              '<p>Servidor de ponto Kelvora em funcionamento. <a href="/admin">Registros</a></p></html>',
+          ),
     );
   }
 }
@@ -298,13 +312,17 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   await app.register(async (api) => apiRoutes(api, ctx));
   await app.register(async (storage) => storageRoutes(storage, ctx));
   await app.register(async (comprovante) => comprovanteRoutes(comprovante, ctx));
-  await app.register(async (admin) =>
-    adminRoutes(admin, ctx, {
+  await app.register(async (admin) => {
+    admin.addHook('onRequest', async (_request, reply) => {
+      reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', ADMIN_CSP);
+    });
+    await adminRoutes(admin, ctx, {
       behindProxy: options.behindProxy,
+      proxies: ctx.proxies,
       ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
-    }),
-  );
+    });
+  });
   settingsRoute(app, options);
-  await webApp(app, options.appDir);
+  await webApp(app, options.appDir, new AppPolicy(ctx.db, options.settingsFile));
   return app;
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -182,6 +183,24 @@ describe('command line', () => {
   });
 });
 
+const ADMIN_SENHA = 'senha-do-admin-da-demo';
+
+/** The status of "/admin" reached under a chosen Host name (fetch does not let one be chosen). */
+function adminStatus(origin: string, host: string, auth?: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: hostname, port, path: '/admin', headers: { host, ...(auth ? { authorization: auth } : {}) } },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('demo command', () => {
   let child: ChildProcess | undefined;
   afterAll(() => {
@@ -193,6 +212,7 @@ describe('demo command', () => {
     child = spawn(process.execPath, [TSX, CLI, 'demo', '--port', '0', '--data', demoDir, '--app', demoDir], {
       cwd: SERVER_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KELVORA_ADMIN_SENHA: ADMIN_SENHA },
     });
     let out = '';
     await new Promise<void>((resolve, reject) => {
@@ -217,6 +237,24 @@ describe('demo command', () => {
       /^login: demo\nsenha: \S+\n$/,
     );
     expect(out).not.toMatch(/senha:/);
+    expect(out).not.toContain(ADMIN_SENHA);
+
+    // The admin password from the environment opens the admin page to other names, as with "start".
+    const origin = new URL(api ?? '').origin;
+    const asOther = (auth?: string) => adminStatus(origin, 'ataque.example', auth);
+    expect(await asOther()).toBe(401);
+    expect(await asOther(`Basic ${Buffer.from(`admin:${ADMIN_SENHA}`).toString('base64')}`)).toBe(200);
+
+    // The data folder and what it holds are its owner's only.
+    expect(statSync(demoDir).mode & 0o777).toBe(0o700);
+    for (const file of [
+      'kelvora-server.db',
+      'kelvora-server.db-wal',
+      'kelvora-server.db-shm',
+      'settings.json',
+      'demo-credenciais.txt',
+    ])
+      expect([file, statSync(path.join(demoDir, file)).mode & 0o777]).toEqual([file, 0o600]);
 
     const stopped = new Promise((resolve) => child?.on('exit', resolve));
     child.kill('SIGINT');

@@ -10,7 +10,7 @@ import { exportarAfd } from './afd/exportar.ts';
 import { AfdError } from './afd/writer.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
-import { type RunningServer, startServer } from './index.ts';
+import { type RunningServer, type StartOptions, startServer } from './index.ts';
 import {
   createAcao,
   createBeacon,
@@ -47,6 +47,11 @@ Uso: kelvora-server <comando> [opções]
       --app DIR         pasta do app construído, servida em "/"
       --bucket NOME     balde das fotos (padrão ${DEFAULT_BUCKET})
       --public-url URL  endereço público, quando atrás de um proxy
+      --trusted-proxy A endereço do proxy cujo X-Forwarded-For vale (repetível; padrão: só
+                        esta máquina, 127.0.0.0/8 e ::1)
+      --company-code-failures N
+                        códigos de empresa errados por minuto, somando todos os clientes,
+                        antes de /empresa/login recusar todas as tentativas (padrão 60)
       --photo-origin O  origem externa de fotos permitida (repetível)
       --serve-settings-to-network
                         serve o settings.json (com a chave privada do balde) também a outras
@@ -56,7 +61,8 @@ Uso: kelvora-server <comando> [opções]
       --test-mode       liga a interface de controle de testes (/__test)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
-      --public-url URL, --serve-settings-to-network   como em start
+      --public-url URL, --serve-settings-to-network, --trusted-proxy A,
+      --company-code-failures N   como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
@@ -78,7 +84,7 @@ Uso: kelvora-server <comando> [opções]
   afd --empresa CODIGO --de AAAA-MM-DD --ate AAAA-MM-DD [--saida DIR]
                         grava o AFD do período e sua assinatura (.p7s) na pasta (padrão: a atual)
 
-A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA.
+A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA (start e demo).
 `;
 
 const OPTIONS = {
@@ -89,6 +95,8 @@ const OPTIONS = {
   bucket: { type: 'string' },
   'public-url': { type: 'string' },
   'photo-origin': { type: 'string', multiple: true },
+  'trusted-proxy': { type: 'string', multiple: true },
+  'company-code-failures': { type: 'string' },
   'serve-settings-to-network': { type: 'boolean' },
   'cadastro-minutos': { type: 'string' },
   'test-mode': { type: 'boolean' },
@@ -158,6 +166,25 @@ function cadastroMinutos(): { enrolmentTokenMinutes?: number } {
   return { enrolmentTokenMinutes: n };
 }
 
+function positive(name: 'company-code-failures'): number | undefined {
+  const v = opts[name];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new UsageError(`--${name} deve ser um número inteiro positivo`);
+  return n;
+}
+
+/** What `start` and `demo` share: the proxy, the limits on guessing and the admin password. */
+function sharedStartOptions(): Partial<StartOptions> {
+  const failures = positive('company-code-failures');
+  return {
+    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
+    ...(opts['trusted-proxy'] ? { trustedProxies: opts['trusted-proxy'] } : {}),
+    ...(failures !== undefined ? { companySignInFailuresPerMinute: failures } : {}),
+    ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
+  };
+}
+
 function flag01(name: 'gps' | 'auto-date'): number | undefined {
   const v = opts[name];
   if (v === undefined) return undefined;
@@ -167,7 +194,6 @@ function flag01(name: 'gps' | 'auto-date'): number | undefined {
 
 function withDb<T>(fn: (db: Db) => T): T {
   const dir = path.resolve(opts.data ?? DEFAULT_DATA);
-  mkdirSync(dir, { recursive: true });
   const db = openDatabase(path.join(dir, 'kelvora-server.db'));
   try {
     return fn(db);
@@ -217,10 +243,9 @@ async function start(): Promise<void> {
     serveSettingsToNetwork: opts['serve-settings-to-network'] ?? false,
     log,
     ...(opts.app ? { appDir: path.resolve(opts.app) } : {}),
-    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
     ...(opts['photo-origin'] ? { photoOrigins: opts['photo-origin'] } : {}),
     ...cadastroMinutos(),
-    ...(process.env.KELVORA_ADMIN_SENHA ? { adminPassword: process.env.KELVORA_ADMIN_SENHA } : {}),
+    ...sharedStartOptions(),
   });
   onStop(server);
   console.log(
@@ -241,7 +266,7 @@ async function demo(): Promise<void> {
     serveSettingsToNetwork: opts['serve-settings-to-network'] ?? false,
     log,
     ...(hasApp ? { appDir } : {}),
-    ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
+    ...sharedStartOptions(),
   });
   onStop(server);
   const fixture = path.join(SERVER_DIR, 'test', 'fixtures', 'faces', 'astronaut.jpg');
@@ -312,7 +337,6 @@ async function addFuncionario(): Promise<void> {
   const nome = need('nome');
   const foto = opts.foto ? readFileSync(path.resolve(opts.foto)) : undefined;
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
   const recogniser = foto ? new HumanRecogniser() : undefined;
   try {
@@ -354,7 +378,6 @@ async function addFuncionario(): Promise<void> {
 
 async function afd(): Promise<void> {
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  mkdirSync(dataDir, { recursive: true });
   const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
   try {
     const empresa = empresaOf(db);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Assinador } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
+import type { ProxyTrust } from './clients.ts';
 import type { Db } from './db.ts';
 import type { Recogniser } from './face/recogniser.ts';
 
@@ -27,6 +28,10 @@ export interface ServerContext {
   maxPhotoBytes: number;
   /** Whether clients reach the server through a proxy (then the proxy names each client). */
   behindProxy: boolean;
+  /** Behind a proxy, the peers whose X-Forwarded-For names the client; none otherwise. */
+  proxies: ProxyTrust | undefined;
+  /** Wrong company codes all clients together may send per minute. */
+  companySignInFailuresPerMinute: number;
   /** Sign-in attempts a client may make per minute, on each sign-in. */
   signInPerMinute: number;
   /** How long the token of an employee's password sign-in may enrol a reference face (ms). */

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.ts';
+import { MarkerRecogniser } from './face/fake.ts';
+import { startServer } from './index.ts';
 import { storeRegistro } from './registro/registro.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 
@@ -89,6 +91,31 @@ describe('schema upgrade', () => {
       expect(verificarCadeia(db, 1)).toEqual({ intacta: true, registros: 3, marcacoes: 1 });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('the data folder', () => {
+  it('is created readable by its owner only, and so are the database and its journal', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'kelvora-db-'));
+    const dataDir = path.join(parent, 'nova', 'dados');
+    try {
+      const server = await startServer({ dataDir, recogniser: new MarkerRecogniser() });
+      await server.seedCompany({ acoes: ['Entrada'] });
+      await server.writeAppSettings();
+      const mode = (p: string) => statSync(p).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(parent, 'nova'))).toBe(0o700);
+      for (const file of [
+        'kelvora-server.db',
+        'kelvora-server.db-wal',
+        'kelvora-server.db-shm',
+        'settings.json',
+      ])
+        expect([file, mode(path.join(dataDir, file))]).toEqual([file, 0o600]);
+      await server.close();
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
     }
   });
 });

@@ -1,3 +1,5 @@
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -276,7 +278,25 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/**
+ * Creates a data folder, with its missing parents, readable by its owner only (0700): it holds the
+ * database, the bucket's private key and the signing key. A folder that exists is left as it is.
+ */
+export function ensureDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * Opens (creating it and its folder when missing) the database. A new file is readable by its owner
+ * only (0600); SQLite gives its journal files the database's permissions.
+ */
 export function openDatabase(file: string): Db {
+  ensureDataDir(path.dirname(file));
+  try {
+    closeSync(openSync(file, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

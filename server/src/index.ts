@@ -1,12 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Assinador, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
 import { COTA_PADRAO } from './api/cotaSincronizar.ts';
 import { ENROLMENT_TOKEN_MINUTES } from './api/enrolmentTokens.ts';
-import { SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
+import { COMPANY_SIGN_IN_FAILURES_PER_MINUTE, SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
 import { buildApp, type ConnectionTimeouts, DEFAULT_TIMEOUTS } from './app.ts';
+import { ProxyTrust } from './clients.ts';
 import {
   CONNECTIONS_PER_CLIENT,
   type ConnectionLimits,
@@ -15,7 +15,7 @@ import {
   totalWithin,
 } from './connections.ts';
 import type { CotaDeSincronizacao, ServerContext } from './context.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, ensureDataDir, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import {
@@ -69,8 +69,18 @@ export interface StartOptions {
   bodyLimit?: number;
   /** Password that opens the admin page to other machines (it is always open on this one). */
   adminPassword?: string;
-  /** Sign-in attempts a client may make per minute on each sign-in (company code, employee password). */
+  /**
+   * Behind a proxy (`publicUrl`), the addresses of the proxies whose X-Forwarded-For names the client
+   * (default: this machine's loopback addresses). Any other peer is taken as the client itself.
+   */
+  trustedProxies?: string[];
+  /**
+   * Sign-in attempts a client may make per minute on each sign-in (company code, employee password);
+   * an IPv6 client is counted by its /64 prefix.
+   */
   signInPerMinute?: number;
+  /** Wrong company codes all clients together may send per minute (default 60); then every try gets a 429. */
+  companySignInFailuresPerMinute?: number;
   /**
    * Serves "/settings.json", which holds the bucket's private key, to other machines too (by default
    * only to this one, and to nobody behind a proxy). Only on a network whose every device may upload.
@@ -183,8 +193,11 @@ function serverContext(
     photoOrigins: (options.photoOrigins ?? []).map((o) => new URL(o).origin),
     maxPhotoBytes: 16 * 1024 * 1024,
     behindProxy: origins.publicOrigin !== undefined,
+    proxies: origins.publicOrigin !== undefined ? new ProxyTrust(options.trustedProxies) : undefined,
     signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
     enrolmentTokenMs: (options.enrolmentTokenMinutes ?? ENROLMENT_TOKEN_MINUTES) * 60_000,
+    companySignInFailuresPerMinute:
+      options.companySignInFailuresPerMinute ?? COMPANY_SIGN_IN_FAILURES_PER_MINUTE,
     photoFetchTimeoutMs: 10_000,
     cotaSincronizar: { ...COTA_PADRAO, ...options.sincronizar },
     originOf,
@@ -239,7 +252,7 @@ function runningServer(
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  mkdirSync(options.dataDir, { recursive: true });
+  ensureDataDir(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
   const bucket = options.bucket ?? 'fotos.kelvora.local';
   ensureBucket(db, bucket);

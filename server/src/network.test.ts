@@ -52,21 +52,24 @@ describe('settings.json, which holds the bucket key', () => {
     }
   });
 
-  it('refuses this machine reached under another name, as a page elsewhere pointed at 127.0.0.1 would', async () => {
-    const server = servers.get('plain')!;
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = httpRequest(
-        { host: '127.0.0.1', port: server.port, path: '/settings.json', headers: { host: 'ataque.example' } },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-    expect(status).toBe(403);
-  });
+  it.each(['ataque.example', '[::1]evil'])(
+    'refuses this machine reached under another name (%s), as a page elsewhere pointed at 127.0.0.1 would',
+    async (name) => {
+      const server = servers.get('plain')!;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port: server.port, path: '/settings.json', headers: { host: name } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(403);
+    },
+  );
 });
 
 /** Short limits, so that the test sees them act; the order between them is that of the defaults. */

@@ -17,6 +17,8 @@ export function fromThisMachine(request: FastifyRequest): boolean {
  */
 export function namesThisMachine(host: string | undefined): boolean {
   if (!host) return false;
-  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  // The whole header is a name and at most a port: "[::1]evil" or "localhost:80x" is some other name.
+  const m = /^(\[[^\]]*\]|[^:[\]]*)(?::\d{1,5})?$/.exec(host);
+  const name = m?.[1]?.toLowerCase();
   return name === 'localhost' || name === '127.0.0.1' || name === '[::1]';
 }

@@ -19,8 +19,8 @@ export class ApiError extends Error {
   constructor(
     readonly httpStatus: number,
     readonly msg: string,
-    /** Seconds the client should wait before sending again (Retry-After), when it should. */
-    readonly retryAfterS?: number,
+    /** Headers of the answer (a 429's "retry-after"). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(msg);
   }

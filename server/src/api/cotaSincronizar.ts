@@ -24,7 +24,7 @@ const ROW_OVERHEAD = 512;
 /** A refusal that keeps the punch on the device: 429, with the seconds to wait. */
 export class CotaExcedida extends ApiError {
   constructor(msg: string, retryAfterS: number) {
-    super(429, msg, retryAfterS);
+    super(429, msg, { 'retry-after': String(retryAfterS) });
   }
 }
 

@@ -1,5 +1,6 @@
 /** The employees of a company: sign-in, the reference photo and the faces added from identifications. */
 import type { FastifyInstance } from 'fastify';
+import { clientAddressOf } from '../clients.ts';
 import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
@@ -11,7 +12,7 @@ import { type Ctx, formRoute, type Refusal, refusal } from './common.ts';
 import { enrolmentTokenFuncionario, issueEnrolmentToken, useUpEnrolmentToken } from './enrolmentTokens.ts';
 import { identificacaoIdOf } from './faceToken.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
-import { clientOf, MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
+import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
 /** An employee's sign-in with login and password; a login that keeps missing is paused. */
 function loginRoute(app: FastifyInstance, ctx: Ctx): void {
@@ -100,7 +101,7 @@ function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
       if ('status' in found) return found;
       const autor = {
         autor: funcionario.login,
-        cliente: clientOf(request, ctx.behindProxy),
+        cliente: clientAddressOf(request, ctx.proxies),
         dispositivo: String(request.headers['user-agent'] ?? '').slice(0, 300),
       };
       try {

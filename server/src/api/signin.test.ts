@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeededCompany } from '../seed.ts';
 import { encodeForm, readReply, startTestServer, type TestServer } from '../testing.ts';
-import { MissPause, SIGN_IN_PER_MINUTE, TOO_MANY_SIGN_INS } from './signInLimits.ts';
+import { FailureBudget, MissPause, SIGN_IN_PER_MINUTE, TOO_MANY_SIGN_INS } from './signInLimits.ts';
 
 const ANA = { login: 'ana', senha: 'senha-certa-1', nome: 'Ana Souza' };
 
@@ -148,6 +148,8 @@ describe('admin page', () => {
     ['ataque.example', 401],
     ['127.0.0.1.ataque.example', 401],
     ['localhost.ataque.example', 401],
+    ['[::1]evil', 401],
+    ['[::1].ataque.example', 401],
   ])('from this machine under the name %s: %i', async (name, status) => {
     expect(await getWithHost(server.port, '/admin', `${name}:${server.port}`)).toBe(status);
   });
@@ -160,5 +162,211 @@ describe('admin page', () => {
       misses.push(await getWithHost(server.port, '/admin', host, basic(p)));
     expect(misses).toEqual([401, 401, 401, 401]);
     expect(await getWithHost(server.port, '/admin', host, basic('segredo-do-admin'))).toBe(429);
+  });
+});
+
+interface Sent {
+  status: number;
+  json: unknown;
+}
+
+/** A form POST from a chosen loopback address of this machine (127.0.0.x), with any headers. */
+function postFrom(
+  port: number,
+  localAddress: string,
+  apiPath: string,
+  fields: [string, string][],
+  headers: Record<string, string> = {},
+): Promise<Sent> {
+  return sendFrom(port, localAddress, {
+    method: 'POST',
+    path: `/api${apiPath}`,
+    body: encodeForm(fields),
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+  });
+}
+
+function sendFrom(
+  port: number,
+  localAddress: string,
+  o: { method: string; path: string; body?: string; headers: Record<string, string> },
+): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, localAddress, method: o.method, path: o.path, headers: o.headers },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          let json: unknown = null;
+          try {
+            json = JSON.parse(text);
+          } catch {}
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+describe('X-Forwarded-For is believed only from the proxies named', () => {
+  let server: TestServer;
+  const PROXY = '127.0.0.2';
+  const DIRECT = '127.0.0.3';
+
+  beforeAll(async () => {
+    server = await startTestServer({
+      publicUrl: 'https://ponto.example',
+      trustedProxies: [PROXY],
+      adminPassword: 'segredo-do-admin',
+    });
+  });
+  afterAll(() => server.close());
+
+  it('a peer that is not a named proxy, rotating the header, is still one client and is stopped', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= SIGN_IN_PER_MINUTE; i++)
+      statuses.push(
+        (
+          await postFrom(server.port, DIRECT, '/empresa/login', [['codigo', String(200000000000 + i)]], {
+            'x-forwarded-for': `10.3.0.${i}`,
+          })
+        ).status,
+      );
+    expect(statuses.slice(0, SIGN_IN_PER_MINUTE)).toEqual(Array(SIGN_IN_PER_MINUTE).fill(200));
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it("the named proxy's header is honoured: each client it names has its own count", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= SIGN_IN_PER_MINUTE; i++)
+      statuses.push(
+        (
+          await postFrom(server.port, PROXY, '/empresa/login', [['codigo', String(300000000000 + i)]], {
+            'x-forwarded-for': `10.4.0.${i}`,
+          })
+        ).status,
+      );
+    expect(statuses).toEqual(Array(SIGN_IN_PER_MINUTE + 1).fill(200));
+  });
+
+  it('admin passwords tried from a direct peer rotating the header are paused', async () => {
+    const tries: number[] = [];
+    for (let i = 0; i < 6; i++)
+      tries.push(
+        (
+          await sendFrom(server.port, DIRECT, {
+            method: 'GET',
+            path: '/admin',
+            headers: { authorization: basic(`errada-${i}`), 'x-forwarded-for': `10.5.0.${i}` },
+          })
+        ).status,
+      );
+    expect(tries.slice(0, 4)).toEqual([401, 401, 401, 401]);
+    expect(tries.at(-1)).toBe(429);
+  });
+});
+
+describe('IPv6 clients are counted by their /64', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // Behind a proxy on this machine, which names each client in X-Forwarded-For.
+    server = await startTestServer({ publicUrl: 'https://ponto.example' });
+  });
+  afterAll(() => server.close());
+
+  it('addresses rotated inside one /64 share one count; another /64 has its own', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= SIGN_IN_PER_MINUTE; i++)
+      statuses.push(
+        (
+          await post(
+            server,
+            '/empresa/login',
+            [['codigo', String(400000000000 + i)]],
+            `2001:db8:7:7::${i + 1}`,
+          )
+        ).status,
+      );
+    expect(statuses.slice(0, SIGN_IN_PER_MINUTE)).toEqual(Array(SIGN_IN_PER_MINUTE).fill(200));
+    expect(statuses.at(-1)).toBe(429);
+    expect((await post(server, '/empresa/login', [['codigo', '1']], '2001:db8:7:8::1')).status).toBe(200);
+  });
+
+  it('an IPv4-mapped address counts as its IPv4 address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= SIGN_IN_PER_MINUTE; i++)
+      statuses.push(
+        (await post(server, '/empresa/login', [['codigo', '1']], i % 2 ? '10.6.0.1' : '::ffff:10.6.0.1'))
+          .status,
+      );
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe('a budget of wrong company codes for all clients together', () => {
+  let server: TestServer;
+  let company: SeededCompany;
+  const lines: string[] = [];
+  const BUDGET = 25;
+
+  beforeAll(async () => {
+    server = await startTestServer({ companySignInFailuresPerMinute: BUDGET, log: (l) => lines.push(l) });
+    company = await server.seedCompany({ acoes: ['Entrada'] });
+  });
+  afterAll(() => server.close());
+
+  it('many addresses, each within its own limit, are all stopped once the budget is spent', async () => {
+    const statuses: number[] = [];
+    const guesses: string[] = [];
+    // Five sources of this machine, six wrong codes each: within each one's ten a minute.
+    for (let source = 10; source < 15; source++)
+      for (let i = 0; i < 6; i++) {
+        const guess = String(500000000000 + source * 100 + i);
+        guesses.push(guess);
+        statuses.push(
+          (await postFrom(server.port, `127.0.0.${source}`, '/empresa/login', [['codigo', guess]])).status,
+        );
+      }
+    expect(statuses.slice(0, BUDGET)).toEqual(Array(BUDGET).fill(200));
+    expect(statuses.slice(BUDGET)).toEqual(Array(30 - BUDGET).fill(429));
+
+    // A fresh address with the right code is refused alike, so the refusals tell no guess apart.
+    const right = await postFrom(server.port, '127.0.0.20', '/empresa/login', [['codigo', company.codigo]]);
+    expect(right).toEqual({ status: 429, json: { status: 0, msg: TOO_MANY_SIGN_INS } });
+
+    const tripped = lines.filter((l) => l.includes('limite geral'));
+    expect(tripped).toHaveLength(1);
+    for (const secret of [company.codigo, company.token, ...guesses])
+      expect(lines.join('\n')).not.toContain(secret);
+  });
+});
+
+describe('the budget over time', () => {
+  it('opens again a minute after the oldest miss, and reports each trip once', () => {
+    let now = 0;
+    const trips: number[] = [];
+    const budget = new FailureBudget(
+      3,
+      (n) => trips.push(n),
+      () => now,
+    );
+    for (let i = 0; i < 3; i++) {
+      expect(budget.closedFor()).toBe(0);
+      budget.fail();
+      now += 1000;
+    }
+    expect(budget.closedFor()).toBe(57_000);
+    expect(trips).toEqual([3]);
+    now = 60_000;
+    expect(budget.closedFor()).toBe(0);
+    budget.fail();
+    expect(budget.closedFor()).toBe(1000);
+    expect(trips).toEqual([3, 3]);
   });
 });

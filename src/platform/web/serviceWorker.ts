@@ -1,4 +1,4 @@
-// Registers the service worker that keeps the app shell (and the settings) for offline starts.
+// Registers the service worker that keeps the app shell for offline starts (never the settings).
 
 import { registerSW } from 'virtual:pwa-register';
 import { noteRegistration } from './appShell';

@@ -1,12 +1,17 @@
 // Where the web build finds its installation settings: `settings.json` beside index.html, or,
 // when none is served, the settings file an installer loaded on this device. The loaded file
 // is kept encrypted under a key that cannot leave the browser (kept in IndexedDB), so the
-// service-account key does not sit readable in local storage.
+// service-account key does not sit readable in local storage. Settings served are kept the
+// same way, so that a device that read them once starts offline; no cache ever holds them in
+// plain text (the service worker keeps none of them).
 
 const STORED_KEY = 'kelvora.installedSettings';
 const KEY_DB = 'kelvora-keys';
 const KEY_STORE = 'keys';
 const KEY_NAME = 'settings';
+
+/** The source named for settings read from the served `settings.json`. */
+export const SERVED_SETTINGS = 'settings.json';
 
 export type SettingsSourceResult =
   | { kind: 'found'; raw: unknown; source: string }
@@ -71,6 +76,21 @@ export async function storeInstalledSettings(text: string): Promise<void> {
   localStorage.setItem(STORED_KEY, JSON.stringify({ iv: toBase64(iv), data: toBase64(sealed) }));
 }
 
+/**
+ * Keeps valid settings read from the served `settings.json` on this device, encrypted as an
+ * installer's file is, for a start without the network. A browser that cannot keep them (no key
+ * store) starts online only, as before.
+ */
+export async function keepServedSettings(raw: unknown): Promise<void> {
+  try {
+    const text = JSON.stringify(raw);
+    if ((await readInstalledSettings().catch(() => null)) === text) return;
+    await storeInstalledSettings(text);
+  } catch {
+    // Not kept: the next start without the network opens the setup screen.
+  }
+}
+
 async function readInstalledSettings(): Promise<string | null> {
   const stored = localStorage.getItem(STORED_KEY);
   if (!stored) return null;
@@ -90,7 +110,7 @@ export async function findSettings(): Promise<SettingsSourceResult> {
     if (res.ok && !type.includes('text/html')) {
       const text = await res.text();
       try {
-        return { kind: 'found', raw: JSON.parse(text), source: 'settings.json' };
+        return { kind: 'found', raw: JSON.parse(text), source: SERVED_SETTINGS };
       } catch {
         return {
           kind: 'unreadable',
