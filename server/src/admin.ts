@@ -197,7 +197,7 @@ function registrosPage(
 <html lang="pt-BR"><head><meta charset="utf-8"><title>Registros de ${escapeHtml(dia)} — Kelvora</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
-table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:middle}
+table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:middle}td{overflow-wrap:anywhere}
 th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weight:600;white-space:nowrap}img{width:64px;height:64px;object-fit:cover;border-radius:50%}
 </style></head><body>
 <h1>Registros de ponto</h1>
