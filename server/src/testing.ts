@@ -102,6 +102,46 @@ export function registrationFields(token: string, uuid: string, modelo = 'SM-T22
   ];
 }
 
+/** What a punch sent by a device carries besides its company, time and photo. */
+export interface PunchFieldsOf {
+  token: string;
+  data: string;
+  img: string;
+  uuid?: string;
+}
+
+/** The fields of "/usuario/loginUrl" as the app sends them, in their order. */
+export function identificationFields(p: PunchFieldsOf): [string, string][] {
+  return [
+    ['token', p.token],
+    ['latitude', '-23.5505'],
+    ['longitude', '-46.6333'],
+    ['loginType', 'relogio'],
+    ['uuid', p.uuid ?? 'tablet-1'],
+    ['ssid', 'Loja'],
+    ['data', p.data],
+    ['appVersion', '1.0.12'],
+    ['img', p.img],
+    ['beacons', '{}'],
+  ];
+}
+
+/** The fields of "/sincronizar" for one stored punch, as the app sends them, in their order. */
+export function syncFieldsOf(p: PunchFieldsOf & { acaoId: string | number }): [string, string][] {
+  return [
+    ['empresa_token', p.token],
+    ['latitude', '-23.5505'],
+    ['longitude', '-46.6333'],
+    ['acao_id', String(p.acaoId)],
+    ['loginType', 'loginOffline'],
+    ['uuid', p.uuid ?? 'tablet-1'],
+    ['data', p.data],
+    ['beacons', '{}'],
+    ['img', p.img],
+    ['notificar', '1'],
+  ];
+}
+
 /** Stores a public photo in the server's bucket, as the app's upload does, and gives its address. */
 export function storePublicPhoto(server: RunningServer, name: string, who: string | null): string {
   putObject(server.db, {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, syncFieldsOf, type TestServer } from '../testing.ts';
 
 const BUDGET = 600_000;
 let server: TestServer;
@@ -14,21 +14,13 @@ let b: SeededCompany;
 /** A photo of about 100 KB as text, showing Ana. */
 const photo = Buffer.concat([markerPhoto('ana'), Buffer.alloc(75_000)]).toString('base64');
 
-const syncFields = (company: SeededCompany, second: number): [string, string][] => [
-  ['empresa_token', company.token],
-  ['latitude', '-23.5505'],
-  ['longitude', '-46.6333'],
-  ['acao_id', String(company.acoes[0]!.acao_id)],
-  ['loginType', 'loginOffline'],
-  ['uuid', 'tablet-1'],
-  [
-    'data',
-    `2024-03-05 09:${String(Math.floor(second / 60)).padStart(2, '0')}:${String(second % 60).padStart(2, '0')}`,
-  ],
-  ['beacons', '{}'],
-  ['img', photo],
-  ['notificar', '1'],
-];
+const syncFields = (company: SeededCompany, second: number): [string, string][] =>
+  syncFieldsOf({
+    token: company.token,
+    acaoId: company.acoes[0]!.acao_id,
+    data: `2024-03-05 09:${String(Math.floor(second / 60)).padStart(2, '0')}:${String(second % 60).padStart(2, '0')}`,
+    img: photo,
+  });
 
 /** Bytes the company's punches and their photos take in the database. */
 function stored(company: SeededCompany): number {

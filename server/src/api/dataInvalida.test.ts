@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import {
+  identificationFields,
+  startTestServer,
+  storePublicPhoto,
+  syncFieldsOf,
+  type TestServer,
+} from '../testing.ts';
 
 let server: TestServer;
 let company: SeededCompany;
@@ -20,31 +26,11 @@ afterAll(() => server.close());
 
 const photo = () => storePublicPhoto(server, `20240305090507_${company.empresaId}_data${++seq}.jpg`, 'ana');
 
-const syncFields = (data: string): [string, string][] => [
-  ['empresa_token', company.token],
-  ['latitude', '-23.5505'],
-  ['longitude', '-46.6333'],
-  ['acao_id', String(company.acoes[0]!.acao_id)],
-  ['loginType', 'loginOffline'],
-  ['uuid', 'tablet-1'],
-  ['data', data],
-  ['beacons', '{}'],
-  ['img', photo()],
-  ['notificar', '1'],
-];
+const syncFields = (data: string): [string, string][] =>
+  syncFieldsOf({ token: company.token, acaoId: company.acoes[0]!.acao_id, data, img: photo() });
 
-const loginFields = (data: string): [string, string][] => [
-  ['token', company.token],
-  ['latitude', '-23.5505'],
-  ['longitude', '-46.6333'],
-  ['loginType', 'relogio'],
-  ['uuid', 'tablet-1'],
-  ['ssid', 'Loja'],
-  ['data', data],
-  ['appVersion', '1.0.12'],
-  ['img', photo()],
-  ['beacons', '{}'],
-];
+const loginFields = (data: string): [string, string][] =>
+  identificationFields({ token: company.token, data, img: photo() });
 
 const n = (sql: string) => (server.db.prepare(sql).get(company.empresaId) as { n: number }).n;
 const punches = () => n('SELECT count(*) AS n FROM registros WHERE empresa_id = ?');

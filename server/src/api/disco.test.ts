@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { startTestServer, syncFieldsOf, type TestServer } from '../testing.ts';
 
 let server: TestServer;
 let company: SeededCompany;
@@ -45,18 +45,8 @@ async function withFullDisk<T>(act: () => Promise<T>): Promise<T> {
   }
 }
 
-const syncFields = (data = D): [string, string][] => [
-  ['empresa_token', company.token],
-  ['latitude', '-23.5505'],
-  ['longitude', '-46.6333'],
-  ['acao_id', String(company.acoes[0]!.acao_id)],
-  ['loginType', 'loginOffline'],
-  ['uuid', 'tablet-1'],
-  ['data', data],
-  ['beacons', '{}'],
-  ['img', photoText('ana')],
-  ['notificar', '1'],
-];
+const syncFields = (data = D): [string, string][] =>
+  syncFieldsOf({ token: company.token, acaoId: company.acoes[0]!.acao_id, data, img: photoText('ana') });
 
 describe('a full disk', () => {
   it('answers /sincronizar with 503 and Retry-After, stores nothing, and takes the punch once there is room', async () => {

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import { identificationFields, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -28,18 +28,10 @@ interface Identified {
 }
 
 async function identify(who: string): Promise<Identified> {
-  const reply = await server.post('/usuario/loginUrl', [
-    ['token', company.token],
-    ['latitude', '-23.5505'],
-    ['longitude', '-46.6333'],
-    ['loginType', 'relogio'],
-    ['uuid', 'tablet-1'],
-    ['ssid', 'Loja'],
-    ['data', '2024-03-05 09:05:07'],
-    ['appVersion', '1.0.12'],
-    ['img', uploaded(who)],
-    ['beacons', '{}'],
-  ]);
+  const reply = await server.post(
+    '/usuario/loginUrl',
+    identificationFields({ token: company.token, data: '2024-03-05 09:05:07', img: uploaded(who) }),
+  );
   return reply.json as Identified;
 }
 

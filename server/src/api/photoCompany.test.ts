@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import { identificationFields, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 
 let server: TestServer;
 let photos: Server;
@@ -29,18 +29,10 @@ interface Identified {
 }
 
 async function identify(img: string): Promise<Identified> {
-  const reply = await server.post('/usuario/loginUrl', [
-    ['token', company.token],
-    ['latitude', '-23.5505'],
-    ['longitude', '-46.6333'],
-    ['loginType', 'relogio'],
-    ['uuid', 'tablet-1'],
-    ['ssid', 'Loja'],
-    ['data', '2024-03-05 09:05:07'],
-    ['appVersion', '1.0.12'],
-    ['img', img],
-    ['beacons', '{}'],
-  ]);
+  const reply = await server.post(
+    '/usuario/loginUrl',
+    identificationFields({ token: company.token, data: '2024-03-05 09:05:07', img }),
+  );
   return reply.json as Identified;
 }
 
