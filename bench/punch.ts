@@ -42,6 +42,11 @@ const TAP_CONFIRM = `(() => {
   [...document.querySelectorAll('button')].find((b) => b.textContent === 'Confirmar').click();
 })()`;
 
+/** The page's window, with the marks the observer above keeps. */
+interface PunchWindow {
+  __punch: { marks: Record<string, number> };
+}
+
 /** The marks and the network time of each request of the punch, by kind. */
 const READ = `(() => {
   const spans = { token: 0, upload: 0, identify: 0, register: 0 };
@@ -78,9 +83,19 @@ export async function benchPunch(): Promise<Row[]> {
         { timeout: 20_000 },
       );
       await page.evaluate(TAP_START);
-      await page.waitForFunction('window.__punch.marks.card !== undefined', null, { timeout: 20_000 });
+      // A predicate given as a function: one given as text is evaluated with eval, which the
+      // app's content security policy refuses.
+      await page.waitForFunction(
+        () => (window as unknown as PunchWindow).__punch.marks.card !== undefined,
+        null,
+        { timeout: 20_000 },
+      );
       await page.evaluate(TAP_CONFIRM);
-      await page.waitForFunction('window.__punch.marks.dialog !== undefined', null, { timeout: 40_000 });
+      await page.waitForFunction(
+        () => (window as unknown as PunchWindow).__punch.marks.dialog !== undefined,
+        null,
+        { timeout: 40_000 },
+      );
       const sample = (await page.evaluate(READ)) as Sample;
       // The first punch of the page loads the detector: it is left out.
       if (i > 0) samples.push(sample);
