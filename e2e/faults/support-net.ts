@@ -6,8 +6,10 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { visibleRoute } from '../support/appPages';
 import { AFTER_SKIP_MS, nextProbe, PROBE_SHOWN_MS, pastPassEnd, stepUntil } from '../support/clock';
-import { drawerEntries, shownClock } from '../support/punching';
+import { shownClock, storedOnDevice } from '../support/punching';
 import type { ReferenceServer } from '../support/referenceServer';
+
+export { storedOnDevice };
 
 /** The banner of the clock screen shown, or null while another screen is on top. */
 export async function banner(page: Page): Promise<string | null> {
@@ -19,14 +21,6 @@ export async function banner(page: Page): Promise<string | null> {
 export async function removeRule(server: ReferenceServer, id: number): Promise<void> {
   const res = await fetch(`${server.url}/__test/rules/${id}`, { method: 'DELETE' });
   if (!res.ok) throw new Error(`test control DELETE /rules/${id}: HTTP ${res.status}`);
-}
-
-/** The punches still stored on the device, as the drawer counts them beside "Memória". */
-export async function storedOnDevice(page: Page): Promise<number> {
-  const entries = (await drawerEntries(page)) ?? '';
-  const count = /Memória \((\d+)\)/.exec(entries)?.[1];
-  if (count === undefined) throw new Error(`no "Memória" entry in the drawer: ${entries}`);
-  return Number(count);
 }
 
 /**

@@ -141,6 +141,33 @@ export async function drawerEntries(
   }
 }
 
+/**
+ * The punches waiting on the device, as its drawer counts them ("Memória (N)"). The drawer
+ * shows its entries at once and the count once its header has loaded (the company name comes
+ * with the count, the entries a render later), so the entries are read only after that.
+ */
+export async function storedOnDevice(page: Page, options: { timeout?: number } = {}): Promise<number> {
+  // A page behind another draws no frames: it is brought to the front to be read.
+  await page.bringToFront();
+  const entries =
+    (await drawerEntries(page, {
+      ...options,
+      loaded: async () => {
+        await page
+          .getByTestId('menu-company-name')
+          .filter({ hasText: /\S/ })
+          .waitFor({ timeout: options.timeout ?? 5000 });
+        // The entries are rebuilt with the count on the next render.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+      },
+    })) ?? '';
+  const count = /Memória \((\d+)\)/.exec(entries)?.[1];
+  if (count === undefined) throw new Error(`no "Memória (N)" in the drawer: ${entries}`);
+  return Number(count);
+}
+
 /** The server out of reach, as `serverOutOfReach`, when the rules need not be named. */
 export async function serverGone(server: ReferenceServer): Promise<void> {
   await serverOutOfReach(server);
