@@ -62,15 +62,13 @@ function applyConfig(host: OpeningHost, record: DeviceConfig, uuid: string | nul
 export function loadConfiguration(host: OpeningHost): () => void {
   const { clock } = host.process.platform;
   const service = host.fields.deviceService;
-  let settled = false;
   let freshApplied = false;
-  const timer = clock.setTimeout(() => {
-    if (!settled) void applyStoredConfig(host, () => freshApplied);
-  }, CONFIG_TIME_LIMIT_MS);
-  const settle = () => {
-    settled = true;
-    clock.clearTimeout(timer);
-  };
+  // The load ending, either way, ends the limit: a limit that runs out found it still loading.
+  const timer = clock.setTimeout(
+    () => void applyStoredConfig(host, () => freshApplied),
+    CONFIG_TIME_LIMIT_MS,
+  );
+  const settle = () => clock.clearTimeout(timer);
   service
     .getConfigs()
     .then(async (record) => {
