@@ -339,14 +339,12 @@ export class RegistrosOffline {
   }
 
   /**
-   * Starts a pass when online with rows waiting and none running; completes with whether one
-   * started.
+   * Starts a pass when online with rows waiting and none running. The rows are counted first so
+   * that a try with nothing waiting leaves no pass's console lines.
    */
-  async syncIfWaiting(): Promise<boolean> {
-    if (!this.process.get(isOnline).value || this.passRunning) return false;
-    if ((await this.getTotal()) === 0 || this.passRunning) return false;
-    await this.syncBackground();
-    return true;
+  async syncIfWaiting(): Promise<void> {
+    if (!this.process.get(isOnline).value || this.passRunning) return;
+    if ((await this.getTotal()) > 0) await this.syncBackground();
   }
 
   /** From now on, tries a pass every 5 minutes (one at a time). Asking again changes nothing. */
