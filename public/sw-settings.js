@@ -7,7 +7,3 @@ const PLAIN_SETTINGS_CACHE = 'kelvora-settings';
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.delete(PLAIN_SETTINGS_CACHE).catch(() => undefined));
 });
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(caches.delete(PLAIN_SETTINGS_CACHE).catch(() => undefined));
-});

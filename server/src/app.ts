@@ -12,7 +12,7 @@ import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, type FormLimits, FormTooLarge, readForm } from './form.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
-import { ADMIN_CSP, AppPolicy, FRAMING_AND_TYPE_HEADERS } from './securityHeaders.ts';
+import { ADMIN_CSP, AppPolicy, securityHeaders } from './securityHeaders.ts';
 import { DISCO_CHEIO, isDiskFull, RETRY_AFTER_FULL_DISK_S } from './semEspaco.ts';
 import type { AppSettings } from './settings.ts';
 import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
@@ -257,9 +257,10 @@ function settingsRoute(app: FastifyInstance, options: AppOptions): void {
 
 /** The app's files and pages: never framed, never sniffed, loading only what the app uses. */
 function appHeaders(scope: FastifyInstance, policy: AppPolicy): void {
-  scope.addHook('onRequest', async (_request, reply) => {
-    reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', policy.header());
-  });
+  scope.addHook(
+    'onRequest',
+    securityHeaders(() => policy.header()),
+  );
 }
 
 /** The built app at "/", when there is one; otherwise a page there for the connectivity probe. */
@@ -285,9 +286,7 @@ async function webApp(app: FastifyInstance, appDir: string | undefined, policy: 
     app.get(
       '/',
       {
-        onRequest: async (_request, reply) => {
-          reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', ADMIN_CSP);
-        },
+        onRequest: securityHeaders(() => ADMIN_CSP),
       },
       async (_request, reply) =>
         reply
@@ -313,9 +312,10 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   await app.register(async (storage) => storageRoutes(storage, ctx));
   await app.register(async (comprovante) => comprovanteRoutes(comprovante, ctx));
   await app.register(async (admin) => {
-    admin.addHook('onRequest', async (_request, reply) => {
-      reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', ADMIN_CSP);
-    });
+    admin.addHook(
+      'onRequest',
+      securityHeaders(() => ADMIN_CSP),
+    );
     await adminRoutes(admin, ctx, {
       behindProxy: options.behindProxy,
       proxies: ctx.proxies,

@@ -15,7 +15,7 @@ import {
   totalWithin,
 } from './connections.ts';
 import type { CotaDeSincronizacao, ServerContext } from './context.ts';
-import { type Db, ensureDataDir, openDatabase } from './db.ts';
+import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import {
@@ -252,7 +252,6 @@ function runningServer(
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
-  ensureDataDir(options.dataDir);
   const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
   const bucket = options.bucket ?? 'fotos.kelvora.local';
   ensureBucket(db, bucket);

@@ -8,7 +8,8 @@
  * companies' logos. Its styles are inserted at run time (and the page sets one inline), so styles
  * may be inline; scripts may not.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 
 /** Headers every app and admin answer carries, beside its content security policy. */
@@ -17,6 +18,15 @@ export const FRAMING_AND_TYPE_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
 };
+
+/** A hook that sends the framing and type headers, with the content security policy `csp` gives. */
+export function securityHeaders(
+  csp: () => string,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (_request, reply) => {
+    reply.headers(FRAMING_AND_TYPE_HEADERS).header('content-security-policy', csp());
+  };
+}
 
 /** The admin pages: their inline style, the punches' photos from this server, forms to it. */
 export const ADMIN_CSP =
@@ -77,15 +87,24 @@ function settingsSources(text: string): SettingsSources | undefined {
  */
 export class AppPolicy {
   private cached: { mtimeMs: number; sources: SettingsSources } | undefined;
+  /** The companies' API addresses and logos, read afresh for each page. */
+  private readonly companies: () => unknown[];
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly settingsFile: string,
-  ) {}
+  ) {
+    const statement = db.prepare('SELECT api_url, logo FROM empresas');
+    this.companies = () => statement.all();
+  }
 
   private fromSettings(): SettingsSources {
-    if (!existsSync(this.settingsFile)) return { connect: [], img: [] };
-    const { mtimeMs } = statSync(this.settingsFile);
+    let mtimeMs: number;
+    try {
+      ({ mtimeMs } = statSync(this.settingsFile));
+    } catch {
+      return { connect: [], img: [] }; // no settings file (yet)
+    }
     if (this.cached?.mtimeMs === mtimeMs) return this.cached.sources;
     const sources = settingsSources(readFileSync(this.settingsFile, 'utf8'));
     if (!sources) return { connect: [], img: [] };
@@ -95,7 +114,7 @@ export class AppPolicy {
 
   header(): string {
     const settings = this.fromSettings();
-    const companies = this.db.prepare('SELECT api_url, logo FROM empresas').all() as {
+    const companies = this.companies() as {
       api_url: string;
       logo: string;
     }[];
