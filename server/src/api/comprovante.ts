@@ -53,6 +53,14 @@ function deLinha(linha: Linha, origem: string): Comprovante | undefined {
   };
 }
 
+/** The reply with the punch's receipt, when there is one. */
+export function withComprovante<R extends { comprovante?: Comprovante }>(
+  reply: R,
+  comprovante?: Comprovante,
+): R {
+  return comprovante ? { ...reply, comprovante } : reply;
+}
+
 /**
  * The receipt of a stored punch, addressed at the origin the request reached; none for a punch
  * outside the record sequence or without an identified employee.

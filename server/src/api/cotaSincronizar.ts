@@ -22,7 +22,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const ROW_OVERHEAD = 512;
 
 /** A refusal that keeps the punch on the device: 429, with the seconds to wait. */
-export class CotaExcedida extends ApiError {
+class CotaExcedida extends ApiError {
   constructor(msg: string, retryAfterS: number) {
     super(429, msg, { 'retry-after': String(retryAfterS) });
   }

@@ -7,9 +7,9 @@ import { loadPhoto } from '../photos.ts';
 import { identificacaoPorToken } from '../registro/identificacao.ts';
 import { type Identificado, RegistroService } from '../registro/registroService.ts';
 import { ApiError, type Ctx, formRoute, refusal } from './common.ts';
-import { comprovanteDe } from './comprovante.ts';
+import { comprovanteDe, withComprovante } from './comprovante.ts';
 import { faceToken, identificacaoIdOf } from './faceToken.ts';
-import type { Comprovante, IdentificationReply, RegistrarReply } from './replies.ts';
+import type { IdentificationReply, RegistrarReply } from './replies.ts';
 
 /** "Entrada registrada às 08:02": the action registered, at the punch's own time. */
 function registradaAs(registrada: Acao, data: string): string {
@@ -34,10 +34,6 @@ function identificationReply(found: Identificado, data: string): IdentificationR
   };
   if (registrada) reply.acao_registrada = String(registrada.id);
   return reply;
-}
-
-function withComprovante<R extends { comprovante?: Comprovante }>(reply: R, comprovante?: Comprovante): R {
-  return comprovante ? { ...reply, comprovante } : reply;
 }
 
 /** The identification of a photo; with the company's automatic registration, also its punch. */

@@ -8,7 +8,7 @@ import { guardarDataInvalida, temDataInvalida } from '../registro/dataInvalida.t
 import { findRegistro, type RegistroKey } from '../registro/registro.ts';
 import { RegistroService } from '../registro/registroService.ts';
 import { type Ctx, formRoute } from './common.ts';
-import { comprovanteDe } from './comprovante.ts';
+import { comprovanteDe, withComprovante } from './comprovante.ts';
 import { bytesDoPedido, CotasDeSincronizacao } from './cotaSincronizar.ts';
 import type { SincronizarReply } from './replies.ts';
 
@@ -101,7 +101,7 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
                 ? 'Registro recebido. O funcionário não foi reconhecido; o registro será revisado.'
                 : 'Registro sincronizado.',
           };
-      return comprovante ? { ...reply, comprovante } : reply;
+      return withComprovante(reply, comprovante);
     },
   );
 }

@@ -20,9 +20,6 @@ export interface RegistroDataInvalida {
   ultima_entrega_em: string;
 }
 
-export const MOTIVO_DATA_INVALIDA =
-  'Data e hora impossíveis: o registro não pode entrar na sequência (NSR) nem no AFD.';
-
 /** Keeps the punch (once: a delivery again is counted); whether it was new. */
 export function guardarDataInvalida(
   db: Db,

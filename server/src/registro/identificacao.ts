@@ -130,7 +130,7 @@ const IDENTIFICATION_VALID_MS = 15 * 60 * 1000;
  * identification may be for an offline punch of its photo to be taken as identified without a new look
  * at the face.
  */
-export const IDENTIFICATION_WINDOW_MS = 5 * 60 * 1000;
+const IDENTIFICATION_WINDOW_MS = 5 * 60 * 1000;
 
 /** The identification of this id, if it is one of this employee's, however old. */
 export function identificacaoDoFuncionario(

@@ -229,7 +229,8 @@ export class RegistroService {
     )();
     if (!ident) return recusa(MSG.fotoJaIdentificada);
     const acoes = acoesDaEmpresa(db, empresa.id);
-    const proxima = proximaAcao(acoes, jornada(db, empresa.id, funcionario.id, p.data));
+    const dia = jornada(db, empresa.id, funcionario.id, p.data);
+    const proxima = proximaAcao(acoes, dia);
     const registrada = empresa.registro_automatico === 1 ? proxima : undefined;
     if (registrada) {
       const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: registrada.id };
@@ -256,7 +257,8 @@ export class RegistroService {
       acoes,
       proxima,
       registrada,
-      jornada: jornada(db, empresa.id, funcionario.id, p.data),
+      // A punch just registered joins the day's list.
+      jornada: registrada ? jornada(db, empresa.id, funcionario.id, p.data) : dia,
     };
   }
 
