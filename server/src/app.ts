@@ -11,7 +11,9 @@ import { API_PATHS, apiRoutes } from './api/routes.ts';
 import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import type { ServerContext } from './context.ts';
 import { BadRequest, type FormLimits, FormTooLarge, readForm } from './form.ts';
+import { MSG } from './mensagens.ts';
 import { fromThisMachine, namesThisMachine } from './peer.ts';
+import { ReconhecimentoIndisponivel } from './registro/registroService.ts';
 import { ADMIN_CSP, AppPolicy, securityHeaders } from './securityHeaders.ts';
 import { DISCO_CHEIO, isDiskFull, RETRY_AFTER_FULL_DISK_S } from './semEspaco.ts';
 import type { AppSettings } from './settings.ts';
@@ -183,6 +185,10 @@ function answerErrors(app: FastifyInstance, ctx: ServerContext): void {
     if (err instanceof ApiError)
       return reply.code(err.httpStatus).headers(err.headers).send({ status: 0, msg: err.msg });
     if (err instanceof BadRequest) return reply.code(400).send({ status: 0, msg: err.msg });
+    // The face recogniser failed: a 503, not a 200, so the app keeps the punch and sends it later.
+    if (err instanceof ReconhecimentoIndisponivel) {
+      return reply.code(503).send({ status: 0, msg: MSG.reconhecimentoIndisponivel });
+    }
     // The rest of the body is not read: the connection closes after the answer.
     if (err instanceof FormTooLarge) {
       return reply.code(413).header('connection', 'close').send({ status: 0, msg: err.msg });

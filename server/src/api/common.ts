@@ -12,7 +12,6 @@ import {
 } from '../form.ts';
 import { MSG } from '../mensagens.ts';
 import { type Empresa, empresaByToken } from '../model.ts';
-import { ReconhecimentoIndisponivel } from '../registro/registroService.ts';
 
 /** A refusal: HTTP status and the Portuguese text for the user, sent as {"status": 0, "msg": …}. */
 export class ApiError extends Error {
@@ -154,23 +153,10 @@ export function formRoute<S extends FieldKinds, O extends OptionalKinds>(
     checkSizes(ctx, fields);
     const f = readFields(fields, rule.required, rule.optional);
     // A rule without a company has a handler that takes no "empresa" (the second signature).
-    if (!rule.empresa) return answer(() => handler({ request, fields, f } as EmpresaForm<S, O>));
+    if (!rule.empresa) return handler({ request, fields, f } as EmpresaForm<S, O>);
     const empresa = empresaOr(ctx.db, f[rule.empresa.token], rule.empresa.status);
-    return answer(() => handler({ request, fields, f, empresa }));
+    return handler({ request, fields, f, empresa });
   });
-}
-
-/**
- * A handler's answer. When the face recogniser fails, the answer is a 503, not a 200: the app keeps the
- * punch on the device and sends it again later.
- */
-async function answer(handle: () => Promise<unknown>): Promise<unknown> {
-  try {
-    return await handle();
-  } catch (err) {
-    if (err instanceof ReconhecimentoIndisponivel) throw new ApiError(503, MSG.reconhecimentoIndisponivel);
-    throw err;
-  }
 }
 
 export type Ctx = ServerContext;
