@@ -120,7 +120,7 @@ function registrarRoute(app: FastifyInstance, ctx: Ctx, registros: RegistroServi
         fields,
         uuid: f.uuid,
         data: f.data,
-        identificacaoId: ident.id,
+        identificacao: ident,
         latitude: f.latitude,
         longitude: f.longitude,
       });

@@ -100,11 +100,6 @@ export function claimIdentificacao(db: Db, id: string, registroId: number): bool
   );
 }
 
-export function identificacaoById(db: Db, id: string): Identificacao | undefined {
-  const row = db.prepare('SELECT * FROM identificacoes WHERE id = ?').get(id) as IdentificacaoRow | undefined;
-  return row ? fromRow(row) : undefined;
-}
-
 /** The latest identification made from this very photo address, if any. */
 export function identificacaoByImg(db: Db, empresaId: number, img: string): Identificacao | undefined {
   const row = db
@@ -131,16 +126,6 @@ const IDENTIFICATION_VALID_MS = 15 * 60 * 1000;
  * at the face.
  */
 const IDENTIFICATION_WINDOW_MS = 5 * 60 * 1000;
-
-/** The identification of this id, if it is one of this employee's, however old. */
-export function identificacaoDoFuncionario(
-  db: Db,
-  id: string | undefined,
-  funcionarioId: number,
-): Identificacao | undefined {
-  const found = id === undefined ? undefined : identificacaoById(db, id);
-  return found && found.funcionarioId === funcionarioId ? found : undefined;
-}
 
 function ageMs(ident: Identificacao): number {
   return Date.now() - Date.parse(ident.criadoEm);

@@ -24,7 +24,6 @@ import {
   enderecoJaIdentificado,
   type Identificacao,
   identificacaoByImg,
-  identificacaoDoFuncionario,
   isFresh,
   isValid,
   withinWindow,
@@ -105,8 +104,8 @@ export interface PedidoDeRegistro {
   fields: Fields;
   uuid: string;
   data: string;
-  /** The identification the device names, if it names one. */
-  identificacaoId: string | undefined;
+  /** The identification the device names by its token and "face", which named this employee. */
+  identificacao: Identificacao;
   latitude: string | undefined;
   longitude: string | undefined;
 }
@@ -270,16 +269,16 @@ export class RegistroService {
   registrar(p: PedidoDeRegistro): Recusa | Registrado {
     const { db } = this.ctx;
     const chave = { empresaId: p.funcionario.empresa_id, uuid: p.uuid, data: p.data, acaoId: p.acao.id };
-    const ident = identificacaoDoFuncionario(db, p.identificacaoId, p.funcionario.id);
+    const ident = p.identificacao;
     const existing = findRegistro(db, chave);
     if (existing) {
-      if (ident?.registroId !== existing.id) return recusa(MSG.identificacaoInvalida);
+      if (ident.registroId !== existing.id) return recusa(MSG.identificacaoInvalida);
       countRedelivery(db, existing.id);
       return { kind: 'registrado', registro: existing, img: existing.img ?? ident.img };
     }
     // Each identification registers one punch, of about the time it was made; the photo kept is the
     // one identified.
-    if (!ident || !isValid(ident)) return recusa(MSG.identificacaoInvalida);
+    if (!isValid(ident)) return recusa(MSG.identificacaoInvalida);
     if (ident.registroId !== null) return recusa(MSG.identificacaoUsada);
     if (!withinWindow(p.data, ident)) return recusa(MSG.horarioForaDoReconhecimento);
     const campo = (name: string) => campoDaIdentificacao(ident, name);
