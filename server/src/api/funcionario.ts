@@ -6,11 +6,11 @@ import { UnreadableImage } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
 import { addRostoRecente, funcionarioById, funcionarioByLogin } from '../model.ts';
 import { decodeBase64Photo, isPhotoOfCompany, PhotoError } from '../photos.ts';
-import { identificacaoPorToken, isValid, markRostoAtualizado } from '../registro/identificacao.ts';
+import { isValid, markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
 import { type Ctx, formRoute, type Refusal, refusal } from './common.ts';
 import { enrolmentTokenFuncionario, issueEnrolmentToken, useUpEnrolmentToken } from './enrolmentTokens.ts';
-import { identificacaoIdOf } from './faceToken.ts';
+import { identificacaoDoPedido } from './faceToken.ts';
 import type { AddFotoReply, FuncionarioLoginReply, SimpleReply } from './replies.ts';
 import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 
@@ -136,11 +136,8 @@ function updateFaceRoute(app: FastifyInstance, ctx: Ctx): void {
       empresa: { token: 'token', status: 200 },
     },
     async ({ request, f, empresa }) => {
-      const named = identificacaoPorToken(db, f.funcionario);
-      const ident =
-        named && named.empresaId === empresa.id && named.id === identificacaoIdOf(f.face) && isValid(named)
-          ? named
-          : undefined;
+      const named = identificacaoDoPedido(db, f.funcionario, f.face);
+      const ident = named && named.empresaId === empresa.id && isValid(named) ? named : undefined;
       if (!ident || ident.distancia > empresa.limiar_face) return refusal(MSG.identificacaoInvalida);
       if (ident.registroId === null) return refusal(MSG.rostoSemRegistro);
       // The photo kept with the face is one of the company's own; any other address gives way to the

@@ -4,11 +4,10 @@ import { EMOTION_LABELS } from '../face/recogniser.ts';
 import { MSG } from '../mensagens.ts';
 import { type Acao, acao, funcionarioById } from '../model.ts';
 import { loadPhoto } from '../photos.ts';
-import { identificacaoPorToken } from '../registro/identificacao.ts';
 import { type Identificado, RegistroService } from '../registro/registroService.ts';
 import { ApiError, type Ctx, formRoute, refusal } from './common.ts';
 import { comprovanteDe, withComprovante } from './comprovante.ts';
-import { faceToken, identificacaoIdOf } from './faceToken.ts';
+import { faceToken, identificacaoDoPedido } from './faceToken.ts';
 import type { IdentificationReply, RegistrarReply } from './replies.ts';
 
 /** "Entrada registrada às 08:02": the action registered, at the punch's own time. */
@@ -107,8 +106,8 @@ function registrarRoute(app: FastifyInstance, ctx: Ctx, registros: RegistroServi
       if (!/^\d{1,15}$/.test(f.acao_id))
         throw new ApiError(400, 'O campo "acao_id" deve ser um número inteiro.');
       // The token is an identification's: it registers that identification's punch, named by "face" too.
-      const ident = identificacaoPorToken(ctx.db, f.token);
-      if (!ident || ident.id !== identificacaoIdOf(f.face)) return refusal(MSG.identificacaoInvalida);
+      const ident = identificacaoDoPedido(ctx.db, f.token, f.face);
+      if (!ident) return refusal(MSG.identificacaoInvalida);
       const funcionario = funcionarioById(ctx.db, ident.funcionarioId);
       if (!funcionario) return refusal(MSG.funcionarioInvalido);
       const chosen = acao(ctx.db, funcionario.empresa_id, Number(f.acao_id));
