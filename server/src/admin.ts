@@ -62,8 +62,7 @@ function today(): string {
 
 export interface AdminOptions {
   adminPassword?: string;
-  behindProxy: boolean;
-  /** Behind a proxy, the peers whose X-Forwarded-For names the client. */
+  /** Behind a proxy, the peers whose X-Forwarded-For names the client; undefined otherwise. */
   proxies: ProxyTrust | undefined;
 }
 
@@ -83,7 +82,7 @@ function adminGuard(options: AdminOptions): Guard {
         .type('text/plain; charset=utf-8')
         .send('Muitas tentativas erradas. Tente novamente mais tarde.');
     }
-    const v = verdict(request, options.adminPassword, !options.behindProxy);
+    const v = verdict(request, options.adminPassword, options.proxies === undefined);
     if (v === 'wrongPassword') misses.miss(client);
     if (v !== 'allowed') {
       return reply

@@ -323,7 +323,6 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
       securityHeaders(() => ADMIN_CSP),
     );
     await adminRoutes(admin, ctx, {
-      behindProxy: options.behindProxy,
       proxies: ctx.proxies,
       ...(options.adminPassword ? { adminPassword: options.adminPassword } : {}),
     });

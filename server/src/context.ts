@@ -26,9 +26,10 @@ export interface ServerContext {
   photoOrigins: readonly string[];
   /** Largest photo accepted, in bytes. */
   maxPhotoBytes: number;
-  /** Whether clients reach the server through a proxy (then the proxy names each client). */
-  behindProxy: boolean;
-  /** Behind a proxy, the peers whose X-Forwarded-For names the client; none otherwise. */
+  /**
+   * Behind a proxy (a public address was configured), the peers whose X-Forwarded-For names the
+   * client; undefined when clients reach the server directly.
+   */
   proxies: ProxyTrust | undefined;
   /** Wrong company codes all clients together may send per minute. */
   companySignInFailuresPerMinute: number;

@@ -192,7 +192,6 @@ function serverContext(
     apiPrefix: API_PREFIX,
     photoOrigins: (options.photoOrigins ?? []).map((o) => new URL(o).origin),
     maxPhotoBytes: 16 * 1024 * 1024,
-    behindProxy: origins.publicOrigin !== undefined,
     proxies: origins.publicOrigin !== undefined ? new ProxyTrust(options.trustedProxies) : undefined,
     signInPerMinute: options.signInPerMinute ?? SIGN_IN_PER_MINUTE,
     enrolmentTokenMs: (options.enrolmentTokenMinutes ?? ENROLMENT_TOKEN_MINUTES) * 60_000,
@@ -273,7 +272,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       return server.writeAppSettings(simulatedDevice === undefined ? {} : { simulatedDevice });
     },
     testMode: options.testMode ?? false,
-    behindProxy: ctx.behindProxy,
+    behindProxy: ctx.proxies !== undefined,
     serveSettingsToNetwork: options.serveSettingsToNetwork ?? false,
     timeouts: { ...DEFAULT_TIMEOUTS, ...options.timeouts },
     bodyLimit: options.bodyLimit ?? 32 * 1024 * 1024,
@@ -286,7 +285,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       perClient: options.connections?.perClient ?? CONNECTIONS_PER_CLIENT,
       total: totalWithin(openFilesLimit(), options.connections?.total),
     },
-    { perClientApplies: !ctx.behindProxy, log: ctx.log },
+    { perClientApplies: ctx.proxies === undefined, log: ctx.log },
   );
   const close = async () => {
     await app.close();
