@@ -11,6 +11,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
+import { isLoopbackAddress } from './peer.ts';
 
 /** Headers every app and admin answer carries, beside its content security policy. */
 export const FRAMING_AND_TYPE_HEADERS: Readonly<Record<string, string>> = {
@@ -50,7 +51,7 @@ function probeOrigin(host: unknown): string | undefined {
   const http = originOf(`http://${host}`);
   if (!http) return undefined;
   const name = new URL(http).hostname;
-  const loopback = name === 'localhost' || name === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(name);
+  const loopback = name === 'localhost' || isLoopbackAddress(name.replace(/^\[(.*)\]$/, '$1'));
   return loopback ? http : originOf(`https://${host}`);
 }
 
