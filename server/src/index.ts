@@ -257,6 +257,21 @@ function runningServer(
   return running;
 }
 
+/** What to tell of the installation's certificate: expired, or of another CNPJ than the REP-P developer's. */
+function avisosDoCertificado(assinador: Assinador, rep: RepIdentificacao): string[] {
+  const avisos: string[] = [];
+  if (assinador.validoAte.getTime() < Date.now())
+    avisos.push(
+      `atenção: o certificado de assinatura do AFD venceu em ${assinador.validoAte.toISOString().slice(0, 10)}`,
+    );
+  const desenvolvedor = rep.desenvolvedorCnpj.replace(/[^0-9A-Za-z]/g, '').toUpperCase();
+  if (assinador.titularCnpj && assinador.titularCnpj !== desenvolvedor)
+    avisos.push(
+      `atenção: o certificado de assinatura do AFD é do CNPJ ${assinador.titularCnpj}, e o AFD nomeia como desenvolvedor o CNPJ ${desenvolvedor} (a assinatura é a do desenvolvedor, Portaria 671, art. 86)`,
+    );
+  return avisos;
+}
+
 /**
  * The AFD signer: the installation's certificate, opened before anything starts (a wrong password stops
  * the start), or the demo one, read or made in the background for the first export to use.
@@ -264,10 +279,7 @@ function runningServer(
 async function assinadorAfd(options: StartOptions): Promise<{ assinador: Promise<Assinador> }> {
   if (options.assinatura) {
     const assinador = await assinadorDe(options.dataDir, options.assinatura);
-    if (assinador.validoAte.getTime() < Date.now())
-      options.log?.(
-        `atenção: o certificado de assinatura do AFD venceu em ${assinador.validoAte.toISOString().slice(0, 10)}`,
-      );
+    for (const aviso of avisosDoCertificado(assinador, options.rep ?? REP_DEMO)) options.log?.(aviso);
     return { assinador: Promise.resolve(assinador) };
   }
   const assinador = assinadorDe(options.dataDir);

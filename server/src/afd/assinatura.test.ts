@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REP_DEMO } from '../settings.ts';
 import { startTestServer } from '../testing.ts';
 import {
   type Assinador,
@@ -261,6 +262,23 @@ function novaChave(): { pem: string; key: forge.pki.rsa.PrivateKey } {
   return { pem, key: forge.pki.privateKeyFromPem(pem) as forge.pki.rsa.PrivateKey };
 }
 
+/** The subject alternative name of an e-CNPJ: the CNPJ as an otherName of type 2.16.76.1.3.3. */
+function outroNomeCnpj(cnpj: string): forge.asn1.Asn1 {
+  const { asn1 } = forge;
+  const contexto = (n: number, conteudo: forge.asn1.Asn1[]) =>
+    asn1.create(asn1.Class.CONTEXT_SPECIFIC, n, true, conteudo);
+  const oid = asn1.create(
+    asn1.Class.UNIVERSAL,
+    asn1.Type.OID,
+    false,
+    asn1.oidToDer('2.16.76.1.3.3').getBytes(),
+  );
+  const valor = asn1.create(asn1.Class.UNIVERSAL, asn1.Type.OCTETSTRING, false, cnpj);
+  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [
+    contexto(0, [oid, contexto(0, [valor])]),
+  ]);
+}
+
 /** A certificate of a test authority (no issuer: self-signed) or of a holder it issues one to. */
 function emitir(
   nome: string,
@@ -284,6 +302,7 @@ function emitir(
           { name: 'basicConstraints', cA: false },
           { name: 'keyUsage', digitalSignature: true, nonRepudiation: true, keyEncipherment: true },
           { name: 'extKeyUsage', clientAuth: true, emailProtection: true },
+          { id: '2.5.29.17', value: outroNomeCnpj('11222333000181') },
         ]
       : [
           { name: 'basicConstraints', cA: true, critical: true },
@@ -346,6 +365,7 @@ describe("AFD signature with the installation's PKCS#12 certificate", () => {
       if (skip) return;
       const assinador = await assinadorDe(dir, { pkcs12: arquivos[qual], senha });
       expect(assinador.certificadoArquivo).toBe(arquivos[qual]);
+      expect(assinador.titularCnpj).toBe('11222333000181');
       expect(assinador.certificadoPem).not.toMatch(/PRIVATE/);
       const pems = assinador.certificadoPem.match(
         /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g,
@@ -424,6 +444,16 @@ describe("AFD signature with the installation's PKCS#12 certificate", () => {
       } finally {
         await server.close();
       }
+      // The demo's developer CNPJ is not the certificate's: the start says so.
+      expect(logs.join('\n')).toContain(
+        'o certificado de assinatura do AFD é do CNPJ 11222333000181, e o AFD nomeia como desenvolvedor o CNPJ 12345678000195',
+      );
+      logs.length = 0;
+      const rep = { ...REP_DEMO, desenvolvedorCnpj: '11.222.333/0001-81' };
+      await (
+        await startTestServer({ assinatura: { pkcs12: arquivos.forge }, rep, log: (l) => logs.push(l) })
+      ).close();
+      expect(logs.join('\n')).not.toContain('certificado de assinatura');
       process.env[SENHA_PKCS12_VARIAVEL] = 'Errada#4242';
       await expect(startTestServer({ assinatura: { pkcs12: arquivos.forge } })).rejects.toThrow(
         /A senha do certificado .* está errada/,

@@ -9,6 +9,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import forge from 'node-forge';
 import { assinaturaCades } from './cms.ts';
+import { cnpjDoTitular } from './icpBrasil.ts';
 import { CertificadoInvalido, lerPkcs12 } from './pkcs12.ts';
 
 export { CertificadoInvalido } from './pkcs12.ts';
@@ -26,6 +27,8 @@ export interface Assinador {
   certificadoArquivo: string;
   /** The end of the certificate's validity. */
   validoAte: Date;
+  /** The CNPJ an ICP-Brasil e-CNPJ certificate names its holder by. */
+  titularCnpj?: string;
   /** The detached signature (CMS SignedData, DER) of the given bytes. */
   assinar(conteudo: Uint8Array): Buffer;
 }
@@ -123,10 +126,12 @@ export async function assinadorPkcs12(arquivo: string, senha: string | undefined
       `A senha do certificado ${arquivo} vem da variável ${SENHA_PKCS12_VARIAVEL}, que não está definida.`,
     );
   const certificado = await lerPkcs12(arquivo, senha);
+  const titularCnpj = certificado.cadeia[0] && cnpjDoTitular(certificado.cadeia[0]);
   return {
     certificadoPem: certificado.cadeiaPem,
     certificadoArquivo: arquivo,
     validoAte: certificado.validoAte,
+    ...(titularCnpj ? { titularCnpj } : {}),
     assinar: (conteudo: Uint8Array) => assinaturaCades(conteudo, certificado),
   };
 }
