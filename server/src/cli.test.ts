@@ -1,10 +1,12 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import forge from 'node-forge';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { empresaByCodigo, funcionarioByLogin } from './model.ts';
@@ -260,4 +262,80 @@ describe('demo command', () => {
     child.kill('SIGINT');
     expect(await stopped).toBe(0);
   }, 60_000);
+});
+
+describe('AFD signing certificate from a PKCS#12 file', () => {
+  const senha = 'Senha#Do-Certificado-551';
+  const p12 = path.join(dataDir, 'desenvolvedor.p12');
+  const key = forge.pki.privateKeyFromPem(
+    generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs8', format: 'pem' })
+      .toString(),
+  ) as forge.pki.rsa.PrivateKey;
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.setRsaPublicKey(key.n, key.e);
+  cert.serialNumber = '0123';
+  cert.validity.notBefore = new Date(Date.now() - 3600_000);
+  cert.validity.notAfter = new Date(Date.now() + 30 * 24 * 3600_000);
+  cert.setSubject([{ name: 'commonName', value: 'DESENVOLVEDOR LTDA:12345678000195' }]);
+  cert.setIssuer(cert.subject.attributes);
+  cert.sign(key, forge.md.sha256.create());
+  const certDer = Buffer.from(forge.asn1.toDer(forge.pki.certificateToAsn1(cert)).getBytes(), 'binary');
+  writeFileSync(
+    p12,
+    Buffer.from(forge.asn1.toDer(forge.pkcs12.toPkcs12Asn1(key, [cert], senha)).getBytes(), 'binary'),
+  );
+
+  it.each([
+    [
+      'a wrong password',
+      { KELVORA_PKCS12_SENHA: 'Errada#0001' },
+      /A senha do certificado .*desenvolvedor\.p12 está errada/,
+    ],
+    ['no password', {}, /variável KELVORA_PKCS12_SENHA, que não está definida/],
+  ])('refuses to start with %s, saying why and never the password', async (_label, env, motivo) => {
+    const { KELVORA_PKCS12_SENHA: _ignored, ...rest } = process.env;
+    const started = await new Promise<{ code: number; out: string; err: string }>((resolve) =>
+      execFile(
+        process.execPath,
+        [TSX, CLI, 'start', '--port', '0', '--data', dataDir, '--assinatura-pkcs12', p12],
+        { cwd: SERVER_DIR, env: { ...rest, ...env } },
+        (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
+      ),
+    );
+    expect(started.code).toBe(1);
+    expect(started.err).toMatch(motivo);
+    expect(`${started.out}${started.err}`).not.toContain(senha);
+    expect(`${started.out}${started.err}`).not.toContain('Errada#0001');
+  });
+
+  it('signs the exported AFD with it', async () => {
+    // The responsible person's CPF from the environment, for a command line that asks for one.
+    const added = await cli(['empresa', 'add', '--nome', 'Oficina Certificada', '--cnpj', '11222333000181'], {
+      KELVORA_RESPONSAVEL_CPF: '12345678909',
+    });
+    const codigo = added.out.trim();
+    const saida = path.join(dataDir, 'afd-pkcs12');
+    const exported = await cli(
+      [
+        'afd',
+        '--empresa',
+        codigo,
+        '--de',
+        '2026-03-05',
+        '--ate',
+        '2026-03-05',
+        '--saida',
+        saida,
+        '--assinatura-pkcs12',
+        p12,
+      ],
+      { KELVORA_PKCS12_SENHA: senha },
+    );
+    expect(exported.code).toBe(0);
+    expect(exported.err).toContain(`Certificado da assinatura: ${p12}`);
+    const p7s = readFileSync(exported.out.trim().split('\n')[1] ?? '');
+    expect(p7s.includes(certDer)).toBe(true);
+    expect(`${exported.out}${exported.err}`).not.toContain(senha);
+  });
 });

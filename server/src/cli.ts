@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { assinadorDe } from './afd/assinatura.ts';
+import { type AssinaturaOptions, assinadorDe } from './afd/assinatura.ts';
 import { exportarAfd } from './afd/exportar.ts';
 import { AfdError } from './afd/writer.ts';
 import { type Db, openDatabase } from './db.ts';
@@ -59,10 +59,14 @@ Uso: kelvora-server <comando> [opções]
       --cadastro-minutos N
                         minutos em que o login com senha permite cadastrar o rosto (padrão 10)
       --test-mode       liga a interface de controle de testes (/__test)
+      --assinatura-pkcs12 ARQ
+                        certificado ICP-Brasil (.pfx/.p12) que assina os AFD; a senha vem da
+                        variável KELVORA_PKCS12_SENHA. Sem esta opção, assina um certificado
+                        autoassinado de demonstração, guardado na pasta dos dados
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
       --public-url URL, --serve-settings-to-network, --trusted-proxy A,
-      --company-code-failures N   como em start
+      --company-code-failures N, --assinatura-pkcs12 ARQ   como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
@@ -81,7 +85,7 @@ Uso: kelvora-server <comando> [opções]
   dispositivo config --empresa CODIGO --uuid U [--alias A] [--gps 0|1] [--auto-date 0|1] [--auto-acoes 0|1]
   registros --empresa CODIGO [--dia AAAA-MM-DD]
   verify --empresa CODIGO   confere a sequência de NSR e a cadeia de hash das marcações
-  afd --empresa CODIGO --de AAAA-MM-DD --ate AAAA-MM-DD [--saida DIR]
+  afd --empresa CODIGO --de AAAA-MM-DD --ate AAAA-MM-DD [--saida DIR] [--assinatura-pkcs12 ARQ]
                         grava o AFD do período e sua assinatura (.p7s) na pasta (padrão: a atual)
 
 A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA (start e demo).
@@ -100,6 +104,7 @@ const OPTIONS = {
   'serve-settings-to-network': { type: 'boolean' },
   'cadastro-minutos': { type: 'string' },
   'test-mode': { type: 'boolean' },
+  'assinatura-pkcs12': { type: 'string' },
   'simulated-device': { type: 'string' },
   'settings-out': { type: 'string', multiple: true },
   nome: { type: 'string' },
@@ -174,10 +179,17 @@ function positive(name: 'company-code-failures'): number | undefined {
   return n;
 }
 
-/** What `start` and `demo` share: the proxy, the limits on guessing and the admin password. */
+/** The installation's PKCS#12 certificate that signs the AFD, when named (its password from the environment). */
+function assinaturaPkcs12(): { assinatura?: AssinaturaOptions } {
+  const pkcs12 = opts['assinatura-pkcs12'];
+  return pkcs12 ? { assinatura: { pkcs12: path.resolve(pkcs12) } } : {};
+}
+
+/** What `start` and `demo` share: the proxy, the limits on guessing, the admin password, the AFD signer. */
 function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
   return {
+    ...assinaturaPkcs12(),
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
     ...(opts['trusted-proxy'] ? { trustedProxies: opts['trusted-proxy'] } : {}),
     ...(failures !== undefined ? { companySignInFailuresPerMinute: failures } : {}),
@@ -381,7 +393,7 @@ async function afd(): Promise<void> {
   const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
   try {
     const empresa = empresaOf(db);
-    const assinador = assinadorDe(dataDir);
+    const assinador = assinadorDe(dataDir, assinaturaPkcs12().assinatura);
     const exportado = await exportarAfd(db, assinador, {
       empresaId: empresa.id,
       de: need('de'),

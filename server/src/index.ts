@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import { type Assinador, assinadorDe } from './afd/assinatura.ts';
+import { type Assinador, type AssinaturaOptions, assinadorDe } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
 import { COTA_PADRAO } from './api/cotaSincronizar.ts';
 import { ENROLMENT_TOKEN_MINUTES } from './api/enrolmentTokens.ts';
@@ -37,6 +37,7 @@ import {
 import { ensureBucket } from './storage/objects.ts';
 import { TOKEN_PATH } from './storage/routes.ts';
 
+export type { AssinaturaOptions } from './afd/assinatura.ts';
 export type { ConnectionTimeouts } from './app.ts';
 export type { ConnectionLimits } from './connections.ts';
 export type { CotaDeSincronizacao } from './context.ts';
@@ -109,6 +110,12 @@ export interface StartOptions {
   fusoHorario?: string;
   /** The REP-P's identification in its AFD files (demo values by default). */
   rep?: RepIdentificacao;
+  /**
+   * The ICP-Brasil certificate that signs the AFD files: its PKCS#12 file, whose password comes from
+   * KELVORA_PKCS12_SENHA unless given here. The start fails when it cannot be opened. Without it, a
+   * self-signed demo certificate kept in the data folder signs.
+   */
+  assinatura?: AssinaturaOptions;
 }
 
 export interface RunningServer {
@@ -250,16 +257,44 @@ function runningServer(
   return running;
 }
 
+/** What to tell of the installation's certificate: expired, or of another CNPJ than the REP-P developer's. */
+function avisosDoCertificado(assinador: Assinador, rep: RepIdentificacao): string[] {
+  const avisos: string[] = [];
+  if (assinador.validoAte.getTime() < Date.now())
+    avisos.push(
+      `atenção: o certificado de assinatura do AFD venceu em ${assinador.validoAte.toISOString().slice(0, 10)}`,
+    );
+  const desenvolvedor = rep.desenvolvedorCnpj.replace(/[^0-9A-Za-z]/g, '').toUpperCase();
+  if (assinador.titularCnpj && assinador.titularCnpj !== desenvolvedor)
+    avisos.push(
+      `atenção: o certificado de assinatura do AFD é do CNPJ ${assinador.titularCnpj}, e o AFD nomeia como desenvolvedor o CNPJ ${desenvolvedor} (a assinatura é a do desenvolvedor, Portaria 671, art. 86)`,
+    );
+  return avisos;
+}
+
+/**
+ * The AFD signer: the installation's certificate, opened before anything starts (a wrong password stops
+ * the start), or the demo one, read or made in the background for the first export to use.
+ */
+async function assinadorAfd(options: StartOptions): Promise<{ assinador: Promise<Assinador> }> {
+  if (options.assinatura) {
+    const assinador = await assinadorDe(options.dataDir, options.assinatura);
+    for (const aviso of avisosDoCertificado(assinador, options.rep ?? REP_DEMO)) options.log?.(aviso);
+    return { assinador: Promise.resolve(assinador) };
+  }
+  const assinador = assinadorDe(options.dataDir);
+  assinador.catch((err: unknown) => options.log?.(`certificado de assinatura indisponível: ${String(err)}`));
+  return { assinador };
+}
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const { assinador } = await assinadorAfd(options);
   const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
   const bucket = options.bucket ?? 'fotos.kelvora.local';
   ensureBucket(db, bucket);
   const ownRecogniser = options.recogniser === undefined;
   const recogniser = recogniserFor(options);
   const settingsFile = path.join(options.dataDir, 'settings.json');
-  // The AFD signing certificate: read, or made once in the background, for the first export to use.
-  const assinador = assinadorDe(options.dataDir);
-  assinador.catch((err: unknown) => options.log?.(`certificado de assinatura indisponível: ${String(err)}`));
   const host = options.host ?? '127.0.0.1';
   const origins = new Origins(options.publicUrl ? new URL(options.publicUrl).origin : undefined);
   const ctx = serverContext(options, { db, recogniser, bucket, origins, assinador });

@@ -1,22 +1,34 @@
 /**
- * The installation's signing certificate and the detached CMS (PKCS#7) signature of an AFD. For demos the
- * certificate is a self-signed one made the first time it is needed and kept in the data folder, the key
- * readable by its owner only; a real installation puts its ICP-Brasil certificate and key in the same two
- * files. The key is never logged nor served.
+ * The installation's signing certificate and the detached CAdES-BES signature of an AFD. An installation
+ * names its ICP-Brasil certificate's PKCS#12 file (its password comes from the environment); without one,
+ * for demos, the certificate is a self-signed one made the first time it is needed and kept in the data
+ * folder, the key readable by its owner only. The key is never logged nor served.
  */
-import { generateKeyPair, randomBytes } from 'node:crypto';
+import { createPrivateKey, generateKeyPair, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import forge from 'node-forge';
+import { assinaturaCades } from './cms.ts';
+import { cnpjDoTitular } from './icpBrasil.ts';
+import { CertificadoInvalido, lerPkcs12 } from './pkcs12.ts';
+
+export { CertificadoInvalido } from './pkcs12.ts';
 
 export const CHAVE_ARQUIVO = 'afd-assinatura-chave.pem';
 export const CERTIFICADO_ARQUIVO = 'afd-assinatura-certificado.pem';
 
+/** The environment variable that holds the PKCS#12 file's password. */
+export const SENHA_PKCS12_VARIAVEL = 'KELVORA_PKCS12_SENHA';
+
 export interface Assinador {
-  /** The certificate, PEM, as served to whoever checks a signature. */
+  /** The certificate and the rest of its chain, PEM, as served to whoever checks a signature. */
   certificadoPem: string;
-  /** Where the certificate is kept. */
+  /** Where the certificate is kept: the demo's PEM file, or the installation's PKCS#12 file. */
   certificadoArquivo: string;
+  /** The end of the certificate's validity. */
+  validoAte: Date;
+  /** The CNPJ an ICP-Brasil e-CNPJ certificate names its holder by. */
+  titularCnpj?: string;
   /** The detached signature (CMS SignedData, DER) of the given bytes. */
   assinar(conteudo: Uint8Array): Buffer;
 }
@@ -86,45 +98,80 @@ async function lerOuCriar(dataDir: string): Promise<{ chavePem: string; certific
   return { chavePem, certificadoPem };
 }
 
-/** Signs the bytes as a detached CMS SignedData (SHA-256, RSA, with content type, digest and signing time). */
+/** PEM certificates (one, or a chain with the signer's first) as DER. */
+function derDosPem(pem: string): Buffer[] {
+  return [...pem.matchAll(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g)].map((m) =>
+    Buffer.from(m[0].replace(/-----[A-Z ]+-----|\s/g, ''), 'base64'),
+  );
+}
+
+/** Signs the bytes as a detached CAdES-BES signature (SHA-256, RSA) with the key and its certificate(s). */
 export function assinarDestacado(
   conteudo: Uint8Array,
   chavePem: string,
   certificadoPem: string,
   agora = new Date(),
 ): Buffer {
-  const p7 = forge.pkcs7.createSignedData();
-  p7.content = forge.util.createBuffer(Buffer.from(conteudo).toString('binary'));
-  const cert = forge.pki.certificateFromPem(certificadoPem);
-  p7.addCertificate(cert);
-  p7.addSigner({
-    key: forge.pki.privateKeyFromPem(chavePem),
-    certificate: cert,
-    digestAlgorithm: forge.pki.oids.sha256 ?? '2.16.840.1.101.3.4.2.1',
-    authenticatedAttributes: [
-      { type: forge.pki.oids.contentType ?? '1.2.840.113549.1.9.3', value: forge.pki.oids.data },
-      { type: forge.pki.oids.messageDigest ?? '1.2.840.113549.1.9.4' },
-      { type: forge.pki.oids.signingTime ?? '1.2.840.113549.1.9.5', value: agora.toISOString() },
-    ],
-  });
-  p7.sign({ detached: true });
-  return Buffer.from(forge.asn1.toDer(p7.toAsn1()).getBytes(), 'binary');
+  return assinaturaCades(
+    conteudo,
+    { chave: createPrivateKey(chavePem), cadeia: derDosPem(certificadoPem) },
+    agora,
+  );
+}
+
+/** The signer of the certificate in a PKCS#12 file, opened with its password. */
+export async function assinadorPkcs12(arquivo: string, senha: string | undefined): Promise<Assinador> {
+  if (senha === undefined)
+    throw new CertificadoInvalido(
+      `A senha do certificado ${arquivo} vem da variável ${SENHA_PKCS12_VARIAVEL}, que não está definida.`,
+    );
+  const certificado = await lerPkcs12(arquivo, senha);
+  const titularCnpj = certificado.cadeia[0] && cnpjDoTitular(certificado.cadeia[0]);
+  return {
+    certificadoPem: certificado.cadeiaPem,
+    certificadoArquivo: arquivo,
+    validoAte: certificado.validoAte,
+    ...(titularCnpj ? { titularCnpj } : {}),
+    assinar: (conteudo: Uint8Array) => assinaturaCades(conteudo, certificado),
+  };
 }
 
 const assinadores = new Map<string, Promise<Assinador>>();
 
-/** The data folder's signer, its certificate and key made the first time. */
-export function assinadorDe(dataDir: string): Promise<Assinador> {
+/** The data folder's demo signer, its self-signed certificate and key made the first time. */
+function assinadorDemo(dataDir: string): Promise<Assinador> {
   const pasta = path.resolve(dataDir);
   let found = assinadores.get(pasta);
   if (!found) {
-    found = lerOuCriar(pasta).then(({ chavePem, certificadoPem }) => ({
-      certificadoPem,
-      certificadoArquivo: path.join(pasta, CERTIFICADO_ARQUIVO),
-      assinar: (conteudo: Uint8Array) => assinarDestacado(conteudo, chavePem, certificadoPem),
-    }));
+    found = lerOuCriar(pasta).then(({ chavePem, certificadoPem }) => {
+      const assinante = { chave: createPrivateKey(chavePem), cadeia: derDosPem(certificadoPem) };
+      return {
+        certificadoPem,
+        certificadoArquivo: path.join(pasta, CERTIFICADO_ARQUIVO),
+        validoAte: forge.pki.certificateFromPem(certificadoPem).validity.notAfter,
+        assinar: (conteudo: Uint8Array) => assinaturaCades(conteudo, assinante),
+      };
+    });
     found.catch(() => assinadores.delete(pasta));
     assinadores.set(pasta, found);
   }
   return found;
+}
+
+/** Where the installation's certificate comes from: its PKCS#12 file and that file's password. */
+export interface AssinaturaOptions {
+  /** Path of the PKCS#12 file (.pfx/.p12) of the installation's ICP-Brasil certificate. */
+  pkcs12: string;
+  /** The file's password; the KELVORA_PKCS12_SENHA environment variable when absent. */
+  senha?: string;
+}
+
+/**
+ * The installation's signer: its PKCS#12 certificate when one is named, else the data folder's demo
+ * certificate.
+ */
+export function assinadorDe(dataDir: string, assinatura?: AssinaturaOptions): Promise<Assinador> {
+  if (!assinatura) return assinadorDemo(dataDir);
+  const arquivo = path.resolve(assinatura.pkcs12);
+  return assinadorPkcs12(arquivo, assinatura.senha ?? process.env[SENHA_PKCS12_VARIAVEL]);
 }
