@@ -4,7 +4,7 @@
  * (type 4) from the command line, and the AFD that holds them, checked by the README's script.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -55,6 +55,7 @@ describe('the service availability and the clock adjustments in the records', ()
   const first = path.join(parent, 'primeiro');
   const copy = path.join(parent, 'copia');
   let codigo = '';
+  let exportado = '';
 
   it('records "07" at each start and "08" at each stop, and "02" first after a run that never stopped', async () => {
     const server = await start(first);
@@ -113,8 +114,11 @@ describe('the service availability and the clock adjustments in the records', ()
         depois: '2026-12-21T10:12:30-02:00',
         cpfResponsavel: '52998224725',
       });
-      // An employer with an alphanumeric CNPJ.
+      // An employer with an alphanumeric CNPJ, and the responsible person kept with its records.
       db.prepare("UPDATE empresas SET cnpj = '12ABC34501DE35'").run();
+      db.prepare(
+        `UPDATE eventos_rep SET dados = json_set(dados, '$.cpfResponsavel', '11144477735') WHERE tipo IN (2, 5)`,
+      ).run();
     } finally {
       db.close();
     }
@@ -132,10 +136,14 @@ describe('the service availability and the clock adjustments in the records', ()
     expect(exported.code).toBe(0);
     const name = 'AFD1234567890123456712ABC34501DE35REP_P';
     expect(exported.out.split('\n')[0]).toBe(path.join(saida, `${name}.txt`));
-    const lines = readFileSync(path.join(saida, `${name}.txt`), 'latin1').split('\r\n');
+    exportado = path.join(saida, `${name}.txt`);
+    const lines = readFileSync(exportado, 'latin1').split('\r\n');
     expect(lines.pop()).toBe('');
     expect(lines[0]?.slice(10, 25)).toBe('112ABC34501DE35');
     expect(lines[0]?.slice(189, 206)).toBe('12345678901234567');
+    // The responsible person's CPF: type-2 field 4 (14 positions) and type-5 field 8 (11).
+    expect(lines[1]?.slice(34, 48)).toBe('11144477735   ');
+    expect(lines[2]?.slice(103, 114)).toBe('11144477735');
     const kinds = lines.slice(1, -2).map((l) => `${l[9]}:${l.length}`);
     expect(kinds).toEqual(['2:331', '5:118', '6:36', '6:36', '6:36', '6:36', '6:36', '4:73']);
     expect(lines.slice(1, -2).map((l) => (l[9] === '6' ? l.slice(34) : ''))).toEqual([
@@ -157,6 +165,57 @@ describe('the service availability and the clock adjustments in the records', ()
       code: 0,
       out: '11 linhas conferidas, 0 problema(s)\n',
     });
+  });
+
+  // Lines of the exported file: 1 header, 2 employer, 3 employee, 4 to 8 events, 9 clock, 10 trailer, 11 signature.
+  const troca = (linha: string, at: number, texto: string) =>
+    `${linha.slice(0, at)}${texto}${linha.slice(at + texto.length)}`;
+  it.each([
+    [
+      'a changed clock adjustment',
+      (l: string[]) => l.with(8, troca(l[8]!, 40, '3')),
+      /linha 9: CRC não confere/,
+    ],
+    [
+      'an event of a REP-C',
+      (l: string[]) => l.with(3, troca(l[3]!, 34, '01')),
+      /linha 4: evento sensível 01 não é de um REP-P/,
+    ],
+    [
+      'a longer event line',
+      (l: string[]) => l.with(4, `${l[4]} `),
+      /linha 5: registro do tipo 6 com 37 caracteres/,
+    ],
+    [
+      'a wrong count of events',
+      (l: string[]) => l.with(9, troca(l[9]!, 53, '4')),
+      /linha 10: as quantidades do trailer/,
+    ],
+    ['no signature line', (l: string[]) => l.slice(0, -1), /falta a linha da assinatura digital/],
+    ['a line after the signature', (l: string[]) => [...l, l[10]!], /linha 12: depois do trailer/],
+    ['a changed signature line', (l: string[]) => l.with(10, 'ASSINATURA'), /linha 11: depois do trailer/],
+    [
+      'a CNPJ in lower case',
+      (l: string[]) => l.with(0, troca(l[0]!, 13, 'abc')),
+      /linha 1: o empregador não é um CNPJ/,
+    ],
+    [
+      'a CNPJ typed as a CPF',
+      (l: string[]) => l.with(0, troca(l[0]!, 10, '2')),
+      /linha 1: o empregador não é um CNPJ/,
+    ],
+    [
+      'a CPF developer with a digit too many',
+      (l: string[]) => l.with(0, troca(l[0]!, 253, '2529982247251')),
+      /linha 1: o desenvolvedor/,
+    ],
+  ])('the checker names %s', async (_caso, muda, mensagem) => {
+    const linhas = readFileSync(exportado, 'latin1').split('\r\n').slice(0, -1);
+    const file = path.join(parent, 'alterado.txt');
+    writeFileSync(file, `${muda(linhas).join('\r\n')}\r\n`, 'latin1');
+    const checked = await run('python3', [CHECKER, file]);
+    expect(checked.code).toBe(1);
+    expect(checked.out).toMatch(mensagem);
   });
 
   it.each([
