@@ -174,7 +174,7 @@ export function identificadorAfd(texto: string): { tipo: '1' | '2'; valor: strin
 function identificador(texto: string, quem: string, vazioPermitido = false): [string, string] {
   if (vazioPermitido && texto.trim() === '') return ['1', alfa('', 14)];
   const id = identificadorAfd(texto);
-  if (!id) throw new AfdError(`${quem} sem CNPJ (14 caracteres) nem CPF (11 dígitos): ${texto}`);
+  if (!id) throw new AfdError(`${quem} não tem CNPJ (14 caracteres) nem CPF (11 dígitos): ${texto}`);
   return [id.tipo, alfa(id.valor, 14)];
 }
 
