@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type AssinaturaOptions, assinadorDe } from './afd/assinatura.ts';
 import { exportarAfd } from './afd/exportar.ts';
-import { AfdError } from './afd/writer.ts';
+import { AfdError, type RepIdentificacao, registroInpiValido } from './afd/writer.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
@@ -26,7 +26,9 @@ import {
 } from './model.ts';
 import { dataInvalidaRecebidos } from './registro/dataInvalida.ts';
 import { registrosDoDia } from './registro/listagem.ts';
-import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
+import { lerDataHora, registrarAjusteRelogio } from './rep/ajusteRelogio.ts';
+import { cpfValido, DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
+import { nsrTexto } from './rep/marcacao.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
 import { FUSO_PADRAO, REP_DEMO } from './settings.ts';
@@ -63,10 +65,14 @@ Uso: kelvora-server <comando> [opções]
                         certificado ICP-Brasil (.pfx/.p12) que assina os AFD; a senha vem da
                         variável KELVORA_PKCS12_SENHA. Sem esta opção, assina um certificado
                         autoassinado de demonstração, guardado na pasta dos dados
+      --registro-inpi N número de registro do programa no INPI, só dígitos (até 17), que os
+                        arquivos AFD levam (também na variável KELVORA_REGISTRO_INPI; sem ele,
+                        o número de demonstração)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
       --public-url URL, --serve-settings-to-network, --trusted-proxy A,
-      --company-code-failures N, --assinatura-pkcs12 ARQ   como em start
+      --company-code-failures N, --assinatura-pkcs12 ARQ, --registro-inpi N
+                        como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
@@ -86,7 +92,12 @@ Uso: kelvora-server <comando> [opções]
   registros --empresa CODIGO [--dia AAAA-MM-DD]
   verify --empresa CODIGO   confere a sequência de NSR e a cadeia de hash das marcações
   afd --empresa CODIGO --de AAAA-MM-DD --ate AAAA-MM-DD [--saida DIR] [--assinatura-pkcs12 ARQ]
+      [--registro-inpi N]
                         grava o AFD do período e sua assinatura (.p7s) na pasta (padrão: a atual)
+  ajustar-relogio --antes AAAA-MM-DDThh:mm --depois AAAA-MM-DDThh:mm --responsavel CPF [--empresa CODIGO]
+                        grava o ajuste do relógio do servidor (a hora que mostrava e a hora
+                        acertada, no fuso da instalação se nenhum for dado) nos registros da
+                        empresa, ou de todas; o CPF também pela variável KELVORA_RESPONSAVEL_CPF
 
 A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA (start e demo).
 `;
@@ -132,6 +143,10 @@ const OPTIONS = {
   de: { type: 'string' },
   ate: { type: 'string' },
   saida: { type: 'string' },
+  'registro-inpi': { type: 'string' },
+  antes: { type: 'string' },
+  depois: { type: 'string' },
+  responsavel: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -179,6 +194,13 @@ function positive(name: 'company-code-failures'): number | undefined {
   return n;
 }
 
+/** The REP-P's identification in the AFD files: the demo one, with the INPI registration given. */
+function repDaInstalacao(): RepIdentificacao {
+  const registroInpi = opts['registro-inpi'] ?? process.env.KELVORA_REGISTRO_INPI ?? REP_DEMO.registroInpi;
+  if (!registroInpiValido(registroInpi)) throw new UsageError('--registro-inpi deve ter só dígitos (até 17)');
+  return { ...REP_DEMO, registroInpi };
+}
+
 /** The installation's PKCS#12 certificate that signs the AFD, when named (its password from the environment). */
 function assinaturaPkcs12(): { assinatura?: AssinaturaOptions } {
   const pkcs12 = opts['assinatura-pkcs12'];
@@ -190,6 +212,7 @@ function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
   return {
     ...assinaturaPkcs12(),
+    rep: repDaInstalacao(),
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
     ...(opts['trusted-proxy'] ? { trustedProxies: opts['trusted-proxy'] } : {}),
     ...(failures !== undefined ? { companySignInFailuresPerMinute: failures } : {}),
@@ -398,7 +421,7 @@ async function afd(): Promise<void> {
       empresaId: empresa.id,
       de: need('de'),
       ate: need('ate'),
-      rep: REP_DEMO,
+      rep: repDaInstalacao(),
       fuso: FUSO_PADRAO,
     }).catch((err: unknown) => {
       throw err instanceof AfdError ? new UsageError(err.message) : err;
@@ -544,6 +567,31 @@ function listRegistros(db: Db): void {
     console.error(`${apart.length} registro(s) com data impossível recebido(s) em ${dia}.`);
 }
 
+/** A date-time option of `ajustar-relogio`, in the installation's offset unless one is given. */
+function dataHoraOf(name: 'antes' | 'depois'): string {
+  const dataHora = lerDataHora(need(name), FUSO_PADRAO);
+  if (!dataHora) throw new UsageError(`--${name} deve ser uma data e hora AAAA-MM-DDThh:mm`);
+  return dataHora;
+}
+
+/** Records an adjustment of the server's clock in the records of the company named, or of every company. */
+function ajustarRelogio(db: Db): void {
+  const antes = dataHoraOf('antes');
+  const depois = dataHoraOf('depois');
+  if (new Date(antes).getTime() === new Date(depois).getTime())
+    throw new UsageError('--antes e --depois são a mesma hora: não houve ajuste');
+  const cpfResponsavel = cpfValido(opts.responsavel ?? process.env.KELVORA_RESPONSAVEL_CPF ?? '');
+  if (!cpfResponsavel)
+    throw new UsageError(
+      'informe em --responsavel (ou KELVORA_RESPONSAVEL_CPF) o CPF de quem ajustou o relógio',
+    );
+  const empresaId = opts.empresa === undefined ? undefined : empresaOf(db).id;
+  const gravados = registrarAjusteRelogio(db, { antes, depois, cpfResponsavel }, empresaId);
+  for (const g of gravados)
+    console.log(`Empresa ${g.codigo}: ajuste do relógio gravado, NSR ${nsrTexto(g.nsr)}.`);
+  if (gravados.length === 0) console.error('Nenhuma empresa cadastrada: nada foi gravado.');
+}
+
 /** The commands, by their words. */
 const COMMANDS = new Map<string, () => void | Promise<void>>([
   ['start', start],
@@ -559,6 +607,7 @@ const COMMANDS = new Map<string, () => void | Promise<void>>([
   ['beacon add', () => withDb(addBeacon)],
   ['dispositivo config', () => withDb(configDispositivo)],
   ['afd', afd],
+  ['ajustar-relogio', () => withDb(ajustarRelogio)],
   ['registros', () => withDb(listRegistros)],
 ]);
 

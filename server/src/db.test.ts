@@ -95,6 +95,64 @@ describe('schema upgrade', () => {
   });
 });
 
+describe('schema upgrade of the REP records', () => {
+  // The step that widens eventos_rep to the clock adjustments (4) and the sensitive events (6).
+  const step = MIGRATIONS.findIndex((sql) => sql.includes('eventos_rep_novo'));
+
+  it('keeps every employer and employee record, with its id and number, and takes types 4 and 6 only', () => {
+    const file = path.join(dir, 'eventos.db');
+    const old = new Database(file);
+    for (const sql of MIGRATIONS.slice(0, step)) old.exec(sql);
+    old.pragma(`user_version = ${step}`);
+    old
+      .prepare(
+        `INSERT INTO empresas (id, codigo, token, nome, cnpj, criado_em, ultimo_nsr)
+         VALUES (7, '12345678', 'tok', 'Padaria', '11222333000181', 'x', 3)`,
+      )
+      .run();
+    const insert = old.prepare(
+      `INSERT INTO eventos_rep (id, empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
+       VALUES (?, 7, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const rows = [
+      [40, 1, 2, '2026-01-02T08:00:00.000-03:00', null, '', 'Padaria', 'Rua A, 1'],
+      [41, 2, 5, '2026-01-02T08:01:00.000-03:00', 'I', '52998224725', 'Ana', '{"login":"ana"}'],
+      [45, 3, 5, '2026-01-02T08:02:00.000-03:00', 'E', '52998224725', 'Ana', null],
+    ] as const;
+    for (const r of rows) insert.run(...r);
+    old.close();
+
+    const db = openDatabase(file);
+    try {
+      expect(
+        db
+          .prepare(
+            'SELECT id, nsr, tipo, gravado_em, operacao, cpf, nome, dados FROM eventos_rep ORDER BY id',
+          )
+          .raw()
+          .all(),
+      ).toEqual(rows.map((r) => [...r]));
+      const add = (nsr: number, tipo: number, dados: string | null) => () =>
+        db
+          .prepare(
+            `INSERT INTO eventos_rep (empresa_id, nsr, tipo, gravado_em, dados) VALUES (7, ?, ?, 'x', ?)`,
+          )
+          .run(nsr, tipo, dados);
+      expect(add(4, 4, '{"antes":"a","depois":"b","cpfResponsavel":"52998224725"}')).not.toThrow();
+      expect(add(5, 6, '{"evento":"07"}')).not.toThrow();
+      expect(add(6, 6, '{"evento":"01"}')).toThrow(/CHECK/);
+      expect(add(6, 6, 'não é JSON')).toThrow(/CHECK/);
+      expect(add(6, 3, null)).toThrow(/CHECK/);
+      expect(add(5, 2, null)).toThrow(/UNIQUE/);
+      // The company's records go with it.
+      db.prepare('DELETE FROM empresas WHERE id = 7').run();
+      expect(db.prepare('SELECT COUNT(*) FROM eventos_rep').pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('is created readable by its owner only, and so are the database and its journal', async () => {
     const parent = mkdtempSync(path.join(tmpdir(), 'kelvora-db-'));

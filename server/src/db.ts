@@ -276,6 +276,29 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX registros_data_invalida_recebido ON registros_data_invalida (empresa_id, recebido_em);
   `,
+  // The REP's records of clock adjustments (type 4: "dados" holds {"antes", "depois", "cpfResponsavel"}) and
+  // sensitive events (type 6: "dados" holds {"evento"}, one of a REP-P's codes) join the employer's and the
+  // employees' records in the sequence. SQLite cannot change a CHECK: the table is rebuilt with every row.
+  `
+  CREATE TABLE eventos_rep_novo (
+    id         INTEGER PRIMARY KEY,
+    empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    nsr        INTEGER NOT NULL,
+    tipo       INTEGER NOT NULL CHECK (tipo IN (2, 4, 5, 6)),
+    gravado_em TEXT    NOT NULL,
+    operacao   TEXT    CHECK (operacao IN ('I', 'A', 'E')),
+    cpf        TEXT,
+    nome       TEXT,
+    dados      TEXT,
+    CHECK (CASE WHEN tipo <> 6 THEN 1 WHEN json_valid(dados) THEN json_extract(dados, '$.evento') IN ('02', '07', '08')
+      ELSE 0 END),
+    UNIQUE (empresa_id, nsr)
+  );
+  INSERT INTO eventos_rep_novo (id, empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
+    SELECT id, empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados FROM eventos_rep;
+  DROP TABLE eventos_rep;
+  ALTER TABLE eventos_rep_novo RENAME TO eventos_rep;
+  `,
 ];
 
 /**

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { type Assinador, type AssinaturaOptions, assinadorDe } from './afd/assinatura.ts';
-import type { RepIdentificacao } from './afd/writer.ts';
+import { problemaRepIdentificacao, type RepIdentificacao } from './afd/writer.ts';
 import { COTA_PADRAO } from './api/cotaSincronizar.ts';
 import { ENROLMENT_TOKEN_MINUTES } from './api/enrolmentTokens.ts';
 import { COMPANY_SIGN_IN_FAILURES_PER_MINUTE, SIGN_IN_PER_MINUTE } from './api/signInLimits.ts';
@@ -18,6 +18,7 @@ import type { CotaDeSincronizacao, ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
+import { servicoDisponivel, servicoIndisponivel } from './rep/servico.ts';
 import {
   type DemoCompany,
   type DemoOptions,
@@ -108,7 +109,10 @@ export interface StartOptions {
   log?: (line: string) => void;
   /** The installation's offset from UTC, "-03:00" (the default). */
   fusoHorario?: string;
-  /** The REP-P's identification in its AFD files (demo values by default). */
+  /**
+   * The REP-P's identification in its AFD files (demo values by default); the start is refused when its INPI
+   * registration is not digits (up to 17) or its developer has no CNPJ or CPF.
+   */
   rep?: RepIdentificacao;
   /**
    * The ICP-Brasil certificate that signs the AFD files: its PKCS#12 file, whose password comes from
@@ -288,6 +292,8 @@ async function assinadorAfd(options: StartOptions): Promise<{ assinador: Promise
 }
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const problemaRep = options.rep && problemaRepIdentificacao(options.rep);
+  if (problemaRep) throw new Error(problemaRep);
   const { assinador } = await assinadorAfd(options);
   const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
   const bucket = options.bucket ?? 'fotos.kelvora.local';
@@ -322,8 +328,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     { perClientApplies: ctx.proxies === undefined, log: ctx.log },
   );
+  // The service's availability is a sensitive event of every company's records: from the listen on, until
+  // the last request has been answered.
+  let disponivel = false;
   const close = async () => {
     await app.close();
+    if (disponivel) servicoIndisponivel(db);
+    disponivel = false;
     if (ownRecogniser) await recogniser.close();
     db.close();
   };
@@ -333,6 +344,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await close();
     throw err;
   }
+  servicoDisponivel(db);
+  disponivel = true;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   origins.listening = listeningOriginOf(host, port);

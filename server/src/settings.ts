@@ -100,12 +100,13 @@ export async function writeSettingsFile(file: string, settings: AppSettings): Pr
 
 /**
  * The REP-P identification of the reference server, for demos: a developer CNPJ and an INPI registration
- * number of the right form that belong to nobody. A real installation gives its own (StartOptions.rep).
+ * number of the right form that belong to nobody (the digits of "BR 51 2026 000000-0"). A real installation
+ * gives its own (StartOptions.rep; the command line's --registro-inpi).
  */
 export const REP_DEMO: RepIdentificacao = {
   desenvolvedorCnpj: '12345678000195',
   modelo: 'Kelvora',
-  registroInpi: 'BR512026000000-0',
+  registroInpi: '5120260000000',
 };
 
 /** The installation's offset from UTC when none is given (Brasília time). */

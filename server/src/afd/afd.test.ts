@@ -163,6 +163,7 @@ function expectSeededDay(bytes: Buffer, hashes: string[]): void {
   expect(lines.pop()).toBe('');
   expect(lines.every((l) => l !== '' && !/[\r\n]/.test(l))).toBe(true);
   const [header, ...rest] = lines;
+  expect(rest.pop()).toBe('ASSINATURA_DIGITAL_EM_ARQUIVO_P7S'.padEnd(100));
   const trailer = rest.pop() ?? '';
   expect(header?.slice(11, 25)).toBe(CNPJ);
   expect(header?.slice(206, 226)).toBe(`${DIA}${DIA}`);
@@ -208,7 +209,7 @@ describe('AFD export', () => {
     const result = await fetch(`${server.url}/admin/afd?empresa=${company.codigo}&de=${DIA}&ate=${DIA}`);
     expect(result.status).toBe(200);
     const html = await result.text();
-    const name = 'AFDBR512026000000-011222333000181REP_P';
+    const name = 'AFD512026000000011222333000181REP_P';
     const links = [...html.matchAll(/href="(\/admin\/afd\/[0-9a-f]{32}\/[^"]+)"/g)].map((m) => m[1]);
     expect(links.map((l) => l?.split('/').pop())).toEqual([`${name}.txt`, `${name}.p7s`]);
 
@@ -300,7 +301,7 @@ describe('AFD from the command line', () => {
     );
     expect(run.err).not.toMatch(/PRIVATE KEY/);
     expect(run.code).toBe(0);
-    const name = 'AFDBR512026000000-011222333000181REP_P';
+    const name = 'AFD512026000000011222333000181REP_P';
     expect(run.out.trim().split('\n')).toEqual([
       path.join(saida, `${name}.txt`),
       path.join(saida, `${name}.p7s`),
@@ -318,7 +319,7 @@ describe('AFD from the command line', () => {
 
     // The README's checker of CRCs, sequence and hash chain accepts the file, and names a changed punch.
     const file = path.join(saida, `${name}.txt`);
-    expect(await conferir(file)).toEqual({ code: 0, out: '7 linhas conferidas, 0 problema(s)\n' });
+    expect(await conferir(file)).toEqual({ code: 0, out: '8 linhas conferidas, 0 problema(s)\n' });
     const bytes = readFileSync(file);
     const at = bytes.indexOf(Buffer.from(`${DIA}T12:00:00`, 'latin1'));
     bytes.write('1', at + 12, 'latin1'); // 12:00 → 11:00

@@ -1,10 +1,16 @@
 /**
- * Reads what the AFD of a company's period holds from the server's database: the company, its employer and
- * employee records (eventos_rep) and its punches in the record sequence (registros with an NSR).
+ * Reads what the AFD of a company's period holds from the server's database: the company, its employer,
+ * clock-adjustment, employee and sensitive-event records (eventos_rep) and its punches in the record sequence (registros with an NSR).
  */
 import type { Db } from '../db.ts';
 import { COLETOR_BROWSER } from '../rep/marcacao.ts';
-import type { AfdEmpresa, EventoAfd, MarcacaoAfd } from './writer.ts';
+import {
+  type AfdEmpresa,
+  type CodigoEventoSensivel,
+  EVENTOS_SENSIVEIS_REP_P,
+  type EventoAfd,
+  type MarcacaoAfd,
+} from './writer.ts';
 
 export interface FonteAfd {
   empresa: AfdEmpresa;
@@ -60,6 +66,51 @@ function operacaoDe(op: string | null, nsr: number): 'I' | 'A' | 'E' {
   throw new Error(`evento ${nsr} do tipo 5 sem operação I, A ou E`);
 }
 
+function eventoSensivelDe(codigo: unknown, nsr: number): CodigoEventoSensivel {
+  const codigos: readonly unknown[] = EVENTOS_SENSIVEIS_REP_P;
+  if (codigos.includes(codigo)) return codigo as CodigoEventoSensivel;
+  throw new Error(`evento ${nsr} do tipo 6 sem código de evento de um REP-P`);
+}
+
+/** The AFD record of an event row: the employer (2), a clock adjustment (4), an employee (5), an event (6). */
+function eventoDe(r: EventoRow, empresa: AfdEmpresa): EventoAfd {
+  const dados = dadosDe(r.dados);
+  switch (r.tipo) {
+    case 2:
+      return {
+        tipo: 2,
+        nsr: r.nsr,
+        gravadoEm: r.gravado_em,
+        cpfResponsavel: texto(dados.cpfResponsavel, r.cpf ?? ''),
+        cnpj: texto(dados.cnpj, empresa.cnpj),
+        nome: texto(dados.nome, r.nome ?? empresa.nome),
+        local: texto(dados.endereco, r.dados && !r.dados.startsWith('{') ? r.dados : empresa.endereco),
+      };
+    case 4:
+      return {
+        tipo: 4,
+        nsr: r.nsr,
+        gravadoEm: r.gravado_em,
+        antes: texto(dados.antes, ''),
+        depois: texto(dados.depois, ''),
+        cpfResponsavel: texto(dados.cpfResponsavel, r.cpf ?? ''),
+      };
+    case 6:
+      return { tipo: 6, nsr: r.nsr, gravadoEm: r.gravado_em, evento: eventoSensivelDe(dados.evento, r.nsr) };
+    default:
+      return {
+        tipo: 5,
+        nsr: r.nsr,
+        gravadoEm: r.gravado_em,
+        operacao: operacaoDe(r.operacao, r.nsr),
+        cpf: r.cpf ?? '',
+        nome: r.nome ?? '',
+        demaisDados: texto(dados.demaisDados, ''),
+        cpfResponsavel: texto(dados.cpfResponsavel, ''),
+      };
+  }
+}
+
 /**
  * The company's records whose day falls in [de, ate] ("YYYY-MM-DD"): events by the day they were written,
  * punches by their own day. Undefined when there is no such company.
@@ -75,34 +126,11 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
     db
       .prepare(
         `SELECT nsr, tipo, gravado_em, operacao, cpf, nome, dados FROM eventos_rep
-         WHERE empresa_id = ? AND tipo IN (2, 5) AND substr(gravado_em, 1, 10) BETWEEN ? AND ?
+         WHERE empresa_id = ? AND tipo IN (2, 4, 5, 6) AND substr(gravado_em, 1, 10) BETWEEN ? AND ?
          ORDER BY nsr`,
       )
       .all(empresaId, de, ate) as EventoRow[]
-  ).map((r): EventoAfd => {
-    const dados = dadosDe(r.dados);
-    if (r.tipo === 2) {
-      return {
-        tipo: 2,
-        nsr: r.nsr,
-        gravadoEm: r.gravado_em,
-        cpfResponsavel: texto(dados.cpfResponsavel, r.cpf ?? ''),
-        cnpj: texto(dados.cnpj, empresa.cnpj),
-        nome: texto(dados.nome, r.nome ?? empresa.nome),
-        local: texto(dados.endereco, r.dados && !r.dados.startsWith('{') ? r.dados : empresa.endereco),
-      };
-    }
-    return {
-      tipo: 5,
-      nsr: r.nsr,
-      gravadoEm: r.gravado_em,
-      operacao: operacaoDe(r.operacao, r.nsr),
-      cpf: r.cpf ?? '',
-      nome: r.nome ?? '',
-      demaisDados: texto(dados.demaisDados, ''),
-      cpfResponsavel: texto(dados.cpfResponsavel, ''),
-    };
-  });
+  ).map((r) => eventoDe(r, empresa));
 
   // The records written in the period, punches as events, so that a period's file holds an unbroken run of
   // the sequence (an offline punch of the day before, written today, is in today's file). Every punch in

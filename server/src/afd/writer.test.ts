@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { type AfdEntrada, AfdError, escreverAfd, type MarcacaoAfd } from './writer.ts';
+import { type AfdEntrada, AfdError, type EventoAfd, escreverAfd, type MarcacaoAfd } from './writer.ts';
 
 /**
  * CRC-16/KERMIT written another way than the server's: the CCITT polynomial run MSB-first over
@@ -96,7 +96,7 @@ const entrada: AfdEntrada = {
   periodo: { de: '2026-12-20', ate: '2026-12-20' },
   geradoEm: new Date('2026-12-20T21:30:45Z'),
   fuso: '-03:00',
-  rep: { desenvolvedorCnpj: '12.345.678/0001-95', modelo: 'Kelvora', registroInpi: 'BR512026000000-0' },
+  rep: { desenvolvedorCnpj: '12.345.678/0001-95', modelo: 'Kelvora', registroInpi: '5120260000000' },
   eventos: [
     {
       tipo: 5,
@@ -127,6 +127,20 @@ const entrada: AfdEntrada = {
       demaisDados: 'MAT1',
       cpfResponsavel: '',
     },
+    {
+      tipo: 6,
+      nsr: 8,
+      gravadoEm: '2026-12-20T21:00:00Z',
+      evento: '08',
+    },
+    {
+      tipo: 4,
+      nsr: 7,
+      gravadoEm: '2026-12-20T13:00:20-03:00',
+      antes: '2026-12-20T13:00:10-03:00',
+      depois: '2026-12-20T12:58:00.500-03:00',
+      cpfResponsavel: '529.982.247-25',
+    },
   ],
   // Out of order on purpose: the file is ordered by NSR.
   marcacoes: [marcacoes[2]!, marcacoes[0]!, marcacoes[1]!],
@@ -149,11 +163,11 @@ const LAYOUT: { tipo: string; tamanho: number; crc: boolean; campos: Campo[] }[]
       ['CNPJ do empregador', 12, 14, '11222333000181'],
       ['CNO ou CAEPF', 26, 14, blank(14)],
       ['razão social', 40, 150, pad('Padaria Pão Quente Ltda', 150)],
-      ['registro no INPI', 190, 17, pad('BR512026000000-0', 17)],
+      ['registro no INPI (só dígitos)', 190, 17, pad('5120260000000', 17)],
       ['data inicial', 207, 10, '2026-12-20'],
       ['data final', 217, 10, '2026-12-20'],
       ['geração', 227, 24, '2026-12-20T18:30:00-0300'],
-      ['versão do leiaute', 251, 3, '003'],
+      ['versão do leiaute', 251, 3, '004'],
       ['tipo do identificador do desenvolvedor', 254, 1, '1'],
       ['CNPJ do desenvolvedor', 255, 14, '12345678000195'],
       ['modelo (só REP-C)', 269, 30, blank(30)],
@@ -240,6 +254,29 @@ const LAYOUT: { tipo: string; tamanho: number; crc: boolean; campos: Campo[] }[]
     ],
   },
   {
+    tipo: '4',
+    tamanho: 73,
+    crc: true,
+    campos: [
+      ['NSR', 1, 9, '000000007'],
+      ['tipo', 10, 1, '4'],
+      ['antes do ajuste', 11, 24, '2026-12-20T13:00:00-0300'],
+      ['ajustada', 35, 24, '2026-12-20T12:58:00-0300'],
+      ['CPF do responsável', 59, 11, '52998224725'],
+    ],
+  },
+  {
+    tipo: '6',
+    tamanho: 36,
+    crc: false,
+    campos: [
+      ['NSR', 1, 9, '000000008'],
+      ['tipo', 10, 1, '6'],
+      ['gravação (UTC no banco, no fuso da instalação no arquivo)', 11, 24, '2026-12-20T18:00:00-0300'],
+      ['tipo de evento', 35, 2, '08'],
+    ],
+  },
+  {
     tipo: '9',
     tamanho: 64,
     crc: false,
@@ -247,12 +284,18 @@ const LAYOUT: { tipo: string; tamanho: number; crc: boolean; campos: Campo[] }[]
       ['noves', 1, 9, '999999999'],
       ['registros tipo 2', 10, 9, '000000001'],
       ['registros tipo 3', 19, 9, '000000000'],
-      ['registros tipo 4', 28, 9, '000000000'],
+      ['registros tipo 4', 28, 9, '000000001'],
       ['registros tipo 5', 37, 9, '000000002'],
-      ['registros tipo 6', 46, 9, '000000000'],
+      ['registros tipo 6', 46, 9, '000000001'],
       ['registros tipo 7', 55, 9, '000000003'],
       ['tipo', 64, 1, '9'],
     ],
+  },
+  {
+    tipo: 'assinatura digital',
+    tamanho: 100,
+    crc: false,
+    campos: [['texto literal do REP-P', 1, 100, pad('ASSINATURA_DIGITAL_EM_ARQUIVO_P7S', 100)]],
   },
 ];
 
@@ -266,7 +309,7 @@ describe('AFD writer', () => {
   });
 
   it('names the file after the INPI registration and the employer CNPJ', () => {
-    expect(afd.nome).toBe('AFDBR512026000000-011222333000181REP_P.txt');
+    expect(afd.nome).toBe('AFD512026000000011222333000181REP_P.txt');
   });
 
   it('writes one record a line, each ending in CR LF, with no blank line and no stray CR or LF', () => {
@@ -306,9 +349,12 @@ describe('AFD writer', () => {
     },
   );
 
-  it('orders the records by NSR', () => {
-    const nsrs = linhas.slice(1, -1).map((l) => Number(l.slice(0, 9)));
-    expect(nsrs).toEqual([1, 2, 3, 4, 5, 6]);
+  it('orders the records by NSR, between the header and the trailer, and ends with the signature line', () => {
+    const nsrs = linhas.slice(1, -2).map((l) => Number(l.slice(0, 9)));
+    expect(nsrs).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(linhas.at(-2)?.slice(0, 9)).toBe('999999999');
+    expect(linhas.at(-1)).toBe(`ASSINATURA_DIGITAL_EM_ARQUIVO_P7S${blank(67)}`);
+    expect(texto.endsWith(`ASSINATURA_DIGITAL_EM_ARQUIVO_P7S${blank(67)}\r\n`)).toBe(true);
   });
 
   it('keeps the stored hash chain: each punch hashes its first seven fields and the previous hash', () => {
@@ -327,5 +373,78 @@ describe('AFD writer', () => {
     expect(() => escreverAfd({ ...entrada, marcacoes: [m, { ...m }] })).toThrow(AfdError);
     expect(() => escreverAfd({ ...entrada, marcacoes: [{ ...m, hash: '' }] })).toThrow(/hash/);
     expect(() => escreverAfd({ ...entrada, empresa: { ...entrada.empresa, cnpj: '' } })).toThrow(/CNPJ/);
+  });
+
+  const sensivel = (evento: string): EventoAfd =>
+    ({ tipo: 6, nsr: 9, gravadoEm: '2026-12-20T10:00:00-03:00', evento }) as EventoAfd;
+  it.each([
+    ['a company CNPJ of 13 digits', { empresa: { ...entrada.empresa, cnpj: '1122233300018' } }, /CNPJ/],
+    [
+      'a CNPJ with letters in its check digits',
+      { empresa: { ...entrada.empresa, cnpj: '12ABC34501DEAB' } },
+      /CNPJ/,
+    ],
+    ['an identifier of 12 digits', { empresa: { ...entrada.empresa, cnpj: '529982247251' } }, /CPF/],
+    [
+      'an INPI registration with letters',
+      { rep: { ...entrada.rep, registroInpi: 'BR512026000000-0' } },
+      /INPI/,
+    ],
+    ['an INPI registration of 18 digits', { rep: { ...entrada.rep, registroInpi: '1'.repeat(18) } }, /INPI/],
+    ['an empty INPI registration', { rep: { ...entrada.rep, registroInpi: '' } }, /INPI/],
+    ['a developer without CNPJ', { rep: { ...entrada.rep, desenvolvedorCnpj: '' } }, /desenvolvedor/],
+    ['a REP-C event (01, the REP opened)', { eventos: [sensivel('01')] }, /REP-P/],
+    ['an event code that is no code', { eventos: [sensivel('7')] }, /REP-P/],
+    [
+      "an employer's record with a malformed CNPJ",
+      { eventos: [{ ...(entrada.eventos[1] as EventoAfd), cnpj: '123' } as EventoAfd] },
+      /empregador/,
+    ],
+  ])('refuses %s', (_caso, mudanca, mensagem) => {
+    expect(() => escreverAfd({ ...entrada, ...mudanca } as AfdEntrada)).toThrow(AfdError);
+    expect(() => escreverAfd({ ...entrada, ...mudanca } as AfdEntrada)).toThrow(mensagem);
+  });
+});
+
+describe('AFD writer: who the employer and the developer are', () => {
+  const empregador = entrada.eventos.find((e) => e.tipo === 2)!;
+  it.each([
+    ['a CNPJ of digits', '11.222.333/0001-81', '1', '11222333000181'],
+    ['an alphanumeric CNPJ, upper-cased', '12.abc.345/01de-35', '1', '12ABC34501DE35'],
+    ['a CPF, for an employer who is a person', '529.982.247-25', '2', '52998224725   '],
+  ])(
+    '%s: its type and its 14 characters in the header and the employer record, and the file name',
+    (_caso, documento, tipo, campo) => {
+      const escrito = escreverAfd({
+        ...entrada,
+        empresa: { ...entrada.empresa, cnpj: documento },
+        eventos: [{ ...empregador, cnpj: documento } as EventoAfd],
+      });
+      const [cabecalho, registro2] = escrito.conteudo.toString('latin1').split('\r\n');
+      expect(cabecalho?.slice(10, 11)).toBe(tipo);
+      expect(cabecalho?.slice(11, 25)).toBe(campo);
+      expect(registro2?.slice(48, 49)).toBe(tipo);
+      expect(registro2?.slice(49, 63)).toBe(campo);
+      for (const linha of [cabecalho ?? '', registro2 ?? ''])
+        expect(linha.slice(-4)).toBe(kermit(Buffer.from(linha.slice(0, -4), 'latin1')));
+      expect(escrito.nome).toBe(`AFD5120260000000${campo.trim()}REP_P.txt`);
+    },
+  );
+
+  it.each([
+    ['a CNPJ', '12.345.678/0001-95', '1', '12345678000195'],
+    ['an alphanumeric CNPJ', '12abc34501de35', '1', '12ABC34501DE35'],
+    ['a CPF', '529.982.247-25', '2', '52998224725   '],
+  ])('a developer identified by %s', (_caso, documento, tipo, campo) => {
+    const escrito = escreverAfd({ ...entrada, rep: { ...entrada.rep, desenvolvedorCnpj: documento } });
+    const cabecalho = escrito.conteudo.toString('latin1').split('\r\n')[0] ?? '';
+    expect(cabecalho.slice(253, 254)).toBe(tipo);
+    expect(cabecalho.slice(254, 268)).toBe(campo);
+  });
+
+  it("leaves the CNPJ of an employer's record blank, as a CNPJ, when it was recorded without one", () => {
+    const escrito = escreverAfd({ ...entrada, eventos: [{ ...empregador, cnpj: '' } as EventoAfd] });
+    const registro2 = escrito.conteudo.toString('latin1').split('\r\n')[1] ?? '';
+    expect(registro2.slice(48, 63)).toBe(`1${blank(14)}`);
   });
 });

@@ -8,16 +8,22 @@ import { crc16Hex } from './crc16.ts';
 
 /** What identifies the REP-P itself: its developer, its model and its registration with the INPI. */
 export interface RepIdentificacao {
-  /** CNPJ of the program's developer (14 digits; punctuation is dropped). */
+  /**
+   * The program's developer: a CNPJ (14 characters, letters allowed) or a CPF (11 digits); punctuation is
+   * dropped.
+   */
   desenvolvedorCnpj: string;
   /** The program's model name (the annex leaves the header's model field blank for a REP-P). */
   modelo: string;
-  /** The program's registration number at the INPI (up to 17 characters). */
+  /** The program's registration number at the INPI: its digits only, up to 17. */
   registroInpi: string;
 }
 
 export interface AfdEmpresa {
-  /** CNPJ (14 digits; punctuation is dropped). */
+  /**
+   * The employer: a CNPJ (14 characters, the alphanumeric CNPJ's letters allowed) or, for an employer who is a
+   * person, a CPF (11 digits); punctuation is dropped.
+   */
   cnpj: string;
   nome: string;
   /** Where the service is rendered (the type-2 record's "local de prestação de serviços"). */
@@ -50,7 +56,35 @@ export interface EventoEmpregado {
   cpfResponsavel: string;
 }
 
-export type EventoAfd = EventoEmpregador | EventoEmpregado;
+/** A type-4 record: the clock of the REP was set from one date-time to another. */
+export interface EventoAjusteRelogio {
+  tipo: 4;
+  nsr: number;
+  /** When the record was written (it selects the period's file; the record itself does not carry it). */
+  gravadoEm: string;
+  /** The clock's date-time before the adjustment and after it: ISO date-times with their offsets. */
+  antes: string;
+  depois: string;
+  /** CPF of who adjusted the clock. */
+  cpfResponsavel: string;
+}
+
+/**
+ * The sensitive events the annex lists for a REP-P (type-6 field 4): "02" power returned, "07" the service
+ * became available, "08" the service became unavailable. The other codes are a REP-C's.
+ */
+export const EVENTOS_SENSIVEIS_REP_P = ['02', '07', '08'] as const;
+export type CodigoEventoSensivel = (typeof EVENTOS_SENSIVEIS_REP_P)[number];
+
+/** A type-6 record: a sensitive event of the REP. */
+export interface EventoSensivel {
+  tipo: 6;
+  nsr: number;
+  gravadoEm: string;
+  evento: CodigoEventoSensivel;
+}
+
+export type EventoAfd = EventoEmpregador | EventoAjusteRelogio | EventoEmpregado | EventoSensivel;
 
 /** A type-7 record: a punch collected by the REP-P. */
 export interface MarcacaoAfd {
@@ -86,8 +120,14 @@ export interface Afd {
   conteudo: Buffer;
 }
 
-/** Version of the AFD layout written in the header. */
-export const VERSAO_LEIAUTE = '003';
+/**
+ * Version of the AFD layout written in the header: the layout published on the gov.br portal (Portaria MTP
+ * 671/2021, art. 81), whose version "004" types the CNPJ fields for the alphanumeric CNPJ.
+ */
+export const VERSAO_LEIAUTE = '004';
+
+/** The last line of a REP-P's AFD: the signature itself is the detached .p7s file beside it. */
+export const LINHA_ASSINATURA = 'ASSINATURA_DIGITAL_EM_ARQUIVO_P7S'.padEnd(100, ' ');
 
 export class AfdError extends Error {}
 
@@ -116,6 +156,40 @@ function ident(text: string, width: number): string {
   const d = digits(text);
   if (d.length > width) throw new AfdError(`identificador com mais de ${width} dígitos`);
   return d.padEnd(width, ' ');
+}
+
+/**
+ * An employer's or a developer's identifier as the annex types it: "1" and a CNPJ of 14 characters (twelve
+ * upper-case letters or digits and two check digits) or "2" and a CPF of 11 digits. Punctuation is dropped and
+ * letters are upper-cased; only the shape is checked here, not the check digits.
+ */
+export function identificadorAfd(texto: string): { tipo: '1' | '2'; valor: string } | undefined {
+  const valor = texto.replace(/[.\-/\s]/g, '').toUpperCase();
+  if (/^\d{11}$/.test(valor)) return { tipo: '2', valor };
+  if (/^[0-9A-Z]{12}\d{2}$/.test(valor)) return { tipo: '1', valor };
+  return undefined;
+}
+
+/** The identifier's type and its 14-character field; blank (as a CNPJ) when `vazioPermitido` and none is given. */
+function identificador(texto: string, quem: string, vazioPermitido = false): [string, string] {
+  if (vazioPermitido && texto.trim() === '') return ['1', alfa('', 14)];
+  const id = identificadorAfd(texto);
+  if (!id) throw new AfdError(`${quem} não tem CNPJ (14 caracteres) nem CPF (11 dígitos): ${texto}`);
+  return [id.tipo, alfa(id.valor, 14)];
+}
+
+/** The INPI registration number: digits only, up to 17. */
+export function registroInpiValido(texto: string): boolean {
+  return /^\d{1,17}$/.test(texto);
+}
+
+/** What is wrong with the REP-P's identification, or undefined when the AFD can carry it. */
+export function problemaRepIdentificacao(rep: RepIdentificacao): string | undefined {
+  if (!registroInpiValido(rep.registroInpi))
+    return `O número de registro no INPI deve ter só dígitos (até 17): ${rep.registroInpi}`;
+  if (!identificadorAfd(rep.desenvolvedorCnpj))
+    return `O CNPJ ou CPF do desenvolvedor é inválido: ${rep.desenvolvedorCnpj}`;
+  return undefined;
 }
 
 /** Counter or sequence number: zero-padded to its width. */
@@ -163,21 +237,21 @@ function comCrc(fields: string): string {
 }
 
 function cabecalho(e: AfdEntrada): string {
+  const problema = problemaRepIdentificacao(e.rep);
+  if (problema) throw new AfdError(problema);
   return comCrc(
     [
       '000000000',
       '1',
-      '1', // the employer is identified by its CNPJ
-      ident(e.empresa.cnpj, 14),
+      ...identificador(e.empresa.cnpj, 'a empresa'),
       alfa('', 14), // CNO or CAEPF: none
       alfa(e.empresa.nome, 150),
-      alfa(e.rep.registroInpi, 17),
+      ident(e.rep.registroInpi, 17),
       alfa(e.periodo.de, 10),
       alfa(e.periodo.ate, 10),
       dataHoraDoInstante(e.geradoEm, e.fuso),
       VERSAO_LEIAUTE,
-      '1', // the developer is identified by its CNPJ
-      ident(e.rep.desenvolvedorCnpj, 14),
+      ...identificador(e.rep.desenvolvedorCnpj, 'o desenvolvedor'),
       alfa('', 30), // the model is given for a REP-C only
     ].join(''),
   );
@@ -190,8 +264,7 @@ function empregador(r: EventoEmpregador, fuso: string): string {
       '2',
       dataHoraGravada(r.gravadoEm, fuso),
       ident(r.cpfResponsavel, 14),
-      '1',
-      ident(r.cnpj, 14),
+      ...identificador(r.cnpj, `o registro ${r.nsr} do empregador`, true),
       alfa('', 14),
       alfa(r.nome, 150),
       alfa(r.local, 100),
@@ -212,6 +285,38 @@ function empregado(r: EventoEmpregado, fuso: string): string {
       ident(r.cpfResponsavel, 11),
     ].join(''),
   );
+}
+
+function ajusteRelogio(r: EventoAjusteRelogio, fuso: string): string {
+  return comCrc(
+    [
+      contador(r.nsr, 9),
+      '4',
+      dataHoraGravada(r.antes, fuso),
+      dataHoraGravada(r.depois, fuso),
+      ident(r.cpfResponsavel, 11),
+    ].join(''),
+  );
+}
+
+/** A type-6 line: the annex gives it no CRC. */
+function eventoSensivel(r: EventoSensivel, fuso: string): string {
+  if (!(EVENTOS_SENSIVEIS_REP_P as readonly string[]).includes(r.evento))
+    throw new AfdError(`registro ${r.nsr}: evento sensível ${r.evento} não é de um REP-P`);
+  return [contador(r.nsr, 9), '6', dataHoraGravada(r.gravadoEm, fuso), r.evento].join('');
+}
+
+function linhaEvento(ev: EventoAfd, fuso: string): string {
+  switch (ev.tipo) {
+    case 2:
+      return empregador(ev, fuso);
+    case 4:
+      return ajusteRelogio(ev, fuso);
+    case 5:
+      return empregado(ev, fuso);
+    case 6:
+      return eventoSensivel(ev, fuso);
+  }
 }
 
 /** The type-7 line exactly as its hash was computed when the punch was stored. */
@@ -247,21 +352,20 @@ function trailer(counts: Record<2 | 3 | 4 | 5 | 6 | 7, number>): string {
   ].join('');
 }
 
-/** The annex's file name for a REP-P's AFD. */
+/** The annex's file name for a REP-P's AFD: "AFD", the INPI registration, the employer's CNPJ or CPF, "REP_P". */
 export function nomeDoAfd(rep: RepIdentificacao, cnpj: string): string {
-  const registro = latin1(rep.registroInpi).replace(/[^0-9A-Za-z-]/g, '');
-  return `AFD${registro}${digits(cnpj)}REP_P.txt`;
+  return `AFD${digits(rep.registroInpi)}${identificadorAfd(cnpj)?.valor ?? ''}REP_P.txt`;
 }
 
-/** Writes the AFD of the given records; refuses (AfdError) an NSR given twice. */
+/**
+ * Writes the AFD of the given records: the header, the records by NSR, the trailer and the signature line.
+ * Refuses (AfdError) an NSR given twice and an employer without a CNPJ or CPF.
+ */
 export function escreverAfd(e: AfdEntrada): Afd {
-  if (digits(e.empresa.cnpj).length !== 14) throw new AfdError('a empresa não tem CNPJ de 14 dígitos');
-  const corpo: { nsr: number; linha: string; tipo: 2 | 5 | 7 }[] = [
-    ...e.eventos.map((ev) => ({
-      nsr: ev.nsr,
-      tipo: ev.tipo,
-      linha: ev.tipo === 2 ? empregador(ev, e.fuso) : empregado(ev, e.fuso),
-    })),
+  if (!identificadorAfd(e.empresa.cnpj))
+    throw new AfdError('a empresa não tem CNPJ (14 caracteres) nem CPF (11 dígitos)');
+  const corpo: { nsr: number; linha: string; tipo: 2 | 4 | 5 | 6 | 7 }[] = [
+    ...e.eventos.map((ev) => ({ nsr: ev.nsr, tipo: ev.tipo, linha: linhaEvento(ev, e.fuso) })),
     ...e.marcacoes.map((m) => ({ nsr: m.nsr, tipo: 7 as const, linha: marcacao(m) })),
   ].sort((a, b) => a.nsr - b.nsr);
   for (let i = 1; i < corpo.length; i++) {
@@ -269,7 +373,7 @@ export function escreverAfd(e: AfdEntrada): Afd {
   }
   const counts = { 2: 0, 3: 0, 4: 0, 5: 0, 6: 0, 7: 0 };
   for (const r of corpo) counts[r.tipo]++;
-  const linhas = [cabecalho(e), ...corpo.map((r) => r.linha), trailer(counts)];
+  const linhas = [cabecalho(e), ...corpo.map((r) => r.linha), trailer(counts), LINHA_ASSINATURA];
   return {
     nome: nomeDoAfd(e.rep, e.empresa.cnpj),
     conteudo: Buffer.from(linhas.map((l) => `${l}\r\n`).join(''), 'latin1'),

@@ -1,13 +1,17 @@
 /**
  * The company's record sequence (NSR): every record of its time clock takes the next number, from 1,
- * in increments of one, never reused. Punches (type 7), the employer's records (type 2) and the
- * employee's records (type 5) share the one sequence, as the AFD numbers every record of the clock.
+ * in increments of one, never reused. Punches (type 7), the employer's records (type 2), the clock
+ * adjustments (type 4), the employee's records (type 5) and the sensitive events (type 6) share the one
+ * sequence, as the AFD numbers every record of the clock.
  *
  * A number is taken by the same transaction that writes its record: when the write fails, the
  * increment is rolled back with it, so no number is skipped.
  */
+import type { CodigoEventoSensivel } from '../afd/writer.ts';
 import type { Db } from '../db.ts';
 import { gravadoAgora } from './marcacao.ts';
+
+export type { CodigoEventoSensivel } from '../afd/writer.ts';
 
 /** Takes the company's next NSR. Call it inside the transaction that writes the record. */
 export function proximoNsr(db: Db, empresaId: number): number {
@@ -71,6 +75,54 @@ export function eventoFuncionario(
       funcionario.cpf,
       funcionario.nome,
       JSON.stringify({ login: funcionario.login }),
+    );
+    return nsr;
+  })();
+}
+
+/** A sensitive event (type 6) in the company's sequence; `dados` the JSON `{"evento"}`. */
+export function eventoSensivel(db: Db, empresaId: number, codigo: CodigoEventoSensivel): number {
+  return db.transaction(() => {
+    const nsr = proximoNsr(db, empresaId);
+    db.prepare(
+      `INSERT INTO eventos_rep (empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
+       VALUES (?, ?, 6, ?, NULL, NULL, NULL, ?)`,
+    ).run(empresaId, nsr, gravadoAgora(), JSON.stringify({ evento: codigo }));
+    return nsr;
+  })();
+}
+
+/** The same sensitive event in every company's sequence, in one transaction; the companies' ids. */
+export function eventoSensivelEmTodas(db: Db, codigo: CodigoEventoSensivel): number[] {
+  return db.transaction(() => {
+    const ids = (db.prepare('SELECT id FROM empresas ORDER BY id').all() as { id: number }[]).map(
+      (r) => r.id,
+    );
+    for (const id of ids) eventoSensivel(db, id, codigo);
+    return ids;
+  })();
+}
+
+/**
+ * A clock adjustment (type 4): the server's clock was set from `antes` to `depois` (ISO date-times with their
+ * offsets) by the person of `cpfResponsavel` (11 digits); `dados` the JSON `{"antes", "depois",
+ * "cpfResponsavel"}`.
+ */
+export function eventoAjusteRelogio(
+  db: Db,
+  empresaId: number,
+  ajuste: { antes: string; depois: string; cpfResponsavel: string },
+): number {
+  return db.transaction(() => {
+    const nsr = proximoNsr(db, empresaId);
+    db.prepare(
+      `INSERT INTO eventos_rep (empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
+       VALUES (?, ?, 4, ?, NULL, NULL, NULL, ?)`,
+    ).run(
+      empresaId,
+      nsr,
+      gravadoAgora(),
+      JSON.stringify({ antes: ajuste.antes, depois: ajuste.depois, cpfResponsavel: ajuste.cpfResponsavel }),
     );
     return nsr;
   })();
