@@ -276,6 +276,21 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX registros_data_invalida_recebido ON registros_data_invalida (empresa_id, recebido_em);
   `,
+  `
+  -- Punches in which no employee was recognised, or sent with an action the company does not have, are
+  -- kept outside the sequence of records (no NSR, hash, write time or receipt) for review: an
+  -- administrator assigns one to an employee (it is numbered then) or rejects it (kept, never in the
+  -- AFD). Who reviewed it, when, and why a rejection, stay with the punch. An assignment of a punch
+  -- sent with an action the company does not have names the action in acao_atribuida_id; acao_id keeps
+  -- the one sent, so that the same punch delivered again is still found by its key.
+  ALTER TABLE registros ADD COLUMN revisao TEXT CHECK (revisao IN ('pendente', 'atribuido', 'rejeitado'));
+  ALTER TABLE registros ADD COLUMN revisado_em TEXT;
+  ALTER TABLE registros ADD COLUMN revisado_por_cpf TEXT;
+  ALTER TABLE registros ADD COLUMN revisado_por_nome TEXT;
+  ALTER TABLE registros ADD COLUMN revisao_motivo TEXT;
+  ALTER TABLE registros ADD COLUMN acao_atribuida_id INTEGER;
+  CREATE INDEX registros_revisao ON registros (revisao, empresa_id, recebido_em) WHERE revisao IS NOT NULL;
+  `,
 ];
 
 /**
