@@ -411,6 +411,30 @@ describe('the review on the admin page', () => {
     expect(ultimoNsr()).toBe(antes);
   });
 
+  it.each<[string, 'pendente' | 'atribuir' | 'rejeitar', string]>([
+    ['a number given to a waiting punch', 'pendente', 'UPDATE registros SET nsr = 99 WHERE id = ?'],
+    ['a number given to a rejected punch', 'rejeitar', 'UPDATE registros SET nsr = 99 WHERE id = ?'],
+    [
+      'a rejected punch put back to wait',
+      'rejeitar',
+      "UPDATE registros SET revisao = 'pendente' WHERE id = ?",
+    ],
+    [
+      'an assigned punch rejected afterwards',
+      'atribuir',
+      "UPDATE registros SET revisao = 'rejeitado' WHERE id = ?",
+    ],
+  ])('keeps the database from %s', async (_l, estado, sql) => {
+    await sincronizar(photo('zeca'), hora(11));
+    const { id } = registroDe(hora(11));
+    if (estado === 'atribuir')
+      await revisar(id, 'atribuir', [['funcionario', String(company.funcionarios[0]!.id)]]);
+    if (estado === 'rejeitar') await revisar(id, 'rejeitar', [['motivo', 'Ninguém']]);
+    const antes = registroDe(hora(11));
+    expect(() => server.db.prepare(sql).run(id)).toThrow(/não tem NSR|já revisado/);
+    expect(registroDe(hora(11))).toEqual(antes);
+  });
+
   it('shows a waiting punch as such in the day table, and links to the review', async () => {
     await sincronizar(photo('zeca'), '2026-12-20 10:00:00');
     const html = await (await fetch(`${server.url}/admin?dia=2026-12-20&empresa=${company.codigo}`)).text();

@@ -16,6 +16,7 @@ import { type Acao, acoesDaEmpresa, empresaByCodigo, funcionariosDaEmpresa, list
 import type { Registro } from './registro/registro.ts';
 import {
   atribuirRegistro,
+  contarPendentes,
   MAX_MOTIVO,
   MAX_NOME,
   type RegistroEmRevisao,
@@ -46,7 +47,7 @@ const AVISOS: Readonly<Record<string, string>> = {
 const STYLE = `body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
 table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:top}
 td{overflow-wrap:anywhere}th{background:#f3f3f3}img{width:96px;height:96px;object-fit:cover;border-radius:.4rem}
-form.revisao{display:grid;gap:.3rem;margin:.2rem 0 .6rem;max-width:22rem}form.revisao label{display:grid}
+form.revisao{margin:.2rem 0 .6rem;max-width:22rem}form.revisao fieldset{display:grid;gap:.3rem}form.revisao label{display:grid}
 .aviso{background:#e6f4ea;padding:.5rem .8rem;border-radius:.3rem}.erro{background:#fde2e1;padding:.5rem .8rem}`;
 
 function page(title: string, body: string): string {
@@ -111,22 +112,25 @@ function atribuirForm(r: RegistroEmRevisao, o: Opcoes, token: string, voltar: st
           .join('')}</select></label>`
       : '';
   return `<form class="revisao" method="post" action="${REVISAO_PATH}/${r.id}/atribuir">
+<fieldset><legend>Atribuir a um funcionário</legend>
 <label>Funcionário <select name="funcionario" required><option value="">Escolha o funcionário</option>${funcionarios}</select></label>
 ${acaoSelect}
 ${operadorCampos(token, voltar)}
-<button type="submit">Atribuir e gravar</button></form>`;
+<button type="submit">Atribuir e gravar</button></fieldset></form>`;
 }
 
 function rejeitarForm(r: RegistroEmRevisao, token: string, voltar: string): string {
   return `<form class="revisao" method="post" action="${REVISAO_PATH}/${r.id}/rejeitar">
+<fieldset><legend>Rejeitar</legend>
 <label>Motivo da rejeição <input name="motivo" required maxlength="${MAX_MOTIVO}"></label>
 ${operadorCampos(token, voltar)}
-<button type="submit">Rejeitar</button></form>`;
+<button type="submit">Rejeitar</button></fieldset></form>`;
 }
 
 function pendentesSection(
   ctx: ServerContext,
   rows: readonly RegistroEmRevisao[],
+  total: number,
   token: string,
   voltar: string,
 ) {
@@ -151,7 +155,7 @@ function pendentesSection(
     })
     .join('\n');
   return `<h2>A revisar</h2>
-<p>${rows.length} registro(s) fora da sequência de registros: não têm NSR, não entram no AFD e não têm comprovante até serem atribuídos a um funcionário.</p>
+<p>${total} registro(s) fora da sequência de registros: não têm NSR, não entram no AFD e não têm comprovante até serem atribuídos a um funcionário.${total > rows.length ? ` Mostrando os ${rows.length} recebidos primeiro.` : ''}</p>
 <table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Ação</th>
 <th>Motivo</th><th>Reconhecido como</th><th>Recebido em (UTC)</th><th>Entregas</th><th>Revisão</th></tr></thead><tbody>
 ${body}
@@ -212,7 +216,7 @@ ${texto ? `<p class="aviso" role="status">${escapeHtml(texto)}</p>` : ''}
 <form method="get" action="${REVISAO_PATH}">
 <label>Empresa <select name="empresa"><option value="">Todas</option>${options}</select></label>
 <button type="submit">Mostrar</button></form>
-${pendentesSection(ctx, registrosPendentes(ctx.db, empresa?.id), token, voltar)}
+${pendentesSection(ctx, registrosPendentes(ctx.db, empresa?.id), contarPendentes(ctx.db, empresa?.id), token, voltar)}
 ${revisadosSection(registrosRevisados(ctx.db, empresa?.id))}`,
   );
 }
@@ -323,6 +327,6 @@ export function revisaoRoutes(app: FastifyInstance, ctx: ServerContext, guard: G
 
 /** How many punches wait for review, for the link on the main admin page. */
 export function revisaoLink(ctx: ServerContext, empresaId?: number): string {
-  const n = registrosPendentes(ctx.db, empresaId).length;
+  const n = contarPendentes(ctx.db, empresaId);
   return `<p><a href="${REVISAO_PATH}">Registros a revisar: ${n}</a></p>`;
 }

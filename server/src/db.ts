@@ -290,6 +290,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE registros ADD COLUMN revisao_motivo TEXT;
   ALTER TABLE registros ADD COLUMN acao_atribuida_id INTEGER;
   CREATE INDEX registros_revisao ON registros (revisao, empresa_id, recebido_em) WHERE revisao IS NOT NULL;
+  -- A punch waiting for review or rejected never holds a number, and a review once made stays as made.
+  CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
+    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
+    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
+  CREATE TRIGGER registros_revisao_sem_nsr BEFORE UPDATE OF nsr, revisao ON registros
+    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
+    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
+  CREATE TRIGGER registros_revisao_feita BEFORE UPDATE OF revisao ON registros
+    WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
+    BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;
   `,
 ];
 

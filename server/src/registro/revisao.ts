@@ -74,12 +74,21 @@ const SELECT = `SELECT r.id, r.empresa_id, e.codigo AS empresa_codigo, e.nome AS
   LEFT JOIN funcionarios f ON f.id = r.funcionario_id`;
 
 /** The punches waiting for review, of one company or of all, the oldest received first. */
-export function registrosPendentes(db: Db, empresaId?: number): RegistroEmRevisao[] {
+export function registrosPendentes(db: Db, empresaId?: number, limite = 200): RegistroEmRevisao[] {
   return db
     .prepare(
-      `${SELECT} WHERE r.revisao = 'pendente' AND (? IS NULL OR r.empresa_id = ?) ORDER BY r.recebido_em, r.id`,
+      `${SELECT} WHERE r.revisao = 'pendente' AND (? IS NULL OR r.empresa_id = ?)
+       ORDER BY r.recebido_em, r.id LIMIT ?`,
     )
-    .all(empresaId ?? null, empresaId ?? null) as RegistroEmRevisao[];
+    .all(empresaId ?? null, empresaId ?? null, limite) as RegistroEmRevisao[];
+}
+
+/** How many punches wait for review, of one company or of all. */
+export function contarPendentes(db: Db, empresaId?: number): number {
+  return db
+    .prepare("SELECT COUNT(*) FROM registros WHERE revisao = 'pendente' AND (? IS NULL OR empresa_id = ?)")
+    .pluck()
+    .get(empresaId ?? null, empresaId ?? null) as number;
 }
 
 /** The punches reviewed, of one company or of all, the latest reviewed first. */
