@@ -255,6 +255,25 @@ describe('the review on the admin page', () => {
     expect((await sincronizar(photo('ana'), hora(5), 999_999)).status).toBe(3);
   });
 
+  it("counts a punch in the employee's day only once it is assigned, with the action it was given", async () => {
+    await sincronizar(photo('ana'), hora(12), 999_999);
+    const dia = async (m: number) => {
+      const reply = await server.post(
+        '/usuario/loginUrl',
+        identificationFields({ token: company.token, data: hora(m), img: photo('ana') }),
+      );
+      return (reply.json as { jornada: { nome: string; hora: string }[] }).jornada;
+    };
+    expect(await dia(13)).toEqual([]);
+    const { id } = registroDe(hora(12));
+    const ana = String(company.funcionarios[0]!.id);
+    await revisar(id, 'atribuir', [
+      ['funcionario', ana],
+      ['acao', company.acoes[1]!.acao_id],
+    ]);
+    expect(await dia(14)).toEqual([expect.objectContaining({ nome: 'Saída', hora: '09:12' })]);
+  });
+
   it('rejects a punch with its reason: kept, listed as reviewed, never numbered nor in the AFD', async () => {
     await sincronizar(photo(null), hora(6));
     const pendente = registroDe(hora(6));
