@@ -7,7 +7,7 @@ describe('the token of an admin page', () => {
     ['as made, once expired', (t) => t, VALIDADE_TOKEN_MS, false],
     ['with its expiry pushed later', (t) => t.replace(/^\d+/, (n) => String(Number(n) + 1000)), 0, false],
     [
-      'with its random part changed',
+      'with its random value changed',
       (t) => t.replace(/\.(.)/, (_m, c) => `.${c === 'A' ? 'B' : 'A'}`),
       0,
       false,

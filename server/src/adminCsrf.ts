@@ -23,7 +23,7 @@ export class TokensDePagina {
     return createHmac('sha256', this.chave).update(corpo, 'utf8').digest();
   }
 
-  /** A new token for a page: its expiry, a random part, and their signature. */
+  /** A new token for a page: its expiry, a random value, and their signature. */
   novo(): string {
     const corpo = `${this.agora() + VALIDADE_TOKEN_MS}.${randomBytes(16).toString('base64url')}`;
     return `${corpo}.${this.assinatura(corpo).toString('base64url')}`;
