@@ -70,7 +70,9 @@ function fotoCell(r: RegistroEmRevisao): string {
 }
 
 function acaoTexto(r: RegistroEmRevisao): string {
-  if (r.acao_atribuida_nome) return `${r.acao_atribuida_nome} (enviada: ${r.acao_id}, inexistente)`;
+  if (r.acao_atribuida_nome) {
+    return `${r.acao_atribuida_nome} (atribuída na revisão; a ação enviada, ${r.acao_id}, não existe)`;
+  }
   return r.acao_nome ?? `${r.acao_id} (inexistente nesta empresa)`;
 }
 
