@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { revisaoLink, revisaoRoutes, situacaoTexto } from './adminRevisao.ts';
 import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
 import { MissPause } from './api/signInLimits.ts';
 import { clientOf, type ProxyTrust } from './clients.ts';
@@ -107,7 +108,7 @@ function registroRow(r: RegistroListado): string {
     r.acao_nome ?? String(r.acao_id),
     r.origem,
     r.via,
-    r.situacao === 'identificado' ? 'identificado' : 'a revisar',
+    situacaoTexto(r),
     r.distancia === null ? '' : r.distancia.toFixed(3),
     r.motivo ?? '',
     r.uuid,
@@ -184,6 +185,7 @@ function registrosPage(
   rows: readonly RegistroListado[],
   substituicoes: readonly RostoSubstituido[],
   apart: readonly (RegistroDataInvalida & { empresa_codigo: string })[],
+  revisao: string,
 ): string {
   const options = empresas
     .map(
@@ -204,6 +206,7 @@ th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weig
 <label>Dia <input type="date" name="dia" value="${escapeHtml(dia)}"></label>
 <label>Empresa <select name="empresa"><option value="">Todas</option>${options}</select></label>
 <button type="submit">Mostrar</button></form>
+${revisao}
 <p>${rows.length} registro(s).</p>
 <table><thead><tr><th>Foto</th><th>Data e hora</th><th>Empresa</th><th>Funcionário</th><th>Ação</th><th>Origem</th>
 <th>Via</th><th>Situação</th><th>Distância</th><th>Observação</th><th>Dispositivo</th><th>Posição</th><th>Entregas</th>
@@ -228,7 +231,8 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
       const rows = registrosDoDia(ctx.db, dia, empresa?.id);
       const substituicoes = rostosSubstituidos(ctx.db, empresa?.id);
       const apart = dataInvalidaRecebidos(ctx.db, dia, empresa?.id);
-      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes, apart);
+      const revisao = revisaoLink(ctx, empresa?.id);
+      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes, apart, revisao);
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );
@@ -262,8 +266,8 @@ function fotoRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard): void
 }
 
 /**
- * Read-only admin pages: the punches of a day, with their photos, the reference faces replaced, and the
- * AFD export.
+ * The admin pages: the punches of a day, with their photos, the reference faces replaced, the AFD
+ * export, and the review of the punches kept outside the record sequence (the only changes made here).
  */
 export async function adminRoutes(
   app: FastifyInstance,
@@ -274,4 +278,5 @@ export async function adminRoutes(
   registrosRoute(app, ctx, guard);
   await afdRoutes(app, ctx, guard);
   fotoRoute(app, ctx, guard);
+  revisaoRoutes(app, ctx, guard);
 }

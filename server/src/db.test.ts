@@ -68,7 +68,7 @@ describe('schema upgrade', () => {
       ]);
       const { registro } = storeRegistro(db, {
         empresaId: 1,
-        funcionarioId: null,
+        funcionarioId: 1,
         uuid: 'tablet-1',
         data: '2024-03-06 08:00:00',
         acaoId: 1,
@@ -83,10 +83,11 @@ describe('schema upgrade', () => {
         campos: [],
         origem: 'offline',
         via: 'sincronizar',
-        situacao: 'nao_identificado',
+        situacao: 'identificado',
         motivo: null,
         distancia: null,
       });
+      // Ana was added before CPFs were kept: her punch is numbered with a blank CPF.
       expect(registro).toMatchObject({ nsr: 3, cpf: '' });
       expect(verificarCadeia(db, 1)).toEqual({ intacta: true, registros: 3, marcacoes: 1 });
     } finally {

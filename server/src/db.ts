@@ -299,6 +299,31 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE eventos_rep;
   ALTER TABLE eventos_rep_novo RENAME TO eventos_rep;
   `,
+  `
+  -- Punches in which no employee was recognised, or sent with an action the company does not have, are
+  -- kept outside the sequence of records (no NSR, hash, write time or receipt) for review: an
+  -- administrator assigns one to an employee (it is numbered then) or rejects it (kept, never in the
+  -- AFD). Who reviewed it, when, and why a rejection, stay with the punch. An assignment of a punch
+  -- sent with an action the company does not have names the action in acao_atribuida_id; acao_id keeps
+  -- the one sent, so that the same punch delivered again is still found by its key.
+  ALTER TABLE registros ADD COLUMN revisao TEXT CHECK (revisao IN ('pendente', 'atribuido', 'rejeitado'));
+  ALTER TABLE registros ADD COLUMN revisado_em TEXT;
+  ALTER TABLE registros ADD COLUMN revisado_por_cpf TEXT;
+  ALTER TABLE registros ADD COLUMN revisado_por_nome TEXT;
+  ALTER TABLE registros ADD COLUMN revisao_motivo TEXT;
+  ALTER TABLE registros ADD COLUMN acao_atribuida_id INTEGER;
+  CREATE INDEX registros_revisao ON registros (revisao, empresa_id, recebido_em) WHERE revisao IS NOT NULL;
+  -- A punch waiting for review or rejected never holds a number, and a review once made stays as made.
+  CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
+    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
+    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
+  CREATE TRIGGER registros_revisao_sem_nsr BEFORE UPDATE OF nsr, revisao ON registros
+    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
+    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
+  CREATE TRIGGER registros_revisao_feita BEFORE UPDATE OF revisao ON registros
+    WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
+    BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;
+  `,
 ];
 
 /**

@@ -111,7 +111,7 @@ export interface SimpleReply {
 export interface SincronizarReply {
   status: 1 | 3;
   msg: string;
-  /** Present when the punch is stored and identified to an employee. */
+  /** Present when the punch is on record; a punch kept for review has none (it is delivered all the same). */
   comprovante?: Comprovante;
 }
 

@@ -5,7 +5,7 @@ import { type Fields, isDataHora } from '../form.ts';
 import type { Empresa } from '../model.ts';
 import { loadPhoto } from '../photos.ts';
 import { guardarDataInvalida, temDataInvalida } from '../registro/dataInvalida.ts';
-import { findRegistro, type RegistroKey } from '../registro/registro.ts';
+import { findRegistro, type Registro, type RegistroKey } from '../registro/registro.ts';
 import { RegistroService } from '../registro/registroService.ts';
 import { type Ctx, formRoute } from './common.ts';
 import { comprovanteDe, withComprovante } from './comprovante.ts';
@@ -35,6 +35,14 @@ function dataInvalida(
   } finally {
     liberar();
   }
+}
+
+/** What the device is told of a punch stored now. */
+function mensagemDeRecebido(registro: Registro): string {
+  if (registro.revisao !== 'pendente') return 'Registro sincronizado.';
+  return registro.funcionario_id === null
+    ? 'Registro recebido. O funcionário não foi reconhecido; o registro será revisado.'
+    : 'Registro recebido. A ação enviada não existe nesta empresa; o registro será revisado.';
 }
 
 export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
@@ -91,16 +99,12 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
           carregarFoto: () => loadPhoto(ctx, request, f.img, { allowBase64: true, empresaId: empresa.id }),
         })
         .finally(liberar);
+      // A punch kept for review is delivered as well (the device lets it go) but has no receipt: it is on
+      // no record until an administrator assigns it.
       const comprovante = comprovanteDe(ctx, request, registro);
       const reply: SincronizarReply = !novo
         ? { status: 3, msg: 'Registro já sincronizado.' }
-        : {
-            status: 1,
-            msg:
-              registro.funcionario_id === null
-                ? 'Registro recebido. O funcionário não foi reconhecido; o registro será revisado.'
-                : 'Registro sincronizado.',
-          };
+        : { status: 1, msg: mensagemDeRecebido(registro) };
       return withComprovante(reply, comprovante);
     },
   );

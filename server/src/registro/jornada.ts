@@ -9,14 +9,19 @@ export interface JornadaItem {
   data: string;
 }
 
-/** The employee's punches of the working day that `data` (YYYY-MM-DD HH:MM:SS) falls on. */
+/**
+ * The employee's punches of the working day that `data` (YYYY-MM-DD HH:MM:SS) falls on: a punch waiting
+ * for review or rejected is none of them.
+ */
 export function jornada(db: Db, empresaId: number, funcionarioId: number, data: string): JornadaItem[] {
   const dia = data.slice(0, 10);
   const rows = db
     .prepare(
-      `SELECT r.acao_id, r.data, COALESCE(a.nome, '') AS nome FROM registros r
-       LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id
+      `SELECT COALESCE(r.acao_atribuida_id, r.acao_id) AS acao_id, r.data, COALESCE(a.nome, '') AS nome
+       FROM registros r
+       LEFT JOIN acoes a ON a.id = COALESCE(r.acao_atribuida_id, r.acao_id) AND a.empresa_id = r.empresa_id
        WHERE r.empresa_id = ? AND r.funcionario_id = ? AND substr(r.data, 1, 10) = ?
+         AND COALESCE(r.revisao, 'atribuido') = 'atribuido'
        ORDER BY r.data, r.id`,
     )
     .all(empresaId, funcionarioId, dia) as { acao_id: number; data: string; nome: string }[];

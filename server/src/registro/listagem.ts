@@ -8,12 +8,12 @@ export interface RegistroListado extends Registro {
   empresa_codigo: string;
 }
 
-/** Punches with the names of their employee, action and company. */
+/** Punches with the names of their employee, action (the one a review gave it, if any) and company. */
 const LISTADO_SELECT = `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_nome, e.codigo AS empresa_codigo
   FROM registros r
   JOIN empresas e ON e.id = r.empresa_id
   LEFT JOIN funcionarios f ON f.id = r.funcionario_id
-  LEFT JOIN acoes a ON a.id = r.acao_id AND a.empresa_id = r.empresa_id`;
+  LEFT JOIN acoes a ON a.id = COALESCE(r.acao_atribuida_id, r.acao_id) AND a.empresa_id = r.empresa_id`;
 
 /** A listed punch carries its fields as received, in the JSON text of `campos`. */
 function listado(rows: RegistroListado[]): RegistroListado[] {

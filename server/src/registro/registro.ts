@@ -4,9 +4,7 @@
  */
 import { type Db, nowIso } from '../db.ts';
 import type { Fields } from '../form.ts';
-import { COLETOR_BROWSER, gravadoAgora, hashMarcacao } from '../rep/marcacao.ts';
-import { proximoNsr } from '../rep/nsr.ts';
-import { newToken } from '../secrets.ts';
+import { numerarRegistro } from './numeracao.ts';
 
 export type Origem = 'online' | 'offline' | 'sincronizado';
 export type Via = 'registrar' | 'automatico' | 'sincronizar';
@@ -34,6 +32,11 @@ export interface NovoRegistro {
   distancia: number | null;
   /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
   diferencaRelogioS?: number | null;
+  /**
+   * 'pendente' keeps the punch for review, outside the record sequence; so is, whatever this says, a
+   * punch without an employee.
+   */
+  revisao?: 'pendente';
 }
 
 export interface Registro {
@@ -60,7 +63,10 @@ export interface Registro {
   entregas: number;
   recebido_em: string;
   ultima_entrega_em: string;
-  /** The punch's number in the company's record sequence; null only for punches stored before it. */
+  /**
+   * The punch's number in the company's record sequence; null for punches stored before it, and for a
+   * punch kept for review until it is assigned.
+   */
   nsr: number | null;
   /** SHA-256 of its type-7 record, chained to the company's previous one. */
   hash: string | null;
@@ -68,11 +74,25 @@ export interface Registro {
   gravado_em: string | null;
   /** Names the punch's receipt page. */
   comprovante_token: string | null;
-  /** The CPF the record was written with; blank when no employee was identified. */
+  /** The CPF the record was written with (blank for an employee without one); null while unnumbered. */
   cpf: string | null;
   /** Device's time minus the server's at arrival, in seconds, for online punches. */
   diferenca_relogio_s: number | null;
+  /** Null for a punch numbered as it was stored; else where its review stands. */
+  revisao: Revisao | null;
+  /** When it was reviewed (ISO, UTC). */
+  revisado_em: string | null;
+  /** Who reviewed it: the administrator's CPF (11 digits) and name. */
+  revisado_por_cpf: string | null;
+  revisado_por_nome: string | null;
+  /** Why it was rejected. */
+  revisao_motivo: string | null;
+  /** The action an assignment gave a punch sent with an action the company does not have. */
+  acao_atribuida_id: number | null;
 }
+
+/** A punch kept for review: waiting, assigned to an employee (and numbered then), or rejected. */
+export type Revisao = 'pendente' | 'atribuido' | 'rejeitado';
 
 /**
  * The fields of a punch as kept in `campos`: every pair as received, in order, but a field whose value a
@@ -152,37 +172,13 @@ export function countRedelivery(db: Db, id: number): void {
 }
 
 /**
- * A new punch's place in the record sequence: its number, the CPF and the time its type-7 record is
- * written with, that record's chained hash, and its receipt's token.
- */
-function registroNaSequencia(db: Db, r: NovoRegistro) {
-  const nsr = proximoNsr(db, r.empresaId);
-  const cpf =
-    r.funcionarioId === null
-      ? ''
-      : ((
-          db.prepare('SELECT cpf FROM funcionarios WHERE id = ?').get(r.funcionarioId) as
-            | { cpf: string }
-            | undefined
-        )?.cpf ?? '');
-  const anterior = db
-    .prepare('SELECT hash FROM registros WHERE empresa_id = ? AND nsr IS NOT NULL ORDER BY nsr DESC LIMIT 1')
-    .get(r.empresaId) as { hash: string } | undefined;
-  const gravadoEm = gravadoAgora();
-  const hash = hashMarcacao(
-    { nsr, data: r.data, cpf, gravadoEm, coletor: COLETOR_BROWSER, online: r.origem === 'online' },
-    anterior?.hash ?? null,
-  );
-  return { nsr, cpf, gravadoEm, hash, token: newToken() };
-}
-
-/**
- * Stores a punch once, with its number in the company's record sequence, its chained hash and its
- * receipt's token, all in the transaction of the insert. When the same punch (company, device, time,
+ * Stores a punch once and, unless it is kept for review, numbers it in the company's record sequence
+ * (numeracao.ts), all in the transaction of the insert. When the same punch (company, device, time,
  * action) is already stored, nothing is written but the delivery count, no number is taken, and `novo`
- * is false. Punches kept for review (no employee identified) are numbered too: they are on record,
- * with a CPF of zeros. The transaction takes the write lock first (immediate), so that another process
- * on the same database cannot write between the look-up and the insert.
+ * is false. A punch in which no employee was identified, or one the caller keeps for review, is stored
+ * without a number, hash, write time or receipt: it is on no record until an administrator assigns it
+ * (revisao.ts). The transaction takes the write lock first (immediate), so that another process on the
+ * same database cannot write between the look-up and the insert.
  */
 export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registro: Registro } {
   return db
@@ -193,15 +189,15 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         countRedelivery(db, known.id);
         return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
       }
-      const seq = registroNaSequencia(db, r);
+      const paraRevisao = r.funcionarioId === null || r.revisao === 'pendente';
       const inserted = db
         .prepare(
           `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
            app_version, img, beacons, notificar, campos, origem, via, situacao, motivo, distancia, recebido_em,
-           ultima_entrega_em, nsr, hash, gravado_em, comprovante_token, cpf)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ultima_entrega_em, revisao)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (empresa_id, uuid, data, acao_id) DO NOTHING
-         RETURNING *`,
+         RETURNING id`,
         )
         .get(
           r.empresaId,
@@ -225,12 +221,8 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           r.distancia,
           now,
           now,
-          seq.nsr,
-          seq.hash,
-          seq.gravadoEm,
-          seq.token,
-          seq.cpf,
-        ) as Registro | undefined;
+          paraRevisao ? 'pendente' : null,
+        ) as { id: number } | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');
       if (r.diferencaRelogioS != null) {
@@ -238,9 +230,12 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           r.diferencaRelogioS,
           inserted.id,
         );
-        inserted.diferenca_relogio_s = r.diferencaRelogioS;
       }
-      return { novo: true, registro: inserted };
+      if (!paraRevisao) numerarRegistro(db, inserted.id);
+      return {
+        novo: true,
+        registro: db.prepare('SELECT * FROM registros WHERE id = ?').get(inserted.id) as Registro,
+      };
     })
     .immediate();
 }

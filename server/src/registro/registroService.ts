@@ -4,7 +4,8 @@
  * - a punch delivered again (same company, device, time and action) is the same punch: it is counted
  *   and answered as the first delivery was, never stored twice;
  * - an offline punch whose photo was identified online just before is taken as identified; any other
- *   has its face looked at here, and one whose employee is not recognised is kept for review.
+ *   has its face looked at here, and one whose employee is not recognised is kept for review, outside
+ *   the record sequence, until an administrator assigns it to an employee or rejects it.
  * The routes of "/usuario/loginUrl" (with its automatic registration), "/acoes/registrar" and
  * "/sincronizar" read their requests and shape their replies around this service.
  */
@@ -307,8 +308,8 @@ export class RegistroService {
   }
 
   /**
-   * "/sincronizar": an offline punch, stored identified or kept for review (an unknown action, too, is
-   * kept, with the reason).
+   * "/sincronizar": an offline punch, stored identified and numbered, or kept for review outside the
+   * record sequence, with the reason: no employee recognised, or an action the company does not have.
    */
   async sincronizar(p: PedidoDeSincronizacao): Promise<Sincronizado> {
     const { db } = this.ctx;
@@ -329,7 +330,8 @@ export class RegistroService {
     const quem: Quem = trusted
       ? { funcionarioId: trusted.funcionarioId, distancia: trusted.distancia, motivo: null }
       : await this.reconhecerOffline(empresa, p.carregarFoto);
-    const motivo = acao(db, empresa.id, p.acaoId)
+    const acaoExiste = acao(db, empresa.id, p.acaoId) !== undefined;
+    const motivo = acaoExiste
       ? quem.motivo
       : quem.motivo
         ? `${quem.motivo} ${MSG.acaoInvalida}`
@@ -345,6 +347,8 @@ export class RegistroService {
       distancia: quem.distancia,
       diferencaRelogioS: null,
     });
+    // A punch of an action the company does not have is reviewed too, even with its employee recognised.
+    if (!acaoExiste) registro.revisao = 'pendente';
     // An unused identification of the photo is used up by this punch, so that it registers no other.
     return this.guardar(registro, earlier, trusted ? 'se_novo' : 'se_livre');
   }

@@ -167,17 +167,21 @@ describe('the record sequence (NSR)', () => {
     expect(answers.every((a) => a.status === 1 || a.status === 3)).toBe(true);
     const stored = registros();
     expect(stored).toHaveLength(200);
-    const numbers = [...stored.map((r) => r.nsr), ...eventos().map((e) => e.nsr)].sort((a, b) => a! - b!);
-    expect(numbers).toEqual(Array.from({ length: 202 }, (_, i) => i + 1));
-    // Each receipt names its own record; unidentified punches (every tenth photo) get none, but a number.
+    const numbered = stored.filter((r) => r.nsr !== null);
+    const numbers = [...numbered.map((r) => r.nsr), ...eventos().map((e) => e.nsr)].sort((a, b) => a! - b!);
+    expect(numbers).toEqual(Array.from({ length: 192 }, (_, i) => i + 1));
+    // Each receipt names its own record; unidentified punches (every tenth photo) get none, and no number:
+    // they wait for review outside the sequence.
     const withReceipt = answers.filter((a) => a.comprovante);
     expect(withReceipt).toHaveLength(100 + 90 + 10);
-    const byNsr = new Map(stored.map((r) => [String(r.nsr).padStart(9, '0'), r]));
+    const byNsr = new Map(numbered.map((r) => [String(r.nsr).padStart(9, '0'), r]));
     for (const a of withReceipt) expect(a.comprovante?.hash).toBe(byNsr.get(a.comprovante?.nsr ?? '')?.hash);
-    expect(stored.filter((r) => r.situacao === 'nao_identificado').map((r) => r.cpf)).toEqual(
-      Array(10).fill(''),
-    );
-    expect(verificarCadeia(server.db, company.empresaId)).toMatchObject({ intacta: true, marcacoes: 200 });
+    expect(
+      stored
+        .filter((r) => r.situacao === 'nao_identificado')
+        .map((r) => [r.nsr, r.cpf, r.hash, r.gravado_em, r.comprovante_token, r.revisao]),
+    ).toEqual(Array(10).fill([null, null, null, null, null, 'pendente']));
+    expect(verificarCadeia(server.db, company.empresaId)).toMatchObject({ intacta: true, marcacoes: 190 });
   }, 60_000);
 });
 
