@@ -9,6 +9,8 @@ import { escapeHtml } from './html.ts';
 import {
   type Empresa,
   empresaByCodigo,
+  type FuncionarioSemCpf,
+  funcionariosSemCpf,
   listEmpresas,
   type RostoSubstituido,
   rostosSubstituidos,
@@ -149,6 +151,28 @@ ${body}
 </tbody></table>`;
 }
 
+/**
+ * The employees recorded before a CPF was required, who still have none: their records and punches carry
+ * no CPF until an administrator gives it on the command line.
+ */
+function semCpfSection(rows: readonly FuncionarioSemCpf[]): string {
+  if (rows.length === 0) return '';
+  const body = rows
+    .map(
+      (r) =>
+        `<tr>${[`${r.empresa_nome} (${r.empresa_codigo})`, r.login, r.nome]
+          .map((c) => `<td>${escapeHtml(c)}</td>`)
+          .join('')}</tr>`,
+    )
+    .join('\n');
+  return `<h2>Funcionários sem CPF</h2>
+<p>${rows.length} funcionário(s) sem CPF. Informe o CPF de cada um pela linha de comando:
+<code>funcionario config --empresa CÓDIGO --login LOGIN --cpf CPF --responsavel SEU-CPF</code>.</p>
+<table><thead><tr><th>Empresa</th><th>Login</th><th>Nome</th></tr></thead><tbody>
+${body}
+</tbody></table>`;
+}
+
 /** The punches received on the day with a time that cannot be recorded, kept apart for review. */
 function dataInvalidaSection(rows: readonly (RegistroDataInvalida & { empresa_codigo: string })[]): string {
   if (rows.length === 0) return '';
@@ -184,6 +208,7 @@ function registrosPage(
   rows: readonly RegistroListado[],
   substituicoes: readonly RostoSubstituido[],
   apart: readonly (RegistroDataInvalida & { empresa_codigo: string })[],
+  semCpf: readonly FuncionarioSemCpf[],
 ): string {
   const options = empresas
     .map(
@@ -212,6 +237,7 @@ ${body}
 </tbody></table>
 ${substituicoesSection(substituicoes)}
 ${dataInvalidaSection(apart)}
+${semCpfSection(semCpf)}
 ${afdForm(empresas, dia)}
 </body></html>`;
 }
@@ -228,7 +254,8 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
       const rows = registrosDoDia(ctx.db, dia, empresa?.id);
       const substituicoes = rostosSubstituidos(ctx.db, empresa?.id);
       const apart = dataInvalidaRecebidos(ctx.db, dia, empresa?.id);
-      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes, apart);
+      const semCpf = funcionariosSemCpf(ctx.db, empresa?.id);
+      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes, apart, semCpf);
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );
