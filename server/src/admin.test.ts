@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerPhoto } from './face/fake.ts';
+import { updateFuncionario } from './model.ts';
 import type { SeededCompany } from './seed.ts';
 import { putObject } from './storage/objects.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from './testing.ts';
@@ -87,5 +88,53 @@ describe('the photo of a punch on the admin page', () => {
     expect(reply.status).toBe(404);
     expect(reply.headers.get('location')).toBeNull();
     expect(await reply.text()).toBe('Foto não encontrada.');
+  });
+});
+
+describe('the employees without a CPF on the admin page', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const page = async (query = '') => (await fetch(`${server.url}/admin${query}`)).text();
+  const GERENTE = { cpf: '111.444.777-35', nome: 'Gerente' };
+
+  it('lists those recorded before a CPF was required, escaped, until their CPF is given', async () => {
+    const padaria = await server.seedCompany({
+      nome: 'Padaria <i>Sol</i>',
+      funcionarios: [
+        { login: 'ze', senha: 's', nome: 'Zé <b>Antigo</b>' },
+        { login: 'ana', senha: 's', nome: 'Ana Nova' },
+      ],
+    });
+    const mercado = await server.seedCompany({
+      nome: 'Mercado',
+      funcionarios: [{ login: 'bia', senha: 's', nome: 'Bia Antiga' }],
+    });
+    expect(await page()).not.toContain('Funcionários sem CPF');
+    // Employees stored before a CPF was required kept a blank one.
+    const [ze] = padaria.funcionarios.filter((f) => f.login === 'ze');
+    for (const id of [ze!.id, mercado.funcionarios[0]!.id])
+      server.db.prepare("UPDATE funcionarios SET cpf = '' WHERE id = ?").run(id);
+
+    const all = await page();
+    expect(all).toContain('<h2>Funcionários sem CPF</h2>');
+    expect(all).toContain(
+      `<tr><td>Padaria &#60;i&#62;Sol&#60;/i&#62; (${padaria.codigo})</td><td>ze</td><td>Zé &#60;b&#62;Antigo&#60;/b&#62;</td></tr>`,
+    );
+    expect(all).toContain(`<tr><td>Mercado (${mercado.codigo})</td><td>bia</td><td>Bia Antiga</td></tr>`);
+    expect(all).not.toContain('Ana Nova');
+    const one = await page(`?empresa=${mercado.codigo}`);
+    expect([one.includes('Bia Antiga'), one.includes('Antigo&#60;')]).toEqual([true, false]);
+
+    // No other change of such an employee is recorded before the CPF; giving it takes them off the list.
+    expect(() => updateFuncionario(server.db, ze!.id, { nome: 'José' }, GERENTE)).toThrow(
+      'falta o CPF do funcionário',
+    );
+    updateFuncionario(server.db, ze!.id, { cpf: '529.982.247-25' }, GERENTE);
+    const after = await page();
+    expect([after.includes('Antigo'), after.includes('Bia Antiga')]).toEqual([false, true]);
   });
 });

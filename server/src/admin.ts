@@ -10,6 +10,8 @@ import { escapeHtml } from './html.ts';
 import {
   type Empresa,
   empresaByCodigo,
+  type FuncionarioSemCpf,
+  funcionariosSemCpf,
   listEmpresas,
   type RostoSubstituido,
   rostosSubstituidos,
@@ -150,6 +152,28 @@ ${body}
 </tbody></table>`;
 }
 
+/**
+ * The employees recorded before a CPF was required, who still have none: their records and punches carry
+ * no CPF until an administrator gives it on the command line.
+ */
+function semCpfSection(rows: readonly FuncionarioSemCpf[]): string {
+  if (rows.length === 0) return '';
+  const body = rows
+    .map(
+      (r) =>
+        `<tr>${[`${r.empresa_nome} (${r.empresa_codigo})`, r.login, r.nome]
+          .map((c) => `<td>${escapeHtml(c)}</td>`)
+          .join('')}</tr>`,
+    )
+    .join('\n');
+  return `<h2>Funcionários sem CPF</h2>
+<p>${rows.length} funcionário(s) sem CPF. Informe o CPF de cada um pela linha de comando:
+<code>funcionario config --empresa CÓDIGO --login LOGIN --cpf CPF --responsavel SEU-CPF</code>.</p>
+<table><thead><tr><th>Empresa</th><th>Login</th><th>Nome</th></tr></thead><tbody>
+${body}
+</tbody></table>`;
+}
+
 /** The punches received on the day with a time that cannot be recorded, kept apart for review. */
 function dataInvalidaSection(rows: readonly (RegistroDataInvalida & { empresa_codigo: string })[]): string {
   if (rows.length === 0) return '';
@@ -186,6 +210,7 @@ function registrosPage(
   substituicoes: readonly RostoSubstituido[],
   apart: readonly (RegistroDataInvalida & { empresa_codigo: string })[],
   revisao: string,
+  semCpf: readonly FuncionarioSemCpf[],
 ): string {
   const options = empresas
     .map(
@@ -215,6 +240,7 @@ ${body}
 </tbody></table>
 ${substituicoesSection(substituicoes)}
 ${dataInvalidaSection(apart)}
+${semCpfSection(semCpf)}
 ${afdForm(empresas, dia)}
 </body></html>`;
 }
@@ -232,7 +258,17 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
       const substituicoes = rostosSubstituidos(ctx.db, empresa?.id);
       const apart = dataInvalidaRecebidos(ctx.db, dia, empresa?.id);
       const revisao = revisaoLink(ctx, empresa?.id);
-      const html = registrosPage(dia, empresa, listEmpresas(ctx.db), rows, substituicoes, apart, revisao);
+      const semCpf = funcionariosSemCpf(ctx.db, empresa?.id);
+      const html = registrosPage(
+        dia,
+        empresa,
+        listEmpresas(ctx.db),
+        rows,
+        substituicoes,
+        apart,
+        revisao,
+        semCpf,
+      );
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
   );

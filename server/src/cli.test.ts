@@ -21,6 +21,9 @@ const CLI = path.join(SERVER_DIR, 'src', 'cli.ts');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-cli-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
+/** Who the commands below name as responsible for their changes, unless a test says otherwise. */
+const RESPONSAVEL = '390.533.447-05';
+
 function cli(
   args: string[],
   env: Record<string, string> = {},
@@ -29,7 +32,15 @@ function cli(
     execFile(
       process.execPath,
       [TSX, CLI, ...args, '--data', dataDir],
-      { cwd: SERVER_DIR, env: { ...process.env, ...env } },
+      {
+        cwd: SERVER_DIR,
+        env: {
+          ...process.env,
+          KELVORA_RESPONSAVEL_CPF: RESPONSAVEL,
+          KELVORA_RESPONSAVEL_NOME: '',
+          ...env,
+        },
+      },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, out: stdout, err: stderr }),
     );
@@ -46,9 +57,21 @@ describe('command line', () => {
     const steps = await Promise.all([
       cli(['acao', 'add', '--empresa', codigo, '--nome', 'Intervalo']),
       cli(['beacon', 'add', '--empresa', codigo, '--id', 'fda50693-a4e2-4fb1-afcf-c6eb07647825']),
-      cli(['funcionario', 'add', '--empresa', codigo, '--login', 'ana', '--nome', 'Ana'], {
-        KELVORA_SENHA: 'segredo',
-      }),
+      cli(
+        [
+          'funcionario',
+          'add',
+          '--empresa',
+          codigo,
+          '--login',
+          'ana',
+          '--nome',
+          'Ana',
+          '--cpf',
+          '52998224725',
+        ],
+        { KELVORA_SENHA: 'segredo' },
+      ),
     ]);
     expect(steps.map((s) => s.code)).toEqual([0, 0, 0]);
 
@@ -170,16 +193,104 @@ describe('command line', () => {
     expect(broken).toMatchObject({ code: 1, out: expect.stringContaining('NSR 000000006') });
   });
 
-  it.each([
+  it("takes an alphanumeric CNPJ or the employer's CPF, kept and shown punctuated, naming who changed it", async () => {
+    const added = await cli([
+      'empresa',
+      'add',
+      '--nome',
+      'Oficina Nova Era',
+      '--cnpj',
+      '12.abc.345/01de-35',
+      '--responsavel',
+      '111.444.777-35',
+      '--responsavel-nome',
+      'Maria Gestora',
+    ]);
+    expect(added.code).toBe(0);
+    const codigo = added.out.trim();
+    const changed = [
+      await cli(['empresa', 'config', '--empresa', codigo, '--endereco', 'Rua C, 3']),
+      await cli(['empresa', 'config', '--empresa', codigo, '--cnpj', '529.982.247-25']),
+    ];
+    expect(changed.map((c) => [c.code, c.out.trim()])).toEqual([
+      [0, 'Oficina Nova Era\tCNPJ 12.ABC.345/01DE-35\tRua C, 3'],
+      [0, 'Oficina Nova Era\tCPF 529.982.247-25\tRua C, 3'],
+    ]);
+    const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+    try {
+      const empresa = empresaByCodigo(db, codigo)!;
+      const dados = db
+        .prepare('SELECT dados FROM eventos_rep WHERE empresa_id = ? AND tipo = 2 ORDER BY nsr')
+        .pluck()
+        .all(empresa.id) as string[];
+      expect(empresa.cnpj).toBe('52998224725');
+      expect(dados.map((d) => JSON.parse(d))).toEqual([
+        {
+          cnpj: '12ABC34501DE35',
+          endereco: '',
+          cpfResponsavel: '11144477735',
+          nomeResponsavel: 'Maria Gestora',
+        },
+        { cnpj: '12ABC34501DE35', endereco: 'Rua C, 3', cpfResponsavel: '39053344705', nomeResponsavel: '' },
+        { cnpj: '52998224725', endereco: 'Rua C, 3', cpfResponsavel: '39053344705', nomeResponsavel: '' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("writes the responsible CPF on the employer's and the employee's records of the AFD", async () => {
+    const added = await cli(['empresa', 'add', '--nome', 'Açougue Boi', '--cnpj', '11.444.777/0001-61']);
+    const codigo = added.out.trim();
+    const ana = await cli(
+      ['funcionario', 'add', '--empresa', codigo, '--login', 'ana', '--nome', 'Ana', '--cpf', '12345678909'],
+      { KELVORA_SENHA: 'segredo', KELVORA_RESPONSAVEL_CPF: '111.444.777-35' },
+    );
+    expect([added.code, ana.code]).toEqual([0, 0]);
+    const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+    const dia = (
+      db
+        .prepare('SELECT gravado_em FROM eventos_rep WHERE empresa_id = ? ORDER BY nsr DESC')
+        .pluck()
+        .get(empresaByCodigo(db, codigo)!.id) as string
+    ).slice(0, 10);
+    db.close();
+    const saida = path.join(dataDir, `afd-${codigo}`);
+    const exported = await cli(['afd', '--empresa', codigo, '--de', dia, '--ate', dia, '--saida', saida]);
+    expect(exported.code).toBe(0);
+    const linhas = readFileSync(exported.out.split('\n')[0]!, 'latin1').split('\r\n');
+    const deTipo = (tipo: string) => linhas.filter((l) => l[9] === tipo && !l.startsWith('999999999'));
+    // Type 2: NSR (9), type (1), written at (24), then the responsible person's CPF (14).
+    expect(deTipo('2').map((l) => l.slice(34, 48))).toEqual([expect.stringMatching(/^0*39053344705 *$/)]);
+    // Type 5: NSR, type, written at, operation (1), CPF (12), name (52), other data (4), responsible CPF (11).
+    expect(deTipo('5').map((l) => [l.slice(34, 35), l.slice(35, 47).trim(), l.slice(103, 114)])).toEqual([
+      ['I', expect.stringMatching(/^0*12345678909$/), '11144477735'],
+    ]);
+  });
+
+  const semResponsavel = { KELVORA_RESPONSAVEL_CPF: '' };
+  const funcionario = ['funcionario', 'add', '--empresa', '1', '--login', 'a', '--nome', 'b'];
+  it.each<[string[], RegExp, Record<string, string>?]>([
     [['empresa', 'add', '--nome', 'X', '--cnpj', '11.222.333/0001-44'], /CNPJ inválido/],
+    [['empresa', 'add', '--nome', 'X', '--cnpj', '12ABC34501DE3A'], /CNPJ inválido/],
+    [['empresa', 'add', '--nome', 'X', '--cnpj', '123.456.789-00'], /CPF do empregador inválido/],
     [['verify'], /--empresa/],
     [['empresa', 'add'], /--nome/],
     [['acao', 'add', '--empresa', '00000000', '--nome', 'X'], /não encontrada/],
-    [['funcionario', 'add', '--empresa', '1', '--login', 'a', '--nome', 'b'], /senha/],
+    [funcionario, /senha/],
+    [funcionario, /informe o CPF do funcionário em --cpf/, { KELVORA_SENHA: 's' }],
+    [[...funcionario, '--cpf', ' '], /falta o CPF do funcionário/, { KELVORA_SENHA: 's' }],
+    [[...funcionario, '--cpf', '529.982.247-24'], /CPF inválido: 529.982.247-24/, { KELVORA_SENHA: 's' }],
+    [[...funcionario, '--cpf', '52998224725'], /--responsavel/, { KELVORA_SENHA: 's', ...semResponsavel }],
+    [['empresa', 'add', '--nome', 'X'], /CPF do responsável pela alteração/, semResponsavel],
+    [['empresa', 'add', '--nome', 'X', '--responsavel', '111.111.111-11'], /CPF do responsável inválido/],
+    [['empresa', 'config', '--empresa', '1', '--nome', 'Y'], /KELVORA_RESPONSAVEL_CPF/, semResponsavel],
+    [['funcionario', 'config', '--empresa', '1', '--login', 'a'], /--responsavel/, semResponsavel],
+    [['funcionario', 'remove', '--empresa', '1', '--login', 'a'], /--responsavel/, semResponsavel],
     [['voar'], /comando desconhecido/],
     [['start', '--porta', '1'], /Unknown option/],
-  ])('refuses %j with a message', async (args, message) => {
-    const result = await cli(args);
+  ])('refuses %j with a message', async (args, message, env) => {
+    const result = await cli(args, env);
     expect(result.code).toBe(2);
     expect(result.err).toMatch(message);
   });

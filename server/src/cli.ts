@@ -19,6 +19,7 @@ import {
   dispositivo,
   empresaByCodigo,
   funcionarioByLogin,
+  type NovaEmpresa,
   removeFuncionario,
   updateDispositivo,
   updateEmpresa,
@@ -27,8 +28,16 @@ import {
 import { dataInvalidaRecebidos } from './registro/dataInvalida.ts';
 import { registrosDoDia } from './registro/listagem.ts';
 import { lerDataHora, registrarAjusteRelogio } from './rep/ajusteRelogio.ts';
-import { cpfValido, DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
+import {
+  cpfObrigatorio,
+  cpfValido,
+  DocumentoInvalido,
+  formatarCpf,
+  formatarEmpregador,
+  identificadorEmpregador,
+} from './rep/documentos.ts';
 import { nsrTexto } from './rep/marcacao.ts';
+import type { Responsavel } from './rep/nsr.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
 import { FUSO_PADRAO, REP_DEMO } from './settings.ts';
@@ -78,14 +87,15 @@ Uso: kelvora-server <comando> [opções]
       --simulated-device ARQ   JSON passado ao settings.json como simulatedDevice
       --settings-out ARQ       grava também o settings.json neste arquivo (repetível)
   seed                  cria a empresa de demonstração e mostra o código
-  empresa add --nome N [--codigo C] [--cnpj X] [--endereco E] [--logo URL] [--versao V]
-              [--versao-obrigatoria] [--registro-automatico] [--limiar 0.44] [--auto-acoes 0|1]
-              [--acoes "Entrada,Saída"]
-  empresa config --empresa CODIGO [--nome N] [--cnpj X] [--endereco E]
-  funcionario add --empresa CODIGO --login L --nome N [--cpf X] [--foto ARQ.jpg]
+  empresa add --nome N --responsavel CPF [--codigo C] [--cnpj X] [--endereco E] [--logo URL]
+              [--versao V] [--versao-obrigatoria] [--registro-automatico] [--limiar 0.44]
+              [--auto-acoes 0|1] [--acoes "Entrada,Saída"]
+              (--cnpj: o CNPJ, numérico ou alfanumérico, ou o CPF do empregador)
+  empresa config --empresa CODIGO --responsavel CPF [--nome N] [--cnpj X] [--endereco E]
+  funcionario add --empresa CODIGO --login L --nome N --cpf X --responsavel CPF [--foto ARQ.jpg]
               (senha pela variável KELVORA_SENHA ou por --senha)
-  funcionario config --empresa CODIGO --login L [--nome N] [--cpf X]
-  funcionario remove --empresa CODIGO --login L   (as marcações ficam no registro)
+  funcionario config --empresa CODIGO --login L --responsavel CPF [--nome N] [--cpf X]
+  funcionario remove --empresa CODIGO --login L --responsavel CPF   (as marcações ficam no registro)
   acao add --empresa CODIGO --nome N
   beacon add --empresa CODIGO --id UUID [--nome N]
   dispositivo config --empresa CODIGO --uuid U [--alias A] [--gps 0|1] [--auto-date 0|1] [--auto-acoes 0|1]
@@ -100,6 +110,9 @@ Uso: kelvora-server <comando> [opções]
                         empresa, ou de todas; o CPF também pela variável KELVORA_RESPONSAVEL_CPF
 
 A senha da página /admin para outras máquinas vem da variável KELVORA_ADMIN_SENHA (start e demo).
+Os comandos que incluem, alteram ou removem empresas e funcionários gravam no registro o CPF de quem
+os executa: --responsavel CPF (ou a variável KELVORA_RESPONSAVEL_CPF), com o nome opcional em
+--responsavel-nome (ou KELVORA_RESPONSAVEL_NOME).
 `;
 
 const OPTIONS = {
@@ -123,6 +136,8 @@ const OPTIONS = {
   cnpj: { type: 'string' },
   endereco: { type: 'string' },
   cpf: { type: 'string' },
+  responsavel: { type: 'string' },
+  'responsavel-nome': { type: 'string' },
   logo: { type: 'string' },
   versao: { type: 'string' },
   'versao-obrigatoria': { type: 'boolean' },
@@ -146,7 +161,6 @@ const OPTIONS = {
   'registro-inpi': { type: 'string' },
   antes: { type: 'string' },
   depois: { type: 'string' },
-  responsavel: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -225,6 +239,21 @@ function flag01(name: 'gps' | 'auto-date'): number | undefined {
   if (v === undefined) return undefined;
   if (v !== '0' && v !== '1') throw new UsageError(`--${name} deve ser 0 ou 1`);
   return Number(v);
+}
+
+/**
+ * The person responsible for a change of the employer's or employees' records: --responsavel or
+ * KELVORA_RESPONSAVEL_CPF, with the name from --responsavel-nome or KELVORA_RESPONSAVEL_NOME.
+ */
+function responsavel(): Responsavel {
+  const cpf = opts.responsavel ?? process.env.KELVORA_RESPONSAVEL_CPF ?? '';
+  if (cpf.trim() === '')
+    throw new UsageError(
+      'informe o CPF do responsável pela alteração em --responsavel ou na variável KELVORA_RESPONSAVEL_CPF',
+    );
+  const digitos = cpfValido(cpf);
+  if (!digitos) throw new UsageError(`CPF do responsável inválido: ${cpf}`);
+  return { cpf: digitos, nome: opts['responsavel-nome'] ?? process.env.KELVORA_RESPONSAVEL_NOME ?? '' };
 }
 
 function withDb<T>(fn: (db: Db) => T): T {
@@ -370,6 +399,9 @@ async function addFuncionario(): Promise<void> {
   if (!senha) throw new UsageError('informe a senha em KELVORA_SENHA ou --senha');
   const login = need('login');
   const nome = need('nome');
+  const quem = responsavel();
+  if (opts.cpf === undefined) throw new UsageError('informe o CPF do funcionário em --cpf');
+  const cpf = cpfObrigatorio(opts.cpf, 'do funcionário');
   const foto = opts.foto ? readFileSync(path.resolve(opts.foto)) : undefined;
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
   const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
@@ -382,12 +414,7 @@ async function addFuncionario(): Promise<void> {
       if (!face) throw new UsageError('nenhum rosto encontrado na foto');
       descriptor = face.descriptor;
     }
-    const funcionario = await createFuncionario(db, empresa.id, {
-      login,
-      senha,
-      nome,
-      ...(opts.cpf ? { cpf: opts.cpf } : {}),
-    });
+    const funcionario = await createFuncionario(db, empresa.id, { login, senha, nome, cpf }, quem);
     if (foto && descriptor) {
       const bucket = opts.bucket ?? DEFAULT_BUCKET;
       ensureBucket(db, bucket);
@@ -404,7 +431,6 @@ async function addFuncionario(): Promise<void> {
     console.log(
       `Funcionário ${funcionario.nome} (${funcionario.login}) cadastrado${descriptor ? ' com foto' : ''}.`,
     );
-    if (funcionario.cpf === '') console.error('Sem CPF: as marcações deste funcionário levarão CPF zerado.');
   } finally {
     await recogniser?.close();
     db.close();
@@ -445,7 +471,7 @@ function addEmpresa(db: Db): void {
   const limiar = opts.limiar === undefined ? undefined : Number(opts.limiar);
   if (limiar !== undefined && !(limiar > 0 && limiar < 2))
     throw new UsageError('--limiar deve estar entre 0 e 2');
-  const empresa = createEmpresa(db, {
+  const input: NovaEmpresa = {
     nome: need('nome'),
     ...(opts.codigo ? { codigo: opts.codigo } : {}),
     ...(opts.cnpj ? { cnpj: opts.cnpj } : {}),
@@ -456,37 +482,46 @@ function addEmpresa(db: Db): void {
     ...(opts['auto-acoes'] ? { auto_acoes_padrao: opts['auto-acoes'] } : {}),
     versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
     registro_automatico: opts['registro-automatico'] ?? false,
-  });
+  };
+  const empresa = createEmpresa(db, input, responsavel());
   const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
   for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
   console.log(empresa.codigo);
 }
 
-/** Changes a company's name, CNPJ or address. */
+/** Changes a company's name, CNPJ (or the employer's CPF) or address. */
 function configEmpresa(db: Db): void {
-  const updated = updateEmpresa(db, empresaOf(db).id, {
+  const quem = responsavel();
+  const ajustes = {
     ...(opts.nome ? { nome: opts.nome } : {}),
     ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
     ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
-  });
+  };
+  const updated = updateEmpresa(db, empresaOf(db).id, ajustes, quem);
   if (updated) {
-    console.log(`${updated.nome}\tCNPJ ${formatarCnpj(updated.cnpj) || '-'}\t${updated.endereco || '-'}`);
+    const documento = identificadorEmpregador(updated.cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
+    console.log(
+      `${updated.nome}\t${documento} ${formatarEmpregador(updated.cnpj) || '-'}\t${updated.endereco || '-'}`,
+    );
   }
 }
 
 /** Changes an employee's name or CPF. */
 function configFuncionario(db: Db): void {
-  const updated = updateFuncionario(db, funcionarioOf(db).id, {
+  const quem = responsavel();
+  const ajustes = {
     ...(opts.nome ? { nome: opts.nome } : {}),
     ...(opts.cpf !== undefined ? { cpf: opts.cpf } : {}),
-  });
+  };
+  const updated = updateFuncionario(db, funcionarioOf(db).id, ajustes, quem);
   if (updated) console.log(`${updated.nome} (${updated.login})\tCPF ${formatarCpf(updated.cpf) || '-'}`);
 }
 
 /** Removes an employee; the punches stay on record. */
 function removeFuncionarioDaEmpresa(db: Db): void {
+  const quem = responsavel();
   const funcionario = funcionarioOf(db);
-  removeFuncionario(db, funcionario.id);
+  removeFuncionario(db, funcionario.id, quem);
   console.log(`Funcionário ${funcionario.nome} (${funcionario.login}) removido.`);
 }
 

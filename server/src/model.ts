@@ -1,6 +1,6 @@
 import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from './db.ts';
-import { cnpjOuVazio, cpfOuVazio } from './rep/documentos.ts';
-import { eventoEmpregador, eventoFuncionario } from './rep/nsr.ts';
+import { cpfObrigatorio, DocumentoInvalido, empregadorOuVazio } from './rep/documentos.ts';
+import { conferirResponsavel, eventoEmpregador, eventoFuncionario, type Responsavel } from './rep/nsr.ts';
 import { hashPassword, newCompanyCode, newToken } from './secrets.ts';
 
 export interface Empresa {
@@ -10,7 +10,10 @@ export interface Empresa {
   nome: string;
   api_url: string;
   logo: string;
-  /** 14 digits, or blank. */
+  /**
+   * The employer's identifier: its CNPJ (14 characters, digits or uppercase letters and digits) or its CPF
+   * (11 digits), or blank.
+   */
   cnpj: string;
   /** Where the employees work (the employer's address on its records). */
   endereco: string;
@@ -63,7 +66,7 @@ export interface Funcionario {
   nome: string;
   foto_url: string;
   criado_em: string;
-  /** 11 digits, or blank. */
+  /** 11 digits; blank only for an employee recorded before a CPF was required. */
   cpf: string;
 }
 
@@ -81,7 +84,7 @@ export interface NovaEmpresa {
   codigo?: string;
   api_url?: string;
   logo?: string;
-  /** With or without punctuation; checked and kept as digits. */
+  /** A CNPJ (numeric or alphanumeric) or the employer's CPF, with or without punctuation; checked. */
   cnpj?: string;
   endereco?: string;
   versao?: string;
@@ -91,13 +94,17 @@ export interface NovaEmpresa {
   limiar_face?: number;
 }
 
-/** Creates a company and its first employer's record (a CNPJ is checked first). */
-export function createEmpresa(db: Db, input: NovaEmpresa): Empresa {
-  const cnpj = cnpjOuVazio(input.cnpj);
+/**
+ * Creates a company and its first employer's record, naming who created it (the CNPJ or CPF and the
+ * responsible person's CPF are checked first).
+ */
+export function createEmpresa(db: Db, input: NovaEmpresa, responsavel: Responsavel): Empresa {
+  const cnpj = empregadorOuVazio(input.cnpj);
+  const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
       const empresa = insertEmpresa(db, { ...input, cnpj });
-      eventoEmpregador(db, empresa);
+      eventoEmpregador(db, empresa, quem);
       return empresaById(db, empresa.id) ?? empresa;
     })
     .immediate();
@@ -137,10 +144,16 @@ export type EmpresaAjustes = Partial<Omit<NovaEmpresa, 'codigo'>>;
 
 /**
  * Changes a company's settings; a change of its name, CNPJ or address writes an employer's record in
- * the same transaction.
+ * the same transaction, naming who made it.
  */
-export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empresa | undefined {
-  const cnpj = ajustes.cnpj === undefined ? undefined : cnpjOuVazio(ajustes.cnpj);
+export function updateEmpresa(
+  db: Db,
+  id: number,
+  ajustes: EmpresaAjustes,
+  responsavel: Responsavel,
+): Empresa | undefined {
+  const cnpj = ajustes.cnpj === undefined ? undefined : empregadorOuVazio(ajustes.cnpj);
+  const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
       const current = empresaById(db, id);
@@ -154,7 +167,7 @@ export function updateEmpresa(db: Db, id: number, ajustes: EmpresaAjustes): Empr
         updated.cnpj !== current.cnpj ||
         updated.endereco !== current.endereco
       ) {
-        eventoEmpregador(db, updated);
+        eventoEmpregador(db, updated, quem);
         return empresaById(db, id) ?? updated;
       }
       return updated;
@@ -361,27 +374,34 @@ export interface NovoFuncionario {
   login: string;
   senha: string;
   nome: string;
-  /** With or without punctuation; checked and kept as digits. */
-  cpf?: string;
+  /** Required; with or without punctuation, checked and kept as digits. */
+  cpf: string;
 }
 
 export async function createFuncionario(
   db: Db,
   empresaId: number,
   input: NovoFuncionario,
+  responsavel: Responsavel,
 ): Promise<Funcionario> {
-  const cpf = cpfOuVazio(input.cpf);
+  const cpf = cpfObrigatorio(input.cpf, 'do funcionário');
+  const quem = conferirResponsavel(responsavel);
   const senhaHash = await hashPassword(input.senha);
-  return insertFuncionario(db, empresaId, { login: input.login, nome: input.nome, senhaHash, cpf });
+  return insertFuncionario(db, empresaId, { login: input.login, nome: input.nome, senhaHash, cpf }, quem);
 }
 
-/** Adds an employee and the employee's inclusion record (a CPF is checked first). */
+/**
+ * Adds an employee and the employee's inclusion record, naming who added them. The employee's CPF is
+ * required and checked first, and so is the responsible person's.
+ */
 export function insertFuncionario(
   db: Db,
   empresaId: number,
-  input: { login: string; nome: string; senhaHash: string; cpf?: string },
+  input: { login: string; nome: string; senhaHash: string; cpf: string },
+  responsavel: Responsavel,
 ): Funcionario {
-  const cpf = cpfOuVazio(input.cpf);
+  const cpf = cpfObrigatorio(input.cpf, 'do funcionário');
+  const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
       const created = db
@@ -390,19 +410,25 @@ export function insertFuncionario(
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
         )
         .get(empresaId, input.login, input.senhaHash, newToken(), input.nome, cpf, nowIso()) as Funcionario;
-      eventoFuncionario(db, empresaId, 'I', created);
+      eventoFuncionario(db, empresaId, 'I', created, quem);
       return created;
     })
     .immediate();
 }
 
-/** Changes an employee's name or CPF; a change writes the employee's record in the same transaction. */
+/**
+ * Changes an employee's name or CPF; a change writes the employee's record in the same transaction,
+ * naming who made it. A CPF given is checked, and an employee recorded without one gets no other change
+ * before their CPF is given.
+ */
 export function updateFuncionario(
   db: Db,
   id: number,
   ajustes: { nome?: string; cpf?: string },
+  responsavel: Responsavel,
 ): Funcionario | undefined {
-  const cpf = ajustes.cpf === undefined ? undefined : cpfOuVazio(ajustes.cpf);
+  const cpf = ajustes.cpf === undefined ? undefined : cpfObrigatorio(ajustes.cpf, 'do funcionário');
+  const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
       const current = funcionarioById(db, id);
@@ -411,7 +437,8 @@ export function updateFuncionario(
         .prepare('UPDATE funcionarios SET nome = ?, cpf = ? WHERE id = ? RETURNING *')
         .get(ajustes.nome ?? current.nome, cpf ?? current.cpf, id) as Funcionario;
       if (updated.nome !== current.nome || updated.cpf !== current.cpf) {
-        eventoFuncionario(db, current.empresa_id, 'A', updated);
+        if (updated.cpf === '') throw new DocumentoInvalido('falta o CPF do funcionário');
+        eventoFuncionario(db, current.empresa_id, 'A', updated, quem);
       }
       return updated;
     })
@@ -419,15 +446,16 @@ export function updateFuncionario(
 }
 
 /**
- * Removes an employee, writing the exclusion record. The employee's punches stay on record: they keep
- * the CPF they were written with.
+ * Removes an employee, writing the exclusion record that names who removed them. The employee's punches
+ * stay on record: they keep the CPF they were written with.
  */
-export function removeFuncionario(db: Db, id: number): boolean {
+export function removeFuncionario(db: Db, id: number, responsavel: Responsavel): boolean {
+  const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
       const current = funcionarioById(db, id);
       if (!current) return false;
-      eventoFuncionario(db, current.empresa_id, 'E', current);
+      eventoFuncionario(db, current.empresa_id, 'E', current, quem);
       db.prepare('DELETE FROM funcionarios WHERE id = ?').run(id);
       return true;
     })
@@ -448,6 +476,26 @@ export function funcionariosDaEmpresa(db: Db, empresaId: number): Funcionario[] 
   return db
     .prepare('SELECT * FROM funcionarios WHERE empresa_id = ? ORDER BY nome, id')
     .all(empresaId) as Funcionario[];
+}
+
+/** An employee recorded without a CPF, as the admin page lists them for an administrator to complete. */
+export interface FuncionarioSemCpf {
+  empresa_codigo: string;
+  empresa_nome: string;
+  login: string;
+  nome: string;
+}
+
+/** The employees without a CPF, of one company or of all, by company and name. */
+export function funcionariosSemCpf(db: Db, empresaId: number | undefined): FuncionarioSemCpf[] {
+  return db
+    .prepare(
+      `SELECT e.codigo AS empresa_codigo, e.nome AS empresa_nome, f.login, f.nome
+       FROM funcionarios f JOIN empresas e ON e.id = f.empresa_id
+       WHERE f.cpf = '' AND (? IS NULL OR f.empresa_id = ?)
+       ORDER BY e.nome, e.id, f.nome, f.id`,
+    )
+    .all(empresaId ?? null, empresaId ?? null) as FuncionarioSemCpf[];
 }
 
 export interface RostoCadastrado {

@@ -14,8 +14,10 @@ import {
   insertFuncionario,
   type NovaEmpresa,
 } from './model.ts';
-import { gerarCpf } from './rep/documentos.ts';
+import { cpfObrigatorio, gerarCpf } from './rep/documentos.ts';
+import { conferirResponsavel, type Responsavel } from './rep/nsr.ts';
 import { hashPassword } from './secrets.ts';
+import { RESPONSAVEL_DEMO } from './settings.ts';
 
 /** What seeding needs of a server: its database, photo bucket and, to enrol photos, a recogniser. */
 export interface SeedTarget {
@@ -29,7 +31,10 @@ export interface SeedFuncionario {
   login: string;
   senha: string;
   nome: string;
-  /** The employee's CPF, with or without punctuation; a generated valid one when absent. */
+  /**
+   * The employee's CPF, with or without punctuation; a generated valid one when absent. A blank or
+   * invalid one is refused.
+   */
   cpf?: string;
   /** A JPEG photo to enrol as the reference face. */
   foto?: Uint8Array;
@@ -40,6 +45,8 @@ export interface SeedOptions extends Partial<NovaEmpresa> {
   acoes?: string[];
   beacons?: { beacon_id: string; nome?: string }[];
   funcionarios?: SeedFuncionario[];
+  /** Who the employer's and employees' records name as responsible (the demo's responsible person by default). */
+  responsavel?: Responsavel;
 }
 
 export interface SeededCompany {
@@ -78,7 +85,13 @@ function describe(db: Db, empresaId: number): SeededCompany {
  */
 export async function seedCompany(target: SeedTarget, options: SeedOptions = {}): Promise<SeededCompany> {
   const { db } = target;
-  const funcionarios = options.funcionarios ?? [];
+  const { responsavel: dado, ...empresa } = options;
+  const responsavel = conferirResponsavel(dado ?? RESPONSAVEL_DEMO);
+  // Every employee on a time clock's record has a CPF: seeded ones without one get a valid made-up one.
+  const funcionarios = (options.funcionarios ?? []).map((f) => ({
+    ...f,
+    cpf: f.cpf === undefined ? gerarCpf() : cpfObrigatorio(f.cpf, `de ${f.login}`),
+  }));
   const faces: (Float32Array | null)[] = [];
   for (const f of funcionarios) {
     if (!f.foto) {
@@ -92,21 +105,20 @@ export async function seedCompany(target: SeedTarget, options: SeedOptions = {})
   }
   const hashes = await Promise.all(funcionarios.map((f) => hashPassword(f.senha)));
   const empresaId = db.transaction(() => {
-    const empresa = createEmpresa(db, { nome: options.nome ?? 'Empresa de Teste', ...options });
-    for (const nome of options.acoes ?? DEFAULT_ACOES) createAcao(db, empresa.id, nome);
-    for (const b of options.beacons ?? []) createBeacon(db, empresa.id, b.beacon_id, b.nome ?? '');
+    const criada = createEmpresa(db, { nome: options.nome ?? 'Empresa de Teste', ...empresa }, responsavel);
+    for (const nome of options.acoes ?? DEFAULT_ACOES) createAcao(db, criada.id, nome);
+    for (const b of options.beacons ?? []) createBeacon(db, criada.id, b.beacon_id, b.nome ?? '');
     for (const [i, f] of funcionarios.entries()) {
-      const created = insertFuncionario(db, empresa.id, {
-        login: f.login,
-        nome: f.nome,
-        senhaHash: hashes[i] ?? '',
-        // Every employee on a time clock's record has a CPF: seeded ones get a valid made-up one.
-        cpf: f.cpf ?? gerarCpf(),
-      });
+      const created = insertFuncionario(
+        db,
+        criada.id,
+        { login: f.login, nome: f.nome, senhaHash: hashes[i] ?? '', cpf: f.cpf },
+        responsavel,
+      );
       const face = faces[i];
-      if (face && f.foto) enrolReferencePhoto(db, target, empresa.id, created.id, Buffer.from(f.foto), face);
+      if (face && f.foto) enrolReferencePhoto(db, target, criada.id, created.id, Buffer.from(f.foto), face);
     }
-    return empresa.id;
+    return criada.id;
   })();
   return describe(db, empresaId);
 }

@@ -2,6 +2,7 @@ import { generateKeyPairSync, type KeyObject, randomBytes, randomInt } from 'nod
 import { writeFile } from 'node:fs/promises';
 import type { RepIdentificacao } from './afd/writer.ts';
 import type { Db } from './db.ts';
+import type { Responsavel } from './rep/nsr.ts';
 import { registerServiceAccount } from './storage/auth.ts';
 
 /** The service-account key the app signs its storage token requests with. */
@@ -107,6 +108,16 @@ export const REP_DEMO: RepIdentificacao = {
   desenvolvedorCnpj: '12345678000195',
   modelo: 'Kelvora',
   registroInpi: '5120260000000',
+};
+
+/**
+ * Who the demo seeding and the test-mode control interface name as responsible for the employer's and
+ * employees' records they write: a CPF of the right form that belongs to nobody. A change made by a
+ * person (the command line) names that person instead.
+ */
+export const RESPONSAVEL_DEMO: Responsavel = {
+  cpf: '39053344705',
+  nome: 'Responsável Demonstração',
 };
 
 /** The installation's offset from UTC when none is given (Brasília time). */

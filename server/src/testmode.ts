@@ -12,8 +12,9 @@ import {
 } from './model.ts';
 import { registrosDaEmpresa } from './registro/listagem.ts';
 import { DocumentoInvalido } from './rep/documentos.ts';
+import type { Responsavel } from './rep/nsr.ts';
 import { type SeedFuncionario, type SeedOptions, seedCompany } from './seed.ts';
-import type { AppSettings } from './settings.ts';
+import { type AppSettings, RESPONSAVEL_DEMO } from './settings.ts';
 
 type SeedJson = Omit<SeedOptions, 'funcionarios'> & {
   funcionarios?: (Omit<SeedFuncionario, 'foto'> & { foto?: string })[];
@@ -261,13 +262,16 @@ function empresaRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   });
 
-  app.patch<{ Params: { codigo: string }; Body: EmpresaAjustes }>(
+  // The control interface acts for a test, not a person: its records name the body's "responsavel", or
+  // the demo's responsible person.
+  app.patch<{ Params: { codigo: string }; Body: EmpresaAjustes & { responsavel?: Responsavel } }>(
     `${c}/empresas/:codigo`,
     async (request, reply) => {
       const empresa = empresaByCodigo(ctx.db, request.params.codigo);
       if (!empresa) return reply.code(404).send({ error: 'empresa não encontrada' });
       try {
-        return updateEmpresa(ctx.db, empresa.id, request.body ?? {});
+        const { responsavel, ...ajustes } = request.body ?? {};
+        return updateEmpresa(ctx.db, empresa.id, ajustes, responsavel ?? RESPONSAVEL_DEMO);
       } catch (err) {
         if (err instanceof DocumentoInvalido) return reply.code(400).send({ error: err.message });
         throw err;

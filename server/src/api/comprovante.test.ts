@@ -2,7 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
+import { updateEmpresa } from '../model.ts';
 import type { SeededCompany } from '../seed.ts';
+import { RESPONSAVEL_DEMO } from '../settings.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 import type { Comprovante } from './replies.ts';
 
@@ -144,6 +146,20 @@ describe('the receipt page', () => {
       ['Hora', '14:05'],
       ['Código hash (SHA-256)', comprovante!.hash],
     ]);
+  });
+
+  it.each([
+    ['an alphanumeric CNPJ', '12.abc.345/01de-35', 'CNPJ', '12.ABC.345/01DE-35'],
+    ["the employer's CPF", '52998224725', 'CPF do empregador', '529.982.247-25'],
+  ])('names the employer by %s, punctuated', async (_name, identificador, rotulo, mostrado) => {
+    updateEmpresa(server.db, company.empresaId, { cnpj: identificador }, RESPONSAVEL_DEMO);
+    const { comprovante } = await registrar('2026-12-20 14:05:31');
+    expect(comprovante?.cnpj).toBe(mostrado);
+    const shown = await page(comprovante!.url);
+    expect(
+      shown.text,
+    ).toContain(`<dt>Empregador</dt><dd>Padaria &#60;b&#62;Pão&#60;/b&#62; &#38; &#34;Quente&#34;</dd>
+<dt>${rotulo}</dt><dd>${mostrado}</dd>`);
   });
 
   it.each([

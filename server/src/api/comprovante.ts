@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
 import { escapeHtml } from '../html.ts';
 import type { Registro } from '../registro/registro.ts';
-import { formatarCnpj, mascararCpf } from '../rep/documentos.ts';
+import { formatarEmpregador, identificadorEmpregador, mascararCpf } from '../rep/documentos.ts';
 import { nsrTexto } from '../rep/marcacao.ts';
 import type { Ctx } from './common.ts';
 import type { Comprovante } from './replies.ts';
@@ -44,7 +44,7 @@ function deLinha(linha: Linha, origem: string): Comprovante | undefined {
   return {
     nsr: nsrTexto(linha.nsr),
     empregador: linha.empregador,
-    cnpj: formatarCnpj(linha.cnpj),
+    cnpj: formatarEmpregador(linha.cnpj),
     trabalhador: linha.trabalhador,
     cpf: mascararCpf(linha.cpf ?? ''),
     ...dataEHora(linha.data),
@@ -85,7 +85,7 @@ export function comprovanteHtml(c: Comprovante): string {
   const campos: [string, string][] = [
     ['NSR', c.nsr],
     ['Empregador', c.empregador],
-    ['CNPJ', c.cnpj],
+    [identificadorEmpregador(c.cnpj)?.tipo === 2 ? 'CPF do empregador' : 'CNPJ', c.cnpj],
     ['Trabalhador', c.trabalhador],
     ['CPF', c.cpf],
     ['Data', c.data],

@@ -8,7 +8,7 @@ import {
   registerDispositivo,
   touchDispositivo,
 } from '../model.ts';
-import { formatarCnpj } from '../rep/documentos.ts';
+import { formatarEmpregador } from '../rep/documentos.ts';
 import { type Ctx, formRoute, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
 
@@ -23,8 +23,8 @@ function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConf
     gps: d.gps,
     auto_date: d.auto_date,
     logo: empresa.logo,
-    // Kept as digits; the drawer shows it as written on documents.
-    cnpj: formatarCnpj(empresa.cnpj),
+    // Kept without punctuation; the drawer shows it as written on documents.
+    cnpj: formatarEmpregador(empresa.cnpj),
     uuid: d.uuid,
     scale: d.scale,
     quality: d.quality,

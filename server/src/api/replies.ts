@@ -80,7 +80,10 @@ export interface Comprovante {
   /** 9 digits, zero-padded. */
   nsr: string;
   empregador: string;
-  /** Punctuated: "11.222.333/0001-81". */
+  /**
+   * Punctuated: "11.222.333/0001-81", an alphanumeric one "12.ABC.345/01DE-35", an employer identified by
+   * CPF "123.456.789-09".
+   */
   cnpj: string;
   trabalhador: string;
   /** Masked but for its last four digits: "***.***.*09-01". */

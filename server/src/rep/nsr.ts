@@ -9,9 +9,35 @@
  */
 import type { CodigoEventoSensivel } from '../afd/writer.ts';
 import type { Db } from '../db.ts';
+import { cpfValido, DocumentoInvalido } from './documentos.ts';
 import { gravadoAgora } from './marcacao.ts';
 
 export type { CodigoEventoSensivel } from '../afd/writer.ts';
+/**
+ * The person who included, changed or excluded an employer's or employee's record: the AFD names them
+ * by their CPF on the record (types 2 and 5). `cpf` with or without punctuation; `nome` may be blank.
+ */
+export interface Responsavel {
+  cpf: string;
+  nome: string;
+}
+
+/** The responsible person with the CPF as 11 digits and the name trimmed; a missing or invalid CPF is refused. */
+export function conferirResponsavel(responsavel: Responsavel): Responsavel {
+  // Also when it comes in a JSON body: anything but text is no CPF and no name.
+  const { cpf, nome } = (responsavel ?? {}) as Partial<Record<keyof Responsavel, unknown>>;
+  const texto = typeof cpf === 'string' ? cpf.trim() : '';
+  if (texto === '') throw new DocumentoInvalido('falta o CPF do responsável pela alteração');
+  const digitos = cpfValido(texto);
+  if (!digitos) throw new DocumentoInvalido(`CPF do responsável inválido: ${texto}`);
+  return { cpf: digitos, nome: typeof nome === 'string' ? nome.trim() : '' };
+}
+
+/** What an employer's or employee's record keeps of the person responsible for it, in its "dados". */
+function dadosDoResponsavel(responsavel: Responsavel): { cpfResponsavel: string; nomeResponsavel: string } {
+  const { cpf, nome } = conferirResponsavel(responsavel);
+  return { cpfResponsavel: cpf, nomeResponsavel: nome };
+}
 
 /** Takes the company's next NSR. Call it inside the transaction that writes the record. */
 export function proximoNsr(db: Db, empresaId: number): number {
@@ -28,13 +54,16 @@ export type OperacaoFuncionario = 'I' | 'A' | 'E';
 
 /**
  * An employer's record (type 2): written when the company is created and when its name, CNPJ or
- * address changes. `nome` is the company name; `dados` the JSON `{"cnpj", "endereco"}` as they stand
- * after the change (CNPJ as 14 digits, blank when unknown).
+ * address changes. `nome` is the company name; `dados` the JSON `{"cnpj", "endereco", "cpfResponsavel",
+ * "nomeResponsavel"}` as they stand after the change (the employer's CNPJ of 14 characters or its CPF of
+ * 11 digits, blank when unknown) and who made it.
  */
 export function eventoEmpregador(
   db: Db,
   empresa: { id: number; nome: string; cnpj: string; endereco: string },
+  responsavel: Responsavel,
 ): number {
+  const quem = dadosDoResponsavel(responsavel);
   return db.transaction(() => {
     const nsr = proximoNsr(db, empresa.id);
     db.prepare(
@@ -45,7 +74,7 @@ export function eventoEmpregador(
       nsr,
       gravadoAgora(),
       empresa.nome,
-      JSON.stringify({ cnpj: empresa.cnpj, endereco: empresa.endereco }),
+      JSON.stringify({ cnpj: empresa.cnpj, endereco: empresa.endereco, ...quem }),
     );
     return nsr;
   })();
@@ -54,14 +83,17 @@ export function eventoEmpregador(
 /**
  * An employee's record (type 5): inclusion, change of name or CPF, exclusion. `cpf` (11 digits, blank
  * when unknown) and `nome` are the employee's after the operation (before it, for an exclusion);
- * `dados` the JSON `{"login"}` that names the employee in this system.
+ * `dados` the JSON `{"login", "cpfResponsavel", "nomeResponsavel"}`: the login that names the employee in
+ * this system and who made the change.
  */
 export function eventoFuncionario(
   db: Db,
   empresaId: number,
   operacao: OperacaoFuncionario,
   funcionario: { login: string; nome: string; cpf: string },
+  responsavel: Responsavel,
 ): number {
+  const quem = dadosDoResponsavel(responsavel);
   return db.transaction(() => {
     const nsr = proximoNsr(db, empresaId);
     db.prepare(
@@ -74,7 +106,7 @@ export function eventoFuncionario(
       operacao,
       funcionario.cpf,
       funcionario.nome,
-      JSON.stringify({ login: funcionario.login }),
+      JSON.stringify({ login: funcionario.login, ...quem }),
     );
     return nsr;
   })();

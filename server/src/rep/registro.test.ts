@@ -5,6 +5,7 @@ import { markerPhoto } from '../face/fake.ts';
 import { removeFuncionario, updateEmpresa, updateFuncionario } from '../model.ts';
 import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
+import { RESPONSAVEL_DEMO } from '../settings.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 import { cpfValido } from './documentos.ts';
 import { camposMarcacao, hashMarcacao } from './marcacao.ts';
@@ -15,6 +16,8 @@ let company: SeededCompany;
 let seq = 0;
 
 const ANA_CPF = '52998224725';
+/** Who makes the changes of the test below. */
+const GERENTE = { cpf: '111.444.777-35', nome: 'Gerente da Loja' };
 
 interface Reply {
   status: number;
@@ -83,6 +86,19 @@ function registros(): Registro[] {
     .all(company.empresaId) as Registro[];
 }
 
+/** The CPF and name of who made each employer's and employee's record, in their order. */
+function responsaveis(): [unknown, unknown][] {
+  return (
+    server.db
+      .prepare('SELECT dados FROM eventos_rep WHERE empresa_id = ? ORDER BY nsr')
+      .pluck()
+      .all(company.empresaId) as string[]
+  ).map((dados) => {
+    const { cpfResponsavel, nomeResponsavel } = JSON.parse(dados) as Record<string, unknown>;
+    return [cpfResponsavel, nomeResponsavel];
+  });
+}
+
 function eventos(): { nsr: number; tipo: number; operacao: string | null; cpf: string; nome: string }[] {
   return server.db
     .prepare('SELECT nsr, tipo, operacao, cpf, nome FROM eventos_rep WHERE empresa_id = ? ORDER BY nsr')
@@ -120,12 +136,12 @@ describe('the record sequence (NSR)', () => {
     expect((await registrar(id, hora(0))).comprovante?.nsr).toBe('000000003');
 
     const ana = company.funcionarios[0]!.id;
-    updateEmpresa(server.db, company.empresaId, { endereco: 'Rua Nova, 1' }); // 4
-    updateEmpresa(server.db, company.empresaId, { versao: '2.0.0' }); // not a record's field: no number
-    updateFuncionario(server.db, ana, { cpf: '123.456.789-09' }); // 5
-    updateFuncionario(server.db, ana, { nome: 'Ana Souza' }); // unchanged: no number
+    updateEmpresa(server.db, company.empresaId, { endereco: 'Rua Nova, 1' }, GERENTE); // 4
+    updateEmpresa(server.db, company.empresaId, { versao: '2.0.0' }, GERENTE); // not a record's field: no number
+    updateFuncionario(server.db, ana, { cpf: '123.456.789-09' }, GERENTE); // 5
+    updateFuncionario(server.db, ana, { nome: 'Ana Souza' }, GERENTE); // unchanged: no number
     const later = await registrar(await identify(hora(1)), hora(1)); // 6
-    removeFuncionario(server.db, ana); // 7
+    removeFuncionario(server.db, ana, GERENTE); // 7
     expect(later.comprovante).toMatchObject({ nsr: '000000006', cpf: '***.***.*89-09' });
     expect(eventos().map((e) => [e.nsr, e.tipo, e.operacao, e.cpf])).toEqual([
       [1, 2, null, ''],
@@ -134,6 +150,10 @@ describe('the record sequence (NSR)', () => {
       [5, 5, 'A', '12345678909'],
       [7, 5, 'E', '12345678909'],
     ]);
+    // Each record names who made it: the seeding its demo responsible person, then the manager.
+    const demo = [RESPONSAVEL_DEMO.cpf, RESPONSAVEL_DEMO.nome];
+    const gerente = ['11144477735', GERENTE.nome];
+    expect(responsaveis()).toEqual([demo, demo, gerente, gerente, gerente]);
     // The punches stay on record after the employee's removal, with the CPF they were written with.
     expect(registros().map((r) => [r.nsr, r.cpf, r.funcionario_id])).toEqual([
       [3, ANA_CPF, null],
@@ -267,12 +287,60 @@ describe('documents in the test-mode seeding', () => {
       { funcionarios: [{ login: 'x', senha: 's', nome: 'X', cpf: '5299822472' }] },
       /CPF inválido/,
     ],
+    [
+      'an employee with a blank CPF',
+      { funcionarios: [{ login: 'x', senha: 's', nome: 'X', cpf: ' ' }] },
+      /falta o CPF de x/,
+    ],
+    [
+      'a responsible person of an invalid CPF',
+      { responsavel: { cpf: '390.533.447-04' } },
+      /CPF do responsável inválido/,
+    ],
+    ['a responsible person without a CPF', { responsavel: { nome: 'Alguém' } }, /falta o CPF do responsável/],
+    ['an alphanumeric CNPJ with a letter as check digit', { cnpj: '12ABC34501DE3A' }, /CNPJ inválido/],
   ])('refuses %s and writes nothing', async (_name, body, message) => {
     const before = count();
     const reply = await seed({ nome: 'Oficina', ...body });
     expect(reply.status).toBe(400);
     expect(((await reply.json()) as { error: string }).error).toMatch(message);
     expect(count()).toBe(before);
+  });
+
+  it('keeps an alphanumeric CNPJ uppercased, naming the responsible person given, and changes it', async () => {
+    const reply = await seed({
+      nome: 'Oficina',
+      cnpj: '12.abc.345/01de-35',
+      responsavel: { cpf: '111.444.777-35', nome: 'Maria' },
+      funcionarios: [{ login: 'x', senha: 's', nome: 'X' }],
+    });
+    expect(reply.status).toBe(200);
+    const { empresaId, codigo } = (await reply.json()) as { empresaId: number; codigo: string };
+    const patch = (body: unknown) =>
+      fetch(`${server.url}/__test/empresas/${codigo}`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect((await patch({ endereco: 'Rua D, 4' })).status).toBe(200);
+    expect(
+      (await patch({ cnpj: '529.982.247-25', responsavel: { cpf: '52998224725', nome: 'Ana' } })).status,
+    ).toBe(200);
+    expect((await patch({ nome: 'Y', responsavel: { cpf: '1' } })).status).toBe(400);
+    const quem = server.db
+      .prepare('SELECT tipo, dados FROM eventos_rep WHERE empresa_id = ? ORDER BY nsr')
+      .all(empresaId) as { tipo: number; dados: string }[];
+    expect(
+      quem.map(({ tipo, dados }) => {
+        const d = JSON.parse(dados) as Record<string, string>;
+        return [tipo, d.cnpj ?? d.login, d.cpfResponsavel, d.nomeResponsavel];
+      }),
+    ).toEqual([
+      [2, '12ABC34501DE35', '11144477735', 'Maria'],
+      [5, 'x', '11144477735', 'Maria'],
+      [2, '12ABC34501DE35', RESPONSAVEL_DEMO.cpf, RESPONSAVEL_DEMO.nome],
+      [2, '52998224725', '52998224725', 'Ana'],
+    ]);
   });
 
   it('keeps valid ones as digits, and gives an employee without one a valid CPF', async () => {
