@@ -159,7 +159,9 @@ describe('command line', () => {
     const tampered = openDatabase(path.join(dataDir, 'kelvora-server.db'));
     try {
       tampered
-        .prepare("UPDATE registros SET data = '2026-12-21 07:30:00' WHERE nsr = 6 AND empresa_id = ?")
+        .prepare(
+          "UPDATE registros SET hora_legal = '2026-12-21T07:30:00-03:00' WHERE nsr = 6 AND empresa_id = ?",
+        )
         .run(empresaByCodigo(tampered, codigo)!.id);
     } finally {
       tampered.close();

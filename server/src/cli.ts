@@ -18,18 +18,21 @@ import {
   createFuncionario,
   dispositivo,
   empresaByCodigo,
+  FusoInvalido,
   funcionarioByLogin,
+  listEmpresas,
   removeFuncionario,
   updateDispositivo,
   updateEmpresa,
   updateFuncionario,
 } from './model.ts';
 import { dataInvalidaRecebidos } from './registro/dataInvalida.ts';
-import { registrosDoDia } from './registro/listagem.ts';
+import { horaLegalMostrada, registrosDoDia } from './registro/listagem.ts';
 import { DocumentoInvalido, formatarCnpj, formatarCpf } from './rep/documentos.ts';
+import { diaNaZona } from './rep/fuso.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
-import { FUSO_PADRAO, REP_DEMO } from './settings.ts';
+import { REP_DEMO } from './settings.ts';
 import { ensureBucket } from './storage/objects.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,8 +73,11 @@ Uso: kelvora-server <comando> [opções]
   seed                  cria a empresa de demonstração e mostra o código
   empresa add --nome N [--codigo C] [--cnpj X] [--endereco E] [--logo URL] [--versao V]
               [--versao-obrigatoria] [--registro-automatico] [--limiar 0.44] [--auto-acoes 0|1]
-              [--acoes "Entrada,Saída"]
-  empresa config --empresa CODIGO [--nome N] [--cnpj X] [--endereco E]
+              [--acoes "Entrada,Saída"] [--fuso America/Manaus]
+  empresa config --empresa CODIGO [--nome N] [--cnpj X] [--endereco E] [--fuso America/Manaus]
+                        --fuso: fuso horário IANA da empresa (padrão America/Sao_Paulo); as datas e
+                        horas dos seus registros levam o deslocamento desse fuso
+  empresa list          lista as empresas: código, nome, CNPJ e fuso horário
   funcionario add --empresa CODIGO --login L --nome N [--cpf X] [--foto ARQ.jpg]
               (senha pela variável KELVORA_SENHA ou por --senha)
   funcionario config --empresa CODIGO --login L [--nome N] [--cpf X]
@@ -106,6 +112,7 @@ const OPTIONS = {
   codigo: { type: 'string' },
   cnpj: { type: 'string' },
   endereco: { type: 'string' },
+  fuso: { type: 'string' },
   cpf: { type: 'string' },
   logo: { type: 'string' },
   versao: { type: 'string' },
@@ -387,7 +394,6 @@ async function afd(): Promise<void> {
       de: need('de'),
       ate: need('ate'),
       rep: REP_DEMO,
-      fuso: FUSO_PADRAO,
     }).catch((err: unknown) => {
       throw err instanceof AfdError ? new UsageError(err.message) : err;
     });
@@ -419,23 +425,34 @@ function addEmpresa(db: Db): void {
     ...(opts.versao ? { versao: opts.versao } : {}),
     ...(limiar !== undefined ? { limiar_face: limiar } : {}),
     ...(opts['auto-acoes'] ? { auto_acoes_padrao: opts['auto-acoes'] } : {}),
+    ...(opts.fuso !== undefined ? { fuso_horario: opts.fuso } : {}),
     versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
     registro_automatico: opts['registro-automatico'] ?? false,
   });
   const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
   for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
   console.log(empresa.codigo);
+  console.error(`Fuso horário da empresa: ${empresa.fuso_horario}`);
 }
 
-/** Changes a company's name, CNPJ or address. */
+/** The companies, one a line: code, name, CNPJ and time zone. */
+function listarEmpresas(db: Db): void {
+  for (const e of listEmpresas(db)) {
+    console.log([e.codigo, e.nome, `CNPJ ${formatarCnpj(e.cnpj) || '-'}`, e.fuso_horario].join('\t'));
+  }
+}
+
+/** Changes a company's name, CNPJ, address or time zone. */
 function configEmpresa(db: Db): void {
   const updated = updateEmpresa(db, empresaOf(db).id, {
+    ...(opts.fuso !== undefined ? { fuso_horario: opts.fuso } : {}),
     ...(opts.nome ? { nome: opts.nome } : {}),
     ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
     ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
   });
   if (updated) {
     console.log(`${updated.nome}\tCNPJ ${formatarCnpj(updated.cnpj) || '-'}\t${updated.endereco || '-'}`);
+    if (opts.fuso !== undefined) console.error(`Fuso horário da empresa: ${updated.fuso_horario}`);
   }
 }
 
@@ -504,13 +521,13 @@ function configDispositivo(db: Db): void {
 /** The company's punches of a day (today by default), one a line. */
 function listRegistros(db: Db): void {
   const empresa = empresaOf(db);
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  const dia = opts.dia ?? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  // The day of the punches' legal time, in the company's zone.
+  const dia = opts.dia ?? diaNaZona(new Date(), empresa.fuso_horario);
   const rows = registrosDoDia(db, dia, empresa.id);
   for (const r of rows) {
     console.log(
       [
+        horaLegalMostrada(r),
         r.data,
         r.funcionario_nome ?? '(não identificado)',
         r.acao_nome ?? r.acao_id,
@@ -519,6 +536,7 @@ function listRegistros(db: Db): void {
         r.situacao,
         r.uuid,
         r.distancia === null ? '' : r.distancia.toFixed(3),
+        r.hora_legal_alerta ? `hora a conferir: ${r.hora_legal_alerta}` : '',
       ].join('\t'),
     );
   }
@@ -539,6 +557,7 @@ const COMMANDS = new Map<string, () => void | Promise<void>>([
   ['seed', seed],
   ['empresa add', () => withDb(addEmpresa)],
   ['empresa config', () => withDb(configEmpresa)],
+  ['empresa list', () => withDb(listarEmpresas)],
   ['funcionario add', addFuncionario],
   ['funcionario config', () => withDb(configFuncionario)],
   ['funcionario remove', () => withDb(removeFuncionarioDaEmpresa)],
@@ -562,7 +581,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof DocumentoInvalido) {
+  if (err instanceof UsageError || err instanceof DocumentoInvalido || err instanceof FusoInvalido) {
     console.error(`Erro: ${err.message}\n\n${HELP}`);
     process.exit(2);
   }

@@ -23,6 +23,8 @@ export interface SeedTarget {
   bucket: string;
   storagePrefix: string;
   recogniser?: Recogniser;
+  /** The time zone of a company created without one ('America/Sao_Paulo' when not given). */
+  zonaPadrao?: string;
 }
 
 export interface SeedFuncionario {
@@ -92,7 +94,11 @@ export async function seedCompany(target: SeedTarget, options: SeedOptions = {})
   }
   const hashes = await Promise.all(funcionarios.map((f) => hashPassword(f.senha)));
   const empresaId = db.transaction(() => {
-    const empresa = createEmpresa(db, { nome: options.nome ?? 'Empresa de Teste', ...options });
+    const empresa = createEmpresa(db, {
+      nome: options.nome ?? 'Empresa de Teste',
+      ...(target.zonaPadrao ? { fuso_horario: target.zonaPadrao } : {}),
+      ...options,
+    });
     for (const nome of options.acoes ?? DEFAULT_ACOES) createAcao(db, empresa.id, nome);
     for (const b of options.beacons ?? []) createBeacon(db, empresa.id, b.beacon_id, b.nome ?? '');
     for (const [i, f] of funcionarios.entries()) {

@@ -107,6 +107,3 @@ export const REP_DEMO: RepIdentificacao = {
   modelo: 'Kelvora',
   registroInpi: 'BR512026000000-0',
 };
-
-/** The installation's offset from UTC when none is given (Brasília time). */
-export const FUSO_PADRAO = '-03:00';

@@ -3,11 +3,14 @@
  * employee records (eventos_rep) and its punches in the record sequence (registros with an NSR).
  */
 import type { Db } from '../db.ts';
+import { ZONA_PADRAO } from '../rep/fuso.ts';
 import { COLETOR_BROWSER } from '../rep/marcacao.ts';
 import type { AfdEmpresa, EventoAfd, MarcacaoAfd } from './writer.ts';
 
 export interface FonteAfd {
   empresa: AfdEmpresa;
+  /** The company's IANA time zone. */
+  zona: string;
   eventos: EventoAfd[];
   marcacoes: MarcacaoAfd[];
 }
@@ -16,6 +19,7 @@ interface EmpresaRow {
   cnpj: string;
   nome: string;
   endereco: string;
+  fuso_horario: string | null;
 }
 
 interface EventoRow {
@@ -31,6 +35,7 @@ interface EventoRow {
 interface RegistroRow {
   nsr: number;
   data: string;
+  hora_legal: string | null;
   gravado_em: string | null;
   recebido_em: string;
   origem: string;
@@ -61,13 +66,14 @@ function operacaoDe(op: string | null, nsr: number): 'I' | 'A' | 'E' {
 }
 
 /**
- * The company's records whose day falls in [de, ate] ("YYYY-MM-DD"): events by the day they were written,
- * punches by their own day. Undefined when there is no such company.
+ * The company's records whose day falls in [de, ate] ("YYYY-MM-DD"): events and punches by the day they
+ * were written, in the company's zone (their `gravado_em` carries its offset). Undefined when there is no
+ * such company.
  */
 export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string): FonteAfd | undefined {
-  const e = db.prepare('SELECT cnpj, nome, endereco FROM empresas WHERE id = ?').get(empresaId) as
-    | EmpresaRow
-    | undefined;
+  const e = db
+    .prepare('SELECT cnpj, nome, endereco, fuso_horario FROM empresas WHERE id = ?')
+    .get(empresaId) as EmpresaRow | undefined;
   if (!e) return undefined;
   const empresa: AfdEmpresa = { cnpj: e.cnpj, nome: e.nome, endereco: e.endereco };
 
@@ -110,7 +116,7 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
   const marcacoes = (
     db
       .prepare(
-        `SELECT r.nsr, r.data, r.gravado_em, r.recebido_em, r.origem, r.hash, r.cpf
+        `SELECT r.nsr, r.data, r.hora_legal, r.gravado_em, r.recebido_em, r.origem, r.hash, r.cpf
          FROM registros r
          WHERE r.empresa_id = ? AND r.nsr IS NOT NULL
            AND substr(COALESCE(r.gravado_em, r.recebido_em), 1, 10) BETWEEN ? AND ?
@@ -121,6 +127,7 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
     (r): MarcacaoAfd => ({
       nsr: r.nsr,
       dataHora: r.data,
+      horaLegal: r.hora_legal,
       cpf: r.cpf ?? '',
       gravadoEm: r.gravado_em ?? r.recebido_em,
       coletor: COLETOR_BROWSER,
@@ -128,5 +135,5 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
       hash: r.hash ?? '',
     }),
   );
-  return { empresa, eventos, marcacoes };
+  return { empresa, zona: e.fuso_horario ?? ZONA_PADRAO, eventos, marcacoes };
 }

@@ -4,6 +4,7 @@
  */
 import { type Db, nowIso } from '../db.ts';
 import type { Fields } from '../form.ts';
+import { isoNaZonaSegundos, zonaDaEmpresa } from '../rep/fuso.ts';
 import { COLETOR_BROWSER, gravadoAgora, hashMarcacao } from '../rep/marcacao.ts';
 import { proximoNsr } from '../rep/nsr.ts';
 import { newToken } from '../secrets.ts';
@@ -32,8 +33,18 @@ export interface NovoRegistro {
   situacao: Situacao;
   motivo: string | null;
   distancia: number | null;
-  /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+  /**
+   * Its device's clock minus the server's, in seconds: at arrival for an online punch, the one its legal
+   * time was corrected by for an offline punch.
+   */
   diferencaRelogioS?: number | null;
+  /**
+   * The punch's legal time: ISO with the offset of the company's zone, to the second (see horaLegal.ts);
+   * the server's clock at the insert when not given.
+   */
+  horaLegal?: string;
+  /** Why the legal time of an offline punch needs a look (AlertaHoraLegal), null when it does not. */
+  horaLegalAlerta?: string | null;
 }
 
 export interface Registro {
@@ -64,14 +75,21 @@ export interface Registro {
   nsr: number | null;
   /** SHA-256 of its type-7 record, chained to the company's previous one. */
   hash: string | null;
-  /** When the record was written (ISO, Brasília offset). */
+  /** When the record was written (ISO, with the offset of the company's zone then). */
   gravado_em: string | null;
   /** Names the punch's receipt page. */
   comprovante_token: string | null;
   /** The CPF the record was written with; blank when no employee was identified. */
   cpf: string | null;
-  /** Device's time minus the server's at arrival, in seconds, for online punches. */
+  /**
+   * Device's time minus the server's, in seconds: at arrival for online punches, the one the legal time
+   * was corrected by for offline ones.
+   */
   diferenca_relogio_s: number | null;
+  /** The punch's legal time, its record's punch time; null for punches stored before it was kept. */
+  hora_legal: string | null;
+  /** Why an offline punch's legal time needs a look (a reason code), null when it does not. */
+  hora_legal_alerta: string | null;
 }
 
 /**
@@ -155,7 +173,7 @@ export function countRedelivery(db: Db, id: number): void {
  * A new punch's place in the record sequence: its number, the CPF and the time its type-7 record is
  * written with, that record's chained hash, and its receipt's token.
  */
-function registroNaSequencia(db: Db, r: NovoRegistro) {
+function registroNaSequencia(db: Db, r: NovoRegistro & { horaLegal: string }) {
   const nsr = proximoNsr(db, r.empresaId);
   const cpf =
     r.funcionarioId === null
@@ -168,9 +186,17 @@ function registroNaSequencia(db: Db, r: NovoRegistro) {
   const anterior = db
     .prepare('SELECT hash FROM registros WHERE empresa_id = ? AND nsr IS NOT NULL ORDER BY nsr DESC LIMIT 1')
     .get(r.empresaId) as { hash: string } | undefined;
-  const gravadoEm = gravadoAgora();
+  const gravadoEm = gravadoAgora(new Date(), zonaDaEmpresa(db, r.empresaId));
   const hash = hashMarcacao(
-    { nsr, data: r.data, cpf, gravadoEm, coletor: COLETOR_BROWSER, online: r.origem === 'online' },
+    {
+      nsr,
+      data: r.data,
+      horaLegal: r.horaLegal,
+      cpf,
+      gravadoEm,
+      coletor: COLETOR_BROWSER,
+      online: r.origem === 'online',
+    },
     anterior?.hash ?? null,
   );
   return { nsr, cpf, gravadoEm, hash, token: newToken() };
@@ -193,13 +219,14 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         countRedelivery(db, known.id);
         return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
       }
-      const seq = registroNaSequencia(db, r);
+      const horaLegal = r.horaLegal ?? isoNaZonaSegundos(new Date(), zonaDaEmpresa(db, r.empresaId));
+      const seq = registroNaSequencia(db, { ...r, horaLegal });
       const inserted = db
         .prepare(
           `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
            app_version, img, beacons, notificar, campos, origem, via, situacao, motivo, distancia, recebido_em,
-           ultima_entrega_em, nsr, hash, gravado_em, comprovante_token, cpf)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ultima_entrega_em, nsr, hash, gravado_em, comprovante_token, cpf, hora_legal, hora_legal_alerta)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (empresa_id, uuid, data, acao_id) DO NOTHING
          RETURNING *`,
         )
@@ -230,6 +257,8 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           seq.gravadoEm,
           seq.token,
           seq.cpf,
+          horaLegal,
+          r.horaLegalAlerta ?? null,
         ) as Registro | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');

@@ -14,9 +14,10 @@ import type { Fields } from '../form.ts';
 import { MSG } from '../mensagens.ts';
 import { type Acao, acao, acoesDaEmpresa, type Empresa, type Funcionario } from '../model.ts';
 import { isAddress, PhotoError } from '../photos.ts';
-import { diferencaRelogio } from '../relogio.ts';
+import { zonaDaEmpresa } from '../rep/fuso.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
+import { horaLegalOffline, horaLegalOnline, medirRelogio } from './horaLegal.ts';
 import {
   campoDaIdentificacao,
   claimIdentificacao,
@@ -162,8 +163,10 @@ function novoRegistro(
     via: Via;
     motivo: string | null;
     distancia: number | null;
-    /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+    /** Its device's clock minus the server's: at arrival online, the one applied offline (s). */
     diferencaRelogioS: number | null;
+    horaLegal: string;
+    horaLegalAlerta: string | null;
   },
 ): NovoRegistro {
   return registroComCampos(fields, {
@@ -178,6 +181,8 @@ function novoRegistro(
     motivo: r.motivo,
     distancia: r.distancia,
     diferencaRelogioS: r.diferencaRelogioS,
+    horaLegal: r.horaLegal,
+    horaLegalAlerta: r.horaLegalAlerta,
   });
 }
 
@@ -196,6 +201,14 @@ export class RegistroService {
     const { db } = this.ctx;
     const { empresa } = p;
     const chegada = new Date();
+    // The request carries the device's own time: its clock's difference is kept for its offline punches.
+    const diferenca = medirRelogio(db, {
+      empresaId: empresa.id,
+      uuid: p.uuid,
+      data: p.data,
+      zona: empresa.fuso_horario,
+      servidor: chegada,
+    });
     // A photo address gives one identification: the same photo cannot be shown again for another.
     if (isAddress(p.img) && enderecoJaIdentificado(db, p.img)) return recusa(MSG.fotoJaIdentificada);
     let photo: Buffer;
@@ -242,7 +255,9 @@ export class RegistroService {
         via: 'automatico',
         motivo: null,
         distancia: found.distancia,
-        diferencaRelogioS: diferencaRelogio(p.data, this.ctx.fusoHorario, chegada),
+        diferencaRelogioS: diferenca,
+        horaLegal: horaLegalOnline(new Date(ident.criadoEm), empresa.fuso_horario),
+        horaLegalAlerta: null,
       });
       this.guardar(registro, ident, 'se_livre');
     }
@@ -284,7 +299,11 @@ export class RegistroService {
     const campo = (name: string) => campoDaIdentificacao(ident, name);
     // The punch reached the server with its identification, when that carried the same time; the choice of
     // the action in between is the user's, not the clock's.
-    const chegada = campo('data') === p.data ? new Date(ident.criadoEm) : new Date();
+    const identificadoEm = new Date(ident.criadoEm);
+    const chegada = campo('data') === p.data ? identificadoEm : new Date();
+    const zona = zonaDaEmpresa(db, chave.empresaId);
+    const diferenca = medirRelogio(db, { ...chave, zona, servidor: chegada });
+    // The legal time is the server's at the photo's identification, however far the device's clock is.
     const registro = novoRegistro(p.fields, chave, {
       funcionarioId: p.funcionario.id,
       aparelho: {
@@ -301,7 +320,9 @@ export class RegistroService {
       via: 'registrar',
       motivo: null,
       distancia: ident.distancia,
-      diferencaRelogioS: diferencaRelogio(p.data, this.ctx.fusoHorario, chegada),
+      diferencaRelogioS: diferenca,
+      horaLegal: horaLegalOnline(identificadoEm, zona),
+      horaLegalAlerta: null,
     });
     return { kind: 'registrado', registro: this.guardar(registro, ident, 'sempre').registro, img: ident.img };
   }
@@ -334,6 +355,7 @@ export class RegistroService {
       : quem.motivo
         ? `${quem.motivo} ${MSG.acaoInvalida}`
         : MSG.acaoInvalida;
+    const hora = horaLegalOffline(db, { ...chave, zona: empresa.fuso_horario, chegada: new Date() });
     const registro = novoRegistro(p.fields, chave, {
       funcionarioId: quem.funcionarioId,
       aparelho: p.aparelho,
@@ -343,7 +365,9 @@ export class RegistroService {
       via: 'sincronizar',
       motivo,
       distancia: quem.distancia,
-      diferencaRelogioS: null,
+      diferencaRelogioS: hora.diferencaS,
+      horaLegal: hora.horaLegal,
+      horaLegalAlerta: hora.alerta,
     });
     // An unused identification of the photo is used up by this punch, so that it registers no other.
     return this.guardar(registro, earlier, trusted ? 'se_novo' : 'se_livre');

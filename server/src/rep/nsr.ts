@@ -7,6 +7,7 @@
  * increment is rolled back with it, so no number is skipped.
  */
 import type { Db } from '../db.ts';
+import { zonaDaEmpresa } from './fuso.ts';
 import { gravadoAgora } from './marcacao.ts';
 
 /** Takes the company's next NSR. Call it inside the transaction that writes the record. */
@@ -39,7 +40,7 @@ export function eventoEmpregador(
     ).run(
       empresa.id,
       nsr,
-      gravadoAgora(),
+      gravadoAgora(new Date(), zonaDaEmpresa(db, empresa.id)),
       empresa.nome,
       JSON.stringify({ cnpj: empresa.cnpj, endereco: empresa.endereco }),
     );
@@ -66,7 +67,7 @@ export function eventoFuncionario(
     ).run(
       empresaId,
       nsr,
-      gravadoAgora(),
+      gravadoAgora(new Date(), zonaDaEmpresa(db, empresaId)),
       operacao,
       funcionario.cpf,
       funcionario.nome,
