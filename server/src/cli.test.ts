@@ -54,6 +54,21 @@ describe('command line', () => {
     expect(listed).toMatchObject({ code: 0, out: '', err: expect.stringContaining('0 registro(s)') });
   });
 
+  it("keeps a company's time zone, set when it is added or changed, and lists it", async () => {
+    const added = await cli(['empresa', 'add', '--nome', 'Loja Manaus', '--fuso', 'America/Manaus']);
+    expect(added).toMatchObject({ code: 0, err: expect.stringContaining('America/Manaus') });
+    const codigo = added.out.trim();
+    const listed = async () =>
+      (await cli(['empresa', 'list'])).out.split('\n').find((l) => l.startsWith(`${codigo}\t`));
+    expect(await listed()).toBe(`${codigo}\tLoja Manaus\tCNPJ -\tAmerica/Manaus`);
+    const changed = await cli(['empresa', 'config', '--empresa', codigo, '--fuso', 'America/Rio_Branco']);
+    expect(changed.code).toBe(0);
+    expect(await listed()).toBe(`${codigo}\tLoja Manaus\tCNPJ -\tAmerica/Rio_Branco`);
+    const refused = await cli(['empresa', 'config', '--empresa', codigo, '--fuso', 'Brasil/Manaus']);
+    expect(refused).toMatchObject({ code: 2, err: expect.stringMatching(/fuso horário inválido/) });
+    expect(await listed()).toContain('America/Rio_Branco');
+  });
+
   it('lists the punches received on the day with a time that cannot be recorded, apart', async () => {
     const added = await cli(['empresa', 'add', '--nome', 'Loja Revisão', '--acoes', 'Entrada']);
     const codigo = added.out.trim();
@@ -172,6 +187,7 @@ describe('command line', () => {
 
   it.each([
     [['empresa', 'add', '--nome', 'X', '--cnpj', '11.222.333/0001-44'], /CNPJ inválido/],
+    [['empresa', 'add', '--nome', 'X', '--fuso=-04:00'], /fuso horário inválido/],
     [['verify'], /--empresa/],
     [['empresa', 'add'], /--nome/],
     [['acao', 'add', '--empresa', '00000000', '--nome', 'X'], /não encontrada/],
