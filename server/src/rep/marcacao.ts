@@ -62,14 +62,6 @@ export function dataHoraAfd(local: string, fuso = FUSO_PADRAO): string {
   return `${m[1]}T${m[2]}:00${fuso}`;
 }
 
-/** A moment as ISO text in the given offset, e.g. "2026-12-20T14:05:31.250-03:00". */
-export function isoNoFuso(momento: Date, fuso = FUSO_PADRAO): string {
-  const sinal = fuso.startsWith('-') ? -1 : 1;
-  const minutos = sinal * (Number(fuso.slice(1, 3)) * 60 + Number(fuso.slice(3, 5)));
-  const local = new Date(momento.getTime() + minutos * 60_000).toISOString().slice(0, 23);
-  return `${local}${fuso.slice(0, 3)}:${fuso.slice(3)}`;
-}
-
 /** When a record is written, in the company's zone: what `gravado_em` holds. */
 export function gravadoAgora(agora: Date = new Date(), zona: string = ZONA_PADRAO): string {
   return isoNaZona(agora, zona);
