@@ -19,7 +19,10 @@ import {
 import { fromThisMachine, namesThisMachine } from './peer.ts';
 import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.ts';
 import { dataInvalidaRecebidos, type RegistroDataInvalida } from './registro/dataInvalida.ts';
-import { type RegistroListado, registrosDoDia } from './registro/listagem.ts';
+import { ALERTAS_HORA_LEGAL, type AlertaHoraLegal } from './registro/horaLegal.ts';
+import { horaLegalMostrada, type RegistroListado, registrosDoDia } from './registro/listagem.ts';
+import { LIMITE_RELOGIO_S } from './relogio.ts';
+import { diaNaZona, ZONA_PADRAO } from './rep/fuso.ts';
 import { getObject } from './storage/objects.ts';
 import { sendStoredObject } from './storage/serve.ts';
 
@@ -45,8 +48,7 @@ function verdict(request: FastifyRequest, password: string | undefined, trustLoo
   return samePassword(decoded.slice(decoded.indexOf(':') + 1), password) ? 'allowed' : 'wrongPassword';
 }
 
-/** A device clock this many seconds away from the server's at an online punch is flagged. */
-export const LIMITE_RELOGIO_S = 30;
+export { LIMITE_RELOGIO_S };
 
 /** The clock-difference cell: device minus server, in seconds, flagged beyond the limit. */
 function relogioCell(diferenca: number | null): string {
@@ -57,10 +59,16 @@ function relogioCell(diferenca: number | null): string {
     : `<td>${text}</td>`;
 }
 
-function today(): string {
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+/** The cell of an offline punch whose legal time needs a look: the reason, flagged. */
+function alertaCell(alerta: string | null): string {
+  if (alerta === null) return '<td></td>';
+  const texto = ALERTAS_HORA_LEGAL[alerta as AlertaHoraLegal] ?? alerta;
+  return `<td class="hora-alerta">⚠ ${escapeHtml(texto)}</td>`;
+}
+
+/** Today in the zone of the company shown (Brasília time for all of them). */
+function today(empresa: Empresa | undefined): string {
+  return diaNaZona(new Date(), empresa?.fuso_horario ?? ZONA_PADRAO);
 }
 
 export interface AdminOptions {
@@ -103,10 +111,12 @@ function registroRow(r: RegistroListado): string {
   const foto = r.img
     ? `<a href="/admin/foto/${r.id}"><img src="/admin/foto/${r.id}" alt="foto do registro" loading="lazy"></a>`
     : '';
+  const funcionario =
+    r.funcionario_nome === null ? '<em>não identificado</em>' : escapeHtml(r.funcionario_nome);
   const cells = [
+    horaLegalMostrada(r),
     r.data,
     r.empresa_codigo,
-    r.funcionario_nome ?? '<em>não identificado</em>',
     r.acao_nome ?? String(r.acao_id),
     r.origem,
     r.via,
@@ -118,9 +128,10 @@ function registroRow(r: RegistroListado): string {
     String(r.entregas),
     r.recebido_em,
   ];
-  return `<tr><td>${foto}</td>${cells
-    .map((c, i) => `<td>${i === 2 && r.funcionario_nome === null ? c : escapeHtml(c)}</td>`)
-    .join('')}${relogioCell(r.diferenca_relogio_s)}</tr>`;
+  const [legal, dispositivo, empresa, ...resto] = cells.map((c) => `<td>${escapeHtml(c)}</td>`);
+  return `<tr><td>${foto}</td>${legal}${dispositivo}${relogioCell(r.diferenca_relogio_s)}${alertaCell(
+    r.hora_legal_alerta,
+  )}${empresa}<td>${funcionario}</td>${resto.join('')}</tr>`;
 }
 
 /** The reference faces replaced by a new enrolment: whose, when, by whom, from which device. */
@@ -224,7 +235,7 @@ function registrosPage(
 <style>
 body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
 table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:middle}td{overflow-wrap:anywhere}
-th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weight:600;white-space:nowrap}img{width:64px;height:64px;object-fit:cover;border-radius:50%}
+th{background:#f3f3f3}.relogio-alerta,.hora-alerta{background:#fde2e1;color:#8a1c12;font-weight:600}.relogio-alerta{white-space:nowrap}img{width:64px;height:64px;object-fit:cover;border-radius:50%}
 </style></head><body>
 <h1>Registros de ponto</h1>
 <form method="get" action="/admin">
@@ -233,9 +244,10 @@ th{background:#f3f3f3}.relogio-alerta{background:#fde2e1;color:#8a1c12;font-weig
 <button type="submit">Mostrar</button></form>
 ${revisao}
 <p>${rows.length} registro(s).</p>
-<table><thead><tr><th>Foto</th><th>Data e hora</th><th>Empresa</th><th>Funcionário</th><th>Ação</th><th>Origem</th>
-<th>Via</th><th>Situação</th><th>Distância</th><th>Observação</th><th>Dispositivo</th><th>Posição</th><th>Entregas</th>
-<th>Recebido em (UTC)</th><th>Relógio (s)</th></tr></thead><tbody>
+<p>Hora legal: a do servidor na identificação (online) ou a do dispositivo corrigida pela diferença do seu relógio (offline), no fuso da empresa.</p>
+<table><thead><tr><th>Foto</th><th>Hora legal</th><th>Hora do dispositivo</th><th>Relógio (s)</th><th>Hora a conferir</th>
+<th>Empresa</th><th>Funcionário</th><th>Ação</th><th>Origem</th><th>Via</th><th>Situação</th><th>Distância</th><th>Observação</th>
+<th>Dispositivo</th><th>Posição</th><th>Entregas</th><th>Recebido em (UTC)</th></tr></thead><tbody>
 ${body}
 </tbody></table>
 ${substituicoesSection(substituicoes)}
@@ -251,9 +263,9 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
     '/admin',
     { onRequest: guard },
     async (request, reply) => {
-      const dia =
-        request.query.dia && isDataHora(`${request.query.dia} 00:00:00`) ? request.query.dia : today();
       const empresa = request.query.empresa ? empresaByCodigo(ctx.db, request.query.empresa) : undefined;
+      const dia =
+        request.query.dia && isDataHora(`${request.query.dia} 00:00:00`) ? request.query.dia : today(empresa);
       const rows = registrosDoDia(ctx.db, dia, empresa?.id);
       const substituicoes = rostosSubstituidos(ctx.db, empresa?.id);
       const apart = dataInvalidaRecebidos(ctx.db, dia, empresa?.id);

@@ -79,6 +79,21 @@ describe('command line', () => {
     expect(listed).toMatchObject({ code: 0, out: '', err: expect.stringContaining('0 registro(s)') });
   });
 
+  it("keeps a company's time zone, set when it is added or changed, and lists it", async () => {
+    const added = await cli(['empresa', 'add', '--nome', 'Loja Manaus', '--fuso', 'America/Manaus']);
+    expect(added).toMatchObject({ code: 0, err: expect.stringContaining('America/Manaus') });
+    const codigo = added.out.trim();
+    const listed = async () =>
+      (await cli(['empresa', 'list'])).out.split('\n').find((l) => l.startsWith(`${codigo}\t`));
+    expect(await listed()).toBe(`${codigo}\tLoja Manaus\tCNPJ -\tAmerica/Manaus`);
+    const changed = await cli(['empresa', 'config', '--empresa', codigo, '--fuso', 'America/Rio_Branco']);
+    expect(changed.code).toBe(0);
+    expect(await listed()).toBe(`${codigo}\tLoja Manaus\tCNPJ -\tAmerica/Rio_Branco`);
+    const refused = await cli(['empresa', 'config', '--empresa', codigo, '--fuso', 'Brasil/Manaus']);
+    expect(refused).toMatchObject({ code: 2, err: expect.stringMatching(/fuso horário inválido/) });
+    expect(await listed()).toContain('America/Rio_Branco');
+  });
+
   it('lists the punches received on the day with a time that cannot be recorded, apart', async () => {
     const added = await cli(['empresa', 'add', '--nome', 'Loja Revisão', '--acoes', 'Entrada']);
     const codigo = added.out.trim();
@@ -184,7 +199,9 @@ describe('command line', () => {
     const tampered = openDatabase(path.join(dataDir, 'kelvora-server.db'));
     try {
       tampered
-        .prepare("UPDATE registros SET data = '2026-12-21 07:30:00' WHERE nsr = 6 AND empresa_id = ?")
+        .prepare(
+          "UPDATE registros SET hora_legal = '2026-12-21T07:30:00-03:00' WHERE nsr = 6 AND empresa_id = ?",
+        )
         .run(empresaByCodigo(tampered, codigo)!.id);
     } finally {
       tampered.close();
@@ -274,6 +291,7 @@ describe('command line', () => {
     [['empresa', 'add', '--nome', 'X', '--cnpj', '11.222.333/0001-44'], /CNPJ inválido/],
     [['empresa', 'add', '--nome', 'X', '--cnpj', '12ABC34501DE3A'], /CNPJ inválido/],
     [['empresa', 'add', '--nome', 'X', '--cnpj', '123.456.789-00'], /CPF do empregador inválido/],
+    [['empresa', 'add', '--nome', 'X', '--fuso=-04:00'], /fuso horário inválido/],
     [['verify'], /--empresa/],
     [['empresa', 'add'], /--nome/],
     [['acao', 'add', '--empresa', '00000000', '--nome', 'X'], /não encontrada/],

@@ -18,7 +18,9 @@ import {
   createFuncionario,
   dispositivo,
   empresaByCodigo,
+  FusoInvalido,
   funcionarioByLogin,
+  listEmpresas,
   type NovaEmpresa,
   removeFuncionario,
   updateDispositivo,
@@ -26,7 +28,7 @@ import {
   updateFuncionario,
 } from './model.ts';
 import { dataInvalidaRecebidos } from './registro/dataInvalida.ts';
-import { registrosDoDia } from './registro/listagem.ts';
+import { horaLegalMostrada, registrosDoDia } from './registro/listagem.ts';
 import { lerDataHora, registrarAjusteRelogio } from './rep/ajusteRelogio.ts';
 import {
   cpfObrigatorio,
@@ -36,11 +38,12 @@ import {
   formatarEmpregador,
   identificadorEmpregador,
 } from './rep/documentos.ts';
+import { diaNaZona, ZONA_PADRAO } from './rep/fuso.ts';
 import { nsrTexto } from './rep/marcacao.ts';
 import type { Responsavel } from './rep/nsr.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
-import { FUSO_PADRAO, REP_DEMO } from './settings.ts';
+import { REP_DEMO } from './settings.ts';
 import { ensureBucket } from './storage/objects.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,9 +92,13 @@ Uso: kelvora-server <comando> [opções]
   seed                  cria a empresa de demonstração e mostra o código
   empresa add --nome N --responsavel CPF [--codigo C] [--cnpj X] [--endereco E] [--logo URL]
               [--versao V] [--versao-obrigatoria] [--registro-automatico] [--limiar 0.44]
-              [--auto-acoes 0|1] [--acoes "Entrada,Saída"]
+              [--auto-acoes 0|1] [--acoes "Entrada,Saída"] [--fuso America/Manaus]
               (--cnpj: o CNPJ, numérico ou alfanumérico, ou o CPF do empregador)
   empresa config --empresa CODIGO --responsavel CPF [--nome N] [--cnpj X] [--endereco E]
+              [--fuso America/Manaus]
+                        --fuso: fuso horário IANA da empresa (padrão America/Sao_Paulo); as datas e
+                        horas dos seus registros levam o deslocamento desse fuso
+  empresa list          lista as empresas: código, nome, CNPJ ou CPF e fuso horário
   funcionario add --empresa CODIGO --login L --nome N --cpf X --responsavel CPF [--foto ARQ.jpg]
               (senha pela variável KELVORA_SENHA ou por --senha)
   funcionario config --empresa CODIGO --login L --responsavel CPF [--nome N] [--cpf X]
@@ -135,6 +142,7 @@ const OPTIONS = {
   codigo: { type: 'string' },
   cnpj: { type: 'string' },
   endereco: { type: 'string' },
+  fuso: { type: 'string' },
   cpf: { type: 'string' },
   responsavel: { type: 'string' },
   'responsavel-nome': { type: 'string' },
@@ -448,7 +456,6 @@ async function afd(): Promise<void> {
       de: need('de'),
       ate: need('ate'),
       rep: repDaInstalacao(),
-      fuso: FUSO_PADRAO,
     }).catch((err: unknown) => {
       throw err instanceof AfdError ? new UsageError(err.message) : err;
     });
@@ -480,6 +487,7 @@ function addEmpresa(db: Db): void {
     ...(opts.versao ? { versao: opts.versao } : {}),
     ...(limiar !== undefined ? { limiar_face: limiar } : {}),
     ...(opts['auto-acoes'] ? { auto_acoes_padrao: opts['auto-acoes'] } : {}),
+    ...(opts.fuso !== undefined ? { fuso_horario: opts.fuso } : {}),
     versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
     registro_automatico: opts['registro-automatico'] ?? false,
   };
@@ -487,12 +495,24 @@ function addEmpresa(db: Db): void {
   const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
   for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
   console.log(empresa.codigo);
+  console.error(`Fuso horário da empresa: ${empresa.fuso_horario}`);
 }
 
-/** Changes a company's name, CNPJ (or the employer's CPF) or address. */
+/** The companies, one a line: code, name, CNPJ (or the employer's CPF) and time zone. */
+function listarEmpresas(db: Db): void {
+  for (const e of listEmpresas(db)) {
+    const documento = identificadorEmpregador(e.cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
+    console.log(
+      [e.codigo, e.nome, `${documento} ${formatarEmpregador(e.cnpj) || '-'}`, e.fuso_horario].join('\t'),
+    );
+  }
+}
+
+/** Changes a company's name, CNPJ (or the employer's CPF), address or time zone. */
 function configEmpresa(db: Db): void {
   const quem = responsavel();
   const ajustes = {
+    ...(opts.fuso !== undefined ? { fuso_horario: opts.fuso } : {}),
     ...(opts.nome ? { nome: opts.nome } : {}),
     ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
     ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
@@ -503,6 +523,7 @@ function configEmpresa(db: Db): void {
     console.log(
       `${updated.nome}\t${documento} ${formatarEmpregador(updated.cnpj) || '-'}\t${updated.endereco || '-'}`,
     );
+    if (opts.fuso !== undefined) console.error(`Fuso horário da empresa: ${updated.fuso_horario}`);
   }
 }
 
@@ -574,13 +595,13 @@ function configDispositivo(db: Db): void {
 /** The company's punches of a day (today by default), one a line. */
 function listRegistros(db: Db): void {
   const empresa = empresaOf(db);
-  const d = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  const dia = opts.dia ?? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  // The day of the punches' legal time, in the company's zone.
+  const dia = opts.dia ?? diaNaZona(new Date(), empresa.fuso_horario);
   const rows = registrosDoDia(db, dia, empresa.id);
   for (const r of rows) {
     console.log(
       [
+        horaLegalMostrada(r),
         r.data,
         r.funcionario_nome ?? '(não identificado)',
         r.acao_nome ?? r.acao_id,
@@ -589,6 +610,7 @@ function listRegistros(db: Db): void {
         r.situacao,
         r.uuid,
         r.distancia === null ? '' : r.distancia.toFixed(3),
+        r.hora_legal_alerta ? `hora a conferir: ${r.hora_legal_alerta}` : '',
       ].join('\t'),
     );
   }
@@ -602,17 +624,21 @@ function listRegistros(db: Db): void {
     console.error(`${apart.length} registro(s) com data impossível recebido(s) em ${dia}.`);
 }
 
-/** A date-time option of `ajustar-relogio`, in the installation's offset unless one is given. */
-function dataHoraOf(name: 'antes' | 'depois'): string {
-  const dataHora = lerDataHora(need(name), FUSO_PADRAO);
+/**
+ * A date-time option of `ajustar-relogio`: with its offset, or read in the time zone of the company named
+ * (Brasília time for every company).
+ */
+function dataHoraOf(db: Db, name: 'antes' | 'depois'): string {
+  const zona = opts.empresa ? empresaOf(db).fuso_horario : ZONA_PADRAO;
+  const dataHora = lerDataHora(need(name), zona);
   if (!dataHora) throw new UsageError(`--${name} deve ser uma data e hora AAAA-MM-DDThh:mm`);
   return dataHora;
 }
 
 /** Records an adjustment of the server's clock in the records of the company named, or of every company. */
 function ajustarRelogio(db: Db): void {
-  const antes = dataHoraOf('antes');
-  const depois = dataHoraOf('depois');
+  const antes = dataHoraOf(db, 'antes');
+  const depois = dataHoraOf(db, 'depois');
   if (new Date(antes).getTime() === new Date(depois).getTime())
     throw new UsageError('--antes e --depois são a mesma hora: não houve ajuste');
   const cpfResponsavel = cpfValido(opts.responsavel ?? process.env.KELVORA_RESPONSAVEL_CPF ?? '');
@@ -634,6 +660,7 @@ const COMMANDS = new Map<string, () => void | Promise<void>>([
   ['seed', seed],
   ['empresa add', () => withDb(addEmpresa)],
   ['empresa config', () => withDb(configEmpresa)],
+  ['empresa list', () => withDb(listarEmpresas)],
   ['funcionario add', addFuncionario],
   ['funcionario config', () => withDb(configFuncionario)],
   ['funcionario remove', () => withDb(removeFuncionarioDaEmpresa)],
@@ -658,7 +685,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof DocumentoInvalido) {
+  if (err instanceof UsageError || err instanceof DocumentoInvalido || err instanceof FusoInvalido) {
     console.error(`Erro: ${err.message}\n\n${HELP}`);
     process.exit(2);
   }

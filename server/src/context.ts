@@ -53,8 +53,11 @@ export interface ServerContext {
    */
   tokenAudience(): string;
   log(line: string): void;
-  /** The installation's offset from UTC ("-03:00"): the zone of the devices' local punch times. */
-  fusoHorario: string;
+  /**
+   * The IANA time zone of the companies this server creates without one (seeding, test mode). Each
+   * company's own zone (`empresas.fuso_horario`) gives the offsets of its records.
+   */
+  zonaPadrao: string;
   /** The REP-P's identification written in its AFD files. */
   rep: RepIdentificacao;
   /** The signer of AFD files (the installation's certificate), made at start. */

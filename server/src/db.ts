@@ -324,6 +324,19 @@ export const MIGRATIONS: readonly string[] = [
     WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
     BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;
   `,
+  `
+  -- Each company's IANA time zone: its records' date-times carry that zone's offset at their instant.
+  ALTER TABLE empresas ADD COLUMN fuso_horario TEXT NOT NULL DEFAULT 'America/Sao_Paulo';
+  -- A punch's legal time (ISO with the offset of the company's zone, to the second): the server's clock at
+  -- an online punch's identification, the device's time corrected by its known clock difference for an
+  -- offline one. NULL for punches stored before: their type-7 record was written with their "data".
+  ALTER TABLE registros ADD COLUMN hora_legal TEXT;
+  -- Why an offline punch's legal time needs a look (a reason code), NULL when it does not.
+  ALTER TABLE registros ADD COLUMN hora_legal_alerta TEXT;
+  -- A device's clock minus the server's (s) at its last online punch request, and when that was (UTC).
+  ALTER TABLE dispositivos ADD COLUMN diferenca_relogio_s INTEGER;
+  ALTER TABLE dispositivos ADD COLUMN diferenca_medida_em TEXT;
+  `,
 ];
 
 /**

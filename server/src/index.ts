@@ -18,6 +18,8 @@ import type { CotaDeSincronizacao, ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
+import { avisarSeRelogioNaoSincronizado } from './ntp.ts';
+import { ZONA_PADRAO, zonaCanonica } from './rep/fuso.ts';
 import { servicoDisponivel, servicoIndisponivel } from './rep/servico.ts';
 import {
   type DemoCompany,
@@ -30,7 +32,6 @@ import {
 import {
   type AppSettings,
   buildAppSettings,
-  FUSO_PADRAO,
   REP_DEMO,
   type ServiceAccountKey,
   writeSettingsFile,
@@ -107,7 +108,11 @@ export interface StartOptions {
   connections?: Partial<ConnectionLimits>;
   /** One line per request and error to this function (nothing by default). */
   log?: (line: string) => void;
-  /** The installation's offset from UTC, "-03:00" (the default). */
+  /**
+   * The IANA time zone ("America/Manaus") of the companies this server creates without one (seeding,
+   * test mode); 'America/Sao_Paulo' by default. Each company's own zone gives its records' offsets: an
+   * offset given here ("-03:00", as before the companies had zones) is ignored, with a warning logged.
+   */
   fusoHorario?: string;
   /**
    * The REP-P's identification in its AFD files (demo values by default); the start is refused when its INPI
@@ -188,6 +193,17 @@ function recogniserFor(options: StartOptions): Recogniser {
   return human;
 }
 
+/** The zone of the companies the server creates without one: the option's, when it names an IANA zone. */
+function zonaPadraoDe(fuso: string | undefined, log: (line: string) => void): string {
+  if (fuso === undefined) return ZONA_PADRAO;
+  const zona = zonaCanonica(fuso);
+  if (zona) return zona;
+  log(
+    `aviso: fusoHorario "${fuso}" ignorado: não é um fuso IANA (como America/Manaus); cada empresa tem o seu fuso horário (padrão ${ZONA_PADRAO})`,
+  );
+  return ZONA_PADRAO;
+}
+
 /** What every route shares, from the start options. */
 function serverContext(
   options: StartOptions,
@@ -215,7 +231,7 @@ function serverContext(
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
     tokenAudience: () => `${origins.publicOrigin ?? origins.listening}${STORAGE_PREFIX}${TOKEN_PATH}`,
     log: options.log ?? (() => {}),
-    fusoHorario: options.fusoHorario ?? FUSO_PADRAO,
+    zonaPadrao: zonaPadraoDe(options.fusoHorario, options.log ?? (() => {})),
     rep: options.rep ?? REP_DEMO,
     assinadorAfd: () => parts.assinador,
   };
@@ -304,6 +320,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const origins = new Origins(options.publicUrl ? new URL(options.publicUrl).origin : undefined);
   const ctx = serverContext(options, { db, recogniser, bucket, origins, assinador });
+  // Online punches take this machine's time: a clock not kept synchronised is worth a warning.
+  if (options.log) avisarSeRelogioNaoSincronizado(options.log);
 
   let server: RunningServer | undefined;
   const app = await buildApp(ctx, {

@@ -1,5 +1,6 @@
 import { blobToDescriptor, type Db, descriptorToBlob, nowIso } from './db.ts';
 import { cpfObrigatorio, DocumentoInvalido, empregadorOuVazio } from './rep/documentos.ts';
+import { ZONA_PADRAO, zonaCanonica } from './rep/fuso.ts';
 import { conferirResponsavel, eventoEmpregador, eventoFuncionario, type Responsavel } from './rep/nsr.ts';
 import { hashPassword, newCompanyCode, newToken } from './secrets.ts';
 
@@ -25,6 +26,8 @@ export interface Empresa {
   criado_em: string;
   /** The last number taken from the company's record sequence (0 before the first). */
   ultimo_nsr: number;
+  /** The company's IANA time zone ("America/Manaus"): the offset of every date-time of its records. */
+  fuso_horario: string;
 }
 
 export interface Dispositivo {
@@ -48,6 +51,10 @@ export interface Dispositivo {
   modelo: string;
   registrado_em: string;
   atualizado_em: string;
+  /** Its clock minus the server's (s) at its last online punch request; null before the first. */
+  diferenca_relogio_s: number | null;
+  /** When that difference was measured (ISO, UTC). */
+  diferenca_medida_em: string | null;
 }
 
 export interface Acao {
@@ -92,25 +99,38 @@ export interface NovaEmpresa {
   registro_automatico?: boolean;
   auto_acoes_padrao?: string;
   limiar_face?: number;
+  /** IANA time zone ("America/Manaus"); 'America/Sao_Paulo' by default. */
+  fuso_horario?: string;
+}
+
+/** A time zone that is no IANA zone's name. */
+export class FusoInvalido extends Error {}
+
+/** The zone's canonical name; refuses (FusoInvalido) a text that names no IANA zone. */
+export function fusoOuErro(zona: string): string {
+  const canonica = zonaCanonica(zona.trim());
+  if (!canonica) throw new FusoInvalido(`fuso horário inválido: ${zona} (use um nome como America/Manaus)`);
+  return canonica;
 }
 
 /**
- * Creates a company and its first employer's record, naming who created it (the CNPJ or CPF and the
- * responsible person's CPF are checked first).
+ * Creates a company and its first employer's record, naming who created it (the CNPJ or CPF, the time
+ * zone and the responsible person's CPF are checked first).
  */
 export function createEmpresa(db: Db, input: NovaEmpresa, responsavel: Responsavel): Empresa {
   const cnpj = empregadorOuVazio(input.cnpj);
+  const fuso_horario = fusoOuErro(input.fuso_horario ?? ZONA_PADRAO);
   const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
-      const empresa = insertEmpresa(db, { ...input, cnpj });
+      const empresa = insertEmpresa(db, { ...input, cnpj, fuso_horario });
       eventoEmpregador(db, empresa, quem);
       return empresaById(db, empresa.id) ?? empresa;
     })
     .immediate();
 }
 
-function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string }): Empresa {
+function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string; fuso_horario: string }): Empresa {
   let codigo = input.codigo;
   if (codigo === undefined) {
     do codigo = newCompanyCode();
@@ -119,8 +139,8 @@ function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string }): Empresa {
   const row = db
     .prepare(
       `INSERT INTO empresas (codigo, token, nome, api_url, logo, cnpj, endereco, versao, versao_obrigatoria,
-         registro_automatico, auto_acoes_padrao, limiar_face, criado_em)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         registro_automatico, auto_acoes_padrao, limiar_face, criado_em, fuso_horario)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .get(
       codigo,
@@ -136,6 +156,7 @@ function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string }): Empresa {
       input.auto_acoes_padrao ?? '0',
       input.limiar_face ?? 0.44,
       nowIso(),
+      input.fuso_horario,
     ) as Empresa;
   return row;
 }
@@ -154,6 +175,7 @@ export function updateEmpresa(
 ): Empresa | undefined {
   const cnpj = ajustes.cnpj === undefined ? undefined : empregadorOuVazio(ajustes.cnpj);
   const quem = conferirResponsavel(responsavel);
+  const fuso_horario = ajustes.fuso_horario === undefined ? undefined : fusoOuErro(ajustes.fuso_horario);
   return db
     .transaction(() => {
       const current = empresaById(db, id);
@@ -161,6 +183,7 @@ export function updateEmpresa(
       const updated = applyEmpresaAjustes(db, current, {
         ...ajustes,
         ...(cnpj === undefined ? {} : { cnpj }),
+        ...(fuso_horario === undefined ? {} : { fuso_horario }),
       });
       if (
         updated.nome !== current.nome ||
@@ -198,11 +221,13 @@ function applyEmpresaAjustes(db: Db, current: Empresa, ajustes: EmpresaAjustes):
           : 0,
     auto_acoes_padrao: ajustes.auto_acoes_padrao ?? current.auto_acoes_padrao,
     limiar_face: ajustes.limiar_face ?? current.limiar_face,
+    fuso_horario: ajustes.fuso_horario ?? current.fuso_horario,
   };
   return db
     .prepare(
       `UPDATE empresas SET nome = ?, api_url = ?, logo = ?, cnpj = ?, endereco = ?, versao = ?,
-         versao_obrigatoria = ?, registro_automatico = ?, auto_acoes_padrao = ?, limiar_face = ?
+         versao_obrigatoria = ?, registro_automatico = ?, auto_acoes_padrao = ?, limiar_face = ?,
+         fuso_horario = ?
        WHERE id = ? RETURNING *`,
     )
     .get(
@@ -216,6 +241,7 @@ function applyEmpresaAjustes(db: Db, current: Empresa, ajustes: EmpresaAjustes):
       merged.registro_automatico,
       merged.auto_acoes_padrao,
       merged.limiar_face,
+      merged.fuso_horario,
       id,
     ) as Empresa;
 }
@@ -247,7 +273,14 @@ export function dispositivo(db: Db, empresaId: number, uuid: string): Dispositiv
 /** What a device sends when it registers. */
 export type RegistroDispositivo = Omit<
   Dispositivo,
-  'id' | 'empresa_id' | 'alias' | 'auto_acoes' | 'registrado_em' | 'atualizado_em'
+  | 'id'
+  | 'empresa_id'
+  | 'alias'
+  | 'auto_acoes'
+  | 'registrado_em'
+  | 'atualizado_em'
+  | 'diferenca_relogio_s'
+  | 'diferenca_medida_em'
 >;
 
 /**

@@ -25,6 +25,8 @@ export interface SeedTarget {
   bucket: string;
   storagePrefix: string;
   recogniser?: Recogniser;
+  /** The time zone of a company created without one ('America/Sao_Paulo' when not given). */
+  zonaPadrao?: string;
 }
 
 export interface SeedFuncionario {
@@ -105,7 +107,15 @@ export async function seedCompany(target: SeedTarget, options: SeedOptions = {})
   }
   const hashes = await Promise.all(funcionarios.map((f) => hashPassword(f.senha)));
   const empresaId = db.transaction(() => {
-    const criada = createEmpresa(db, { nome: options.nome ?? 'Empresa de Teste', ...empresa }, responsavel);
+    const criada = createEmpresa(
+      db,
+      {
+        nome: options.nome ?? 'Empresa de Teste',
+        ...(target.zonaPadrao ? { fuso_horario: target.zonaPadrao } : {}),
+        ...empresa,
+      },
+      responsavel,
+    );
     for (const nome of options.acoes ?? DEFAULT_ACOES) createAcao(db, criada.id, nome);
     for (const b of options.beacons ?? []) createBeacon(db, criada.id, b.beacon_id, b.nome ?? '');
     for (const [i, f] of funcionarios.entries()) {

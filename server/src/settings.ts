@@ -119,6 +119,3 @@ export const RESPONSAVEL_DEMO: Responsavel = {
   cpf: '39053344705',
   nome: 'Responsável Demonstração',
 };
-
-/** The installation's offset from UTC when none is given (Brasília time). */
-export const FUSO_PADRAO = '-03:00';

@@ -1,5 +1,6 @@
 /** One AFD export: the file of a company's period and its detached signature. */
 import type { Db } from '../db.ts';
+import { offsetNoInstante } from '../rep/fuso.ts';
 import type { Assinador } from './assinatura.ts';
 import { lerFonteAfd } from './fonte.ts';
 import { AfdError, escreverAfd, type RepIdentificacao } from './writer.ts';
@@ -36,7 +37,6 @@ export async function exportarAfd(
     de: string;
     ate: string;
     rep: RepIdentificacao;
-    fuso: string;
     agora?: Date;
   },
 ): Promise<AfdExportado> {
@@ -44,11 +44,14 @@ export async function exportarAfd(
   if (problema) throw new AfdError(problema);
   const fonte = lerFonteAfd(db, options.empresaId, options.de, options.ate);
   if (!fonte) throw new AfdError('Empresa não encontrada.');
+  const geradoEm = options.agora ?? new Date();
+  const { zona, ...registros } = fonte;
   const afd = escreverAfd({
-    ...fonte,
+    ...registros,
     periodo: { de: options.de, ate: options.ate },
-    geradoEm: options.agora ?? new Date(),
-    fuso: options.fuso,
+    geradoEm,
+    // The file's date-times carry the company's offset at their own instant; the header's, at its making.
+    fuso: offsetNoInstante(zona, geradoEm),
     rep: options.rep,
   });
   const signer = await assinador;

@@ -3,6 +3,7 @@
  * clock-adjustment, employee and sensitive-event records (eventos_rep) and its punches in the record sequence (registros with an NSR).
  */
 import type { Db } from '../db.ts';
+import { ZONA_PADRAO } from '../rep/fuso.ts';
 import { COLETOR_BROWSER } from '../rep/marcacao.ts';
 import {
   type AfdEmpresa,
@@ -14,6 +15,8 @@ import {
 
 export interface FonteAfd {
   empresa: AfdEmpresa;
+  /** The company's IANA time zone. */
+  zona: string;
   eventos: EventoAfd[];
   marcacoes: MarcacaoAfd[];
 }
@@ -22,6 +25,7 @@ interface EmpresaRow {
   cnpj: string;
   nome: string;
   endereco: string;
+  fuso_horario: string | null;
 }
 
 interface EventoRow {
@@ -37,6 +41,7 @@ interface EventoRow {
 interface RegistroRow {
   nsr: number;
   data: string;
+  hora_legal: string | null;
   gravado_em: string | null;
   recebido_em: string;
   origem: string;
@@ -112,13 +117,14 @@ function eventoDe(r: EventoRow, empresa: AfdEmpresa): EventoAfd {
 }
 
 /**
- * The company's records whose day falls in [de, ate] ("YYYY-MM-DD"): events by the day they were written,
- * punches by their own day. Undefined when there is no such company.
+ * The company's records whose day falls in [de, ate] ("YYYY-MM-DD"): events and punches by the day they
+ * were written, in the company's zone (their `gravado_em` carries its offset). Undefined when there is no
+ * such company.
  */
 export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string): FonteAfd | undefined {
-  const e = db.prepare('SELECT cnpj, nome, endereco FROM empresas WHERE id = ?').get(empresaId) as
-    | EmpresaRow
-    | undefined;
+  const e = db
+    .prepare('SELECT cnpj, nome, endereco, fuso_horario FROM empresas WHERE id = ?')
+    .get(empresaId) as EmpresaRow | undefined;
   if (!e) return undefined;
   const empresa: AfdEmpresa = { cnpj: e.cnpj, nome: e.nome, endereco: e.endereco };
 
@@ -138,7 +144,7 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
   const marcacoes = (
     db
       .prepare(
-        `SELECT r.nsr, r.data, r.gravado_em, r.recebido_em, r.origem, r.hash, r.cpf
+        `SELECT r.nsr, r.data, r.hora_legal, r.gravado_em, r.recebido_em, r.origem, r.hash, r.cpf
          FROM registros r
          WHERE r.empresa_id = ? AND r.nsr IS NOT NULL
            AND substr(COALESCE(r.gravado_em, r.recebido_em), 1, 10) BETWEEN ? AND ?
@@ -149,6 +155,7 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
     (r): MarcacaoAfd => ({
       nsr: r.nsr,
       dataHora: r.data,
+      horaLegal: r.hora_legal,
       cpf: r.cpf ?? '',
       gravadoEm: r.gravado_em ?? r.recebido_em,
       coletor: COLETOR_BROWSER,
@@ -156,5 +163,5 @@ export function lerFonteAfd(db: Db, empresaId: number, de: string, ate: string):
       hash: r.hash ?? '',
     }),
   );
-  return { empresa, eventos, marcacoes };
+  return { empresa, zona: e.fuso_horario ?? ZONA_PADRAO, eventos, marcacoes };
 }

@@ -14,7 +14,6 @@ import { AfdError, type RepIdentificacao } from './writer.ts';
 /** What the AFD pages need of the server. */
 export interface AfdContext {
   db: Db;
-  fusoHorario: string;
   rep: RepIdentificacao;
   assinadorAfd(): Promise<Assinador>;
   log(line: string): void;
@@ -109,7 +108,6 @@ function exportarRoute(app: FastifyInstance, ctx: AfdContext, guard: Guard, expo
           de,
           ate,
           rep: ctx.rep,
-          fuso: ctx.fusoHorario,
         });
       } catch (err) {
         if (err instanceof AfdError) return refuse(reply, 400, err.message);

@@ -89,8 +89,13 @@ export type EventoAfd = EventoEmpregador | EventoAjusteRelogio | EventoEmpregado
 /** A type-7 record: a punch collected by the REP-P. */
 export interface MarcacaoAfd {
   nsr: number;
-  /** The punch's own date-time, "YYYY-MM-DD HH:MM:SS", in the installation's offset. */
+  /** The punch's own date-time as its device sent it, "YYYY-MM-DD HH:MM:SS". */
   dataHora: string;
+  /**
+   * The punch's legal time (ISO with its offset), written as its date-time; absent for a punch stored
+   * before it was kept, whose `dataHora` is written in Brasília time, as its hash was computed.
+   */
+  horaLegal?: string | null;
   cpf: string;
   /** When the server wrote the record: ISO date-time with its offset. */
   gravadoEm: string;
@@ -106,7 +111,7 @@ export interface AfdEntrada {
   /** First and last day of the records, "YYYY-MM-DD". */
   periodo: { de: string; ate: string };
   geradoEm: Date;
-  /** The installation's offset from UTC, "-0300" or "-03:00". */
+  /** The company's offset from UTC at `geradoEm`, "-0400" or "-04:00". */
   fuso: string;
   rep: RepIdentificacao;
   eventos: readonly EventoAfd[];
@@ -327,6 +332,7 @@ function marcacao(r: MarcacaoAfd): string {
       {
         nsr: r.nsr,
         data: r.dataHora,
+        horaLegal: r.horaLegal ?? null,
         cpf: r.cpf,
         gravadoEm: r.gravadoEm,
         coletor: r.coletor,

@@ -1,6 +1,6 @@
 /** The punch receipt: the member of the registration replies, and its page. */
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import { updateEmpresa } from '../model.ts';
 import type { SeededCompany } from '../seed.ts';
@@ -80,7 +80,11 @@ beforeAll(async () => {
   server = await startTestServer();
 });
 afterAll(() => server.close());
+afterEach(() => vi.useRealTimers());
 beforeEach(async () => {
+  // The server's clock at the online punches: 14:05:31 in Brasília, the receipt's legal time.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-12-20T17:05:31.000Z'));
   company = await server.seedCompany({
     nome: 'Padaria <b>Pão</b> & "Quente"',
     cnpj: '11222333000181',

@@ -19,6 +19,7 @@ const TITULO = 'Comprovante de Registro de Ponto do Trabalhador';
 interface Linha {
   nsr: number | null;
   data: string;
+  hora_legal: string | null;
   hash: string | null;
   comprovante_token: string | null;
   cpf: string | null;
@@ -27,13 +28,16 @@ interface Linha {
   trabalhador: string | null;
 }
 
-const SELECT = `SELECT r.nsr, r.data, r.hash, r.comprovante_token, r.cpf, e.nome AS empregador, e.cnpj,
+const SELECT = `SELECT r.nsr, r.data, r.hora_legal, r.hash, r.comprovante_token, r.cpf, e.nome AS empregador, e.cnpj,
     f.nome AS trabalhador
   FROM registros r
   JOIN empresas e ON e.id = r.empresa_id
   LEFT JOIN funcionarios f ON f.id = r.funcionario_id`;
 
-/** "2026-12-20 14:05:31" → { data: "20/12/2026", hora: "14:05" }. */
+/**
+ * The punch's legal time as its record writes it, in the company's zone: "2026-12-20T14:05:31-03:00" →
+ * { data: "20/12/2026", hora: "14:05" }; a punch stored before legal times were kept, by its own time.
+ */
 function dataEHora(data: string): { data: string; hora: string } {
   return { data: `${data.slice(8, 10)}/${data.slice(5, 7)}/${data.slice(0, 4)}`, hora: data.slice(11, 16) };
 }
@@ -47,7 +51,7 @@ function deLinha(linha: Linha, origem: string): Comprovante | undefined {
     cnpj: formatarEmpregador(linha.cnpj),
     trabalhador: linha.trabalhador,
     cpf: mascararCpf(linha.cpf ?? ''),
-    ...dataEHora(linha.data),
+    ...dataEHora(linha.hora_legal ?? linha.data),
     hash: linha.hash,
     url: `${origem}${COMPROVANTE_PREFIX}${linha.comprovante_token}`,
   };

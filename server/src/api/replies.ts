@@ -88,9 +88,9 @@ export interface Comprovante {
   trabalhador: string;
   /** Masked but for its last four digits: "***.***.*09-01". */
   cpf: string;
-  /** The punch's own date, dd/mm/aaaa. */
+  /** The punch's legal date (as its record carries it, in the company's zone), dd/mm/aaaa. */
   data: string;
-  /** The punch's own time, hh:mm. */
+  /** The punch's legal time, hh:mm. */
   hora: string;
   /** The SHA-256 chain hash of the punch's record, 64 lowercase hex digits. */
   hash: string;

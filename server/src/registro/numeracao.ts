@@ -5,6 +5,7 @@
  * assigns it to an employee; either way by the caller's transaction, which writes the record.
  */
 import type { Db } from '../db.ts';
+import { zonaDaEmpresa } from '../rep/fuso.ts';
 import { COLETOR_BROWSER, gravadoAgora, hashMarcacao } from '../rep/marcacao.ts';
 import { proximoNsr } from '../rep/nsr.ts';
 import { newToken } from '../secrets.ts';
@@ -15,13 +16,9 @@ interface ParaNumerar {
   empresa_id: number;
   funcionario_id: number | null;
   data: string;
+  hora_legal: string | null;
   origem: string;
   nsr: number | null;
-}
-
-/** The time a punch's record carries: its own time as stored. */
-export function horaDaMarcacao(row: Pick<ParaNumerar, 'data'>): string {
-  return row.data;
 }
 
 /**
@@ -35,7 +32,9 @@ export function numerarRegistro(
 ): { nsr: number; cpf: string; gravadoEm: string; hash: string; token: string } {
   if (!db.inTransaction) throw new Error('um registro só é numerado dentro da transação que o grava');
   const row = db
-    .prepare('SELECT id, empresa_id, funcionario_id, data, origem, nsr FROM registros WHERE id = ?')
+    .prepare(
+      'SELECT id, empresa_id, funcionario_id, data, hora_legal, origem, nsr FROM registros WHERE id = ?',
+    )
     .get(id) as ParaNumerar | undefined;
   if (!row) throw new Error(`registro ${id} não existe`);
   if (row.nsr !== null) throw new Error(`registro ${id} já tem NSR`);
@@ -51,11 +50,14 @@ export function numerarRegistro(
   const anterior = db
     .prepare('SELECT hash FROM registros WHERE empresa_id = ? AND nsr IS NOT NULL ORDER BY nsr DESC LIMIT 1')
     .get(row.empresa_id) as { hash: string } | undefined;
-  const gravadoEm = gravadoAgora();
+  const gravadoEm = gravadoAgora(new Date(), zonaDaEmpresa(db, row.empresa_id));
+  // The record carries the punch's own legal time, set when it was stored, also when it is numbered later
+  // by an assignment.
   const hash = hashMarcacao(
     {
       nsr,
-      data: horaDaMarcacao(row),
+      data: row.data,
+      horaLegal: row.hora_legal ?? undefined,
       cpf,
       gravadoEm,
       coletor: COLETOR_BROWSER,

@@ -4,6 +4,7 @@
  */
 import { type Db, nowIso } from '../db.ts';
 import type { Fields } from '../form.ts';
+import { isoNaZonaSegundos, zonaDaEmpresa } from '../rep/fuso.ts';
 import { numerarRegistro } from './numeracao.ts';
 
 export type Origem = 'online' | 'offline' | 'sincronizado';
@@ -30,13 +31,23 @@ export interface NovoRegistro {
   situacao: Situacao;
   motivo: string | null;
   distancia: number | null;
-  /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+  /**
+   * Its device's clock minus the server's, in seconds: at arrival for an online punch, the one its legal
+   * time was corrected by for an offline punch.
+   */
   diferencaRelogioS?: number | null;
   /**
    * 'pendente' keeps the punch for review, outside the record sequence; so is, whatever this says, a
    * punch without an employee.
    */
   revisao?: 'pendente';
+  /**
+   * The punch's legal time: ISO with the offset of the company's zone, to the second (see horaLegal.ts);
+   * the server's clock at the insert when not given.
+   */
+  horaLegal?: string;
+  /** Why the legal time of an offline punch needs a look (AlertaHoraLegal), null when it does not. */
+  horaLegalAlerta?: string | null;
 }
 
 export interface Registro {
@@ -70,13 +81,16 @@ export interface Registro {
   nsr: number | null;
   /** SHA-256 of its type-7 record, chained to the company's previous one. */
   hash: string | null;
-  /** When the record was written (ISO, Brasília offset). */
+  /** When the record was written (ISO, with the offset of the company's zone then). */
   gravado_em: string | null;
   /** Names the punch's receipt page. */
   comprovante_token: string | null;
   /** The CPF the record was written with (blank for an employee without one); null while unnumbered. */
   cpf: string | null;
-  /** Device's time minus the server's at arrival, in seconds, for online punches. */
+  /**
+   * Device's time minus the server's, in seconds: at arrival for online punches, the one the legal time
+   * was corrected by for offline ones.
+   */
   diferenca_relogio_s: number | null;
   /** Null for a punch numbered as it was stored; else where its review stands. */
   revisao: Revisao | null;
@@ -89,6 +103,10 @@ export interface Registro {
   revisao_motivo: string | null;
   /** The action an assignment gave a punch sent with an action the company does not have. */
   acao_atribuida_id: number | null;
+  /** The punch's legal time, its record's punch time; null for punches stored before it was kept. */
+  hora_legal: string | null;
+  /** Why an offline punch's legal time needs a look (a reason code), null when it does not. */
+  hora_legal_alerta: string | null;
 }
 
 /** A punch kept for review: waiting, assigned to an employee (and numbered then), or rejected. */
@@ -190,12 +208,13 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         return { novo: false, registro: { ...known, entregas: known.entregas + 1 } };
       }
       const paraRevisao = r.funcionarioId === null || r.revisao === 'pendente';
+      const horaLegal = r.horaLegal ?? isoNaZonaSegundos(new Date(), zonaDaEmpresa(db, r.empresaId));
       const inserted = db
         .prepare(
           `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
            app_version, img, beacons, notificar, campos, origem, via, situacao, motivo, distancia, recebido_em,
-           ultima_entrega_em, revisao)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ultima_entrega_em, revisao, hora_legal, hora_legal_alerta)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (empresa_id, uuid, data, acao_id) DO NOTHING
          RETURNING id`,
         )
@@ -222,6 +241,8 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           now,
           now,
           paraRevisao ? 'pendente' : null,
+          horaLegal,
+          r.horaLegalAlerta ?? null,
         ) as { id: number } | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');

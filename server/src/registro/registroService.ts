@@ -15,9 +15,10 @@ import type { Fields } from '../form.ts';
 import { MSG } from '../mensagens.ts';
 import { type Acao, acao, acoesDaEmpresa, type Empresa, type Funcionario } from '../model.ts';
 import { isAddress, PhotoError } from '../photos.ts';
-import { diferencaRelogio } from '../relogio.ts';
+import { zonaDaEmpresa } from '../rep/fuso.ts';
 import { newId } from '../secrets.ts';
 import { putObject } from '../storage/objects.ts';
+import { horaLegalOffline, horaLegalOnline, medirRelogio } from './horaLegal.ts';
 import {
   campoDaIdentificacao,
   claimIdentificacao,
@@ -163,8 +164,10 @@ function novoRegistro(
     via: Via;
     motivo: string | null;
     distancia: number | null;
-    /** For an online punch: its device's clock minus the server's at arrival, in seconds. */
+    /** Its device's clock minus the server's: at arrival online, the one applied offline (s). */
     diferencaRelogioS: number | null;
+    horaLegal: string;
+    horaLegalAlerta: string | null;
   },
 ): NovoRegistro {
   return registroComCampos(fields, {
@@ -179,6 +182,8 @@ function novoRegistro(
     motivo: r.motivo,
     distancia: r.distancia,
     diferencaRelogioS: r.diferencaRelogioS,
+    horaLegal: r.horaLegal,
+    horaLegalAlerta: r.horaLegalAlerta,
   });
 }
 
@@ -197,6 +202,14 @@ export class RegistroService {
     const { db } = this.ctx;
     const { empresa } = p;
     const chegada = new Date();
+    // The request carries the device's own time: its clock's difference is kept for its offline punches.
+    const diferenca = medirRelogio(db, {
+      empresaId: empresa.id,
+      uuid: p.uuid,
+      data: p.data,
+      zona: empresa.fuso_horario,
+      servidor: chegada,
+    });
     // A photo address gives one identification: the same photo cannot be shown again for another.
     if (isAddress(p.img) && enderecoJaIdentificado(db, p.img)) return recusa(MSG.fotoJaIdentificada);
     let photo: Buffer;
@@ -243,7 +256,9 @@ export class RegistroService {
         via: 'automatico',
         motivo: null,
         distancia: found.distancia,
-        diferencaRelogioS: diferencaRelogio(p.data, this.ctx.fusoHorario, chegada),
+        diferencaRelogioS: diferenca,
+        horaLegal: horaLegalOnline(new Date(ident.criadoEm), empresa.fuso_horario),
+        horaLegalAlerta: null,
       });
       this.guardar(registro, ident, 'se_livre');
     }
@@ -285,7 +300,11 @@ export class RegistroService {
     const campo = (name: string) => campoDaIdentificacao(ident, name);
     // The punch reached the server with its identification, when that carried the same time; the choice of
     // the action in between is the user's, not the clock's.
-    const chegada = campo('data') === p.data ? new Date(ident.criadoEm) : new Date();
+    const identificadoEm = new Date(ident.criadoEm);
+    const chegada = campo('data') === p.data ? identificadoEm : new Date();
+    const zona = zonaDaEmpresa(db, chave.empresaId);
+    const diferenca = medirRelogio(db, { ...chave, zona, servidor: chegada });
+    // The legal time is the server's at the photo's identification, however far the device's clock is.
     const registro = novoRegistro(p.fields, chave, {
       funcionarioId: p.funcionario.id,
       aparelho: {
@@ -302,7 +321,9 @@ export class RegistroService {
       via: 'registrar',
       motivo: null,
       distancia: ident.distancia,
-      diferencaRelogioS: diferencaRelogio(p.data, this.ctx.fusoHorario, chegada),
+      diferencaRelogioS: diferenca,
+      horaLegal: horaLegalOnline(identificadoEm, zona),
+      horaLegalAlerta: null,
     });
     return { kind: 'registrado', registro: this.guardar(registro, ident, 'sempre').registro, img: ident.img };
   }
@@ -336,6 +357,7 @@ export class RegistroService {
       : quem.motivo
         ? `${quem.motivo} ${MSG.acaoInvalida}`
         : MSG.acaoInvalida;
+    const hora = horaLegalOffline(db, { ...chave, zona: empresa.fuso_horario, chegada: new Date() });
     const registro = novoRegistro(p.fields, chave, {
       funcionarioId: quem.funcionarioId,
       aparelho: p.aparelho,
@@ -345,7 +367,9 @@ export class RegistroService {
       via: 'sincronizar',
       motivo,
       distancia: quem.distancia,
-      diferencaRelogioS: null,
+      diferencaRelogioS: hora.diferencaS,
+      horaLegal: hora.horaLegal,
+      horaLegalAlerta: hora.alerta,
     });
     // A punch of an action the company does not have is reviewed too, even with its employee recognised.
     if (!acaoExiste) registro.revisao = 'pendente';

@@ -4,7 +4,7 @@
  *
  *   1  NSR                                   9  N   zero-padded
  *   2  record type                           1  N   "7"
- *   3  date and time of the punch           24  DH  "AAAA-MM-ddThh:mm:00ZZZZZ"
+ *   3  date and time of the punch           24  DH  "AAAA-MM-ddThh:mm:00ZZZZZ": its legal time
  *   4  employee's CPF                       12  N   filled from the left, a space after
  *   5  date and time the record was written 24  DH
  *   6  collector of the punch                2  N   "01" mobile app, "02" browser, "03" desktop program,
@@ -20,8 +20,12 @@
  * stores it is a registro (registro/registro.ts).
  */
 import { createHash } from 'node:crypto';
+import { isoNaZona, ZONA_PADRAO } from './fuso.ts';
 
-/** Brasília time, the legal time of the companies served (no daylight saving time since 2019). */
+/**
+ * The offset of the punch time of a record stored without a legal time (before the companies had their
+ * zones): Brasília time, as its hash was computed.
+ */
 export const FUSO_PADRAO = '-0300';
 
 /** The app runs in a browser (kiosk tablet or desktop browser). */
@@ -31,6 +35,11 @@ export interface Marcacao {
   nsr: number;
   /** The punch's own date and time as the device sent it: "AAAA-MM-DD hh:mm:ss" (local time). */
   data: string;
+  /**
+   * The punch's legal time (ISO with its offset), the record's punch time; null for a record stored
+   * before, whose punch time is its `data` in Brasília time.
+   */
+  horaLegal?: string | null;
   /** The employee's CPF, 11 digits; blank for a punch whose employee was not identified. */
   cpf: string;
   /** When the server wrote the record (`gravado_em`, ISO with offset). */
@@ -53,23 +62,15 @@ export function dataHoraAfd(local: string, fuso = FUSO_PADRAO): string {
   return `${m[1]}T${m[2]}:00${fuso}`;
 }
 
-/** A moment as ISO text in the given offset, e.g. "2026-12-20T14:05:31.250-03:00". */
-export function isoNoFuso(momento: Date, fuso = FUSO_PADRAO): string {
-  const sinal = fuso.startsWith('-') ? -1 : 1;
-  const minutos = sinal * (Number(fuso.slice(1, 3)) * 60 + Number(fuso.slice(3, 5)));
-  const local = new Date(momento.getTime() + minutos * 60_000).toISOString().slice(0, 23);
-  return `${local}${fuso.slice(0, 3)}:${fuso.slice(3)}`;
-}
-
-/** When a record is written, in the companies' time: what `gravado_em` holds. */
-export function gravadoAgora(agora: Date = new Date()): string {
-  return isoNoFuso(agora);
+/** When a record is written, in the company's zone: what `gravado_em` holds. */
+export function gravadoAgora(agora: Date = new Date(), zona: string = ZONA_PADRAO): string {
+  return isoNaZona(agora, zona);
 }
 
 /** The time zone of an ISO text with an offset ("…-03:00" → "-0300"). */
 function fusoDe(iso: string): string {
   const m = /([+-])(\d{2}):?(\d{2})$/.exec(iso);
-  if (!m) throw new Error(`data de gravação sem fuso: ${iso}`);
+  if (!m) throw new Error(`data e hora sem fuso: ${iso}`);
   return `${m[1]}${m[2]}${m[3]}`;
 }
 
@@ -90,7 +91,7 @@ export function camposMarcacao(m: Marcacao): string {
   return [
     nsrTexto(m.nsr),
     '7',
-    dataHoraAfd(m.data),
+    m.horaLegal ? dataHoraAfd(m.horaLegal, fusoDe(m.horaLegal)) : dataHoraAfd(m.data),
     cpfCampo(m.cpf),
     dataHoraAfd(m.gravadoEm, fusoDe(m.gravadoEm)),
     m.coletor,

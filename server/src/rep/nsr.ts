@@ -10,9 +10,11 @@
 import type { CodigoEventoSensivel } from '../afd/writer.ts';
 import type { Db } from '../db.ts';
 import { cpfValido, DocumentoInvalido } from './documentos.ts';
+import { zonaDaEmpresa } from './fuso.ts';
 import { gravadoAgora } from './marcacao.ts';
 
 export type { CodigoEventoSensivel } from '../afd/writer.ts';
+
 /**
  * The person who included, changed or excluded an employer's or employee's record: the AFD names them
  * by their CPF on the record (types 2 and 5). `cpf` with or without punctuation; `nome` may be blank.
@@ -72,7 +74,7 @@ export function eventoEmpregador(
     ).run(
       empresa.id,
       nsr,
-      gravadoAgora(),
+      gravadoAgora(new Date(), zonaDaEmpresa(db, empresa.id)),
       empresa.nome,
       JSON.stringify({ cnpj: empresa.cnpj, endereco: empresa.endereco, ...quem }),
     );
@@ -102,7 +104,7 @@ export function eventoFuncionario(
     ).run(
       empresaId,
       nsr,
-      gravadoAgora(),
+      gravadoAgora(new Date(), zonaDaEmpresa(db, empresaId)),
       operacao,
       funcionario.cpf,
       funcionario.nome,
@@ -119,7 +121,12 @@ export function eventoSensivel(db: Db, empresaId: number, codigo: CodigoEventoSe
     db.prepare(
       `INSERT INTO eventos_rep (empresa_id, nsr, tipo, gravado_em, operacao, cpf, nome, dados)
        VALUES (?, ?, 6, ?, NULL, NULL, NULL, ?)`,
-    ).run(empresaId, nsr, gravadoAgora(), JSON.stringify({ evento: codigo }));
+    ).run(
+      empresaId,
+      nsr,
+      gravadoAgora(new Date(), zonaDaEmpresa(db, empresaId)),
+      JSON.stringify({ evento: codigo }),
+    );
     return nsr;
   })();
 }
@@ -153,7 +160,7 @@ export function eventoAjusteRelogio(
     ).run(
       empresaId,
       nsr,
-      gravadoAgora(),
+      gravadoAgora(new Date(), zonaDaEmpresa(db, empresaId)),
       JSON.stringify({ antes: ajuste.antes, depois: ajuste.depois, cpfResponsavel: ajuste.cpfResponsavel }),
     );
     return nsr;

@@ -1,5 +1,5 @@
 /** The legal record of punches through the HTTP API: sequence numbers, hash chain, receipts. */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Comprovante } from '../api/replies.ts';
 import { markerPhoto } from '../face/fake.ts';
 import { removeFuncionario, updateEmpresa, updateFuncionario } from '../model.ts';
@@ -109,6 +109,7 @@ beforeAll(async () => {
   server = await startTestServer({ testMode: true });
 });
 afterAll(() => server.close());
+afterEach(() => vi.useRealTimers());
 beforeEach(async () => {
   company = await server.seedCompany({
     nome: 'Padaria <Pão> & "Quente"',
@@ -212,10 +213,15 @@ describe('the hash chain', () => {
   }
 
   it('chains each punch record to the previous one, over the annex fields 1 to 7', async () => {
+    // The server's clock at the identifications: 08:00:00 in Brasília, the punches' legal time.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-20T11:00:00.000Z'));
     const [first, second] = await fiveRegistros();
+    vi.useRealTimers();
     const m = (r: Registro) => ({
       nsr: r.nsr!,
       data: r.data,
+      horaLegal: r.hora_legal,
       cpf: r.cpf!,
       gravadoEm: r.gravado_em!,
       coletor: '02',
@@ -234,13 +240,14 @@ describe('the hash chain', () => {
     expect(first?.hash).toBe(hashMarcacao(m(first!), null));
     expect(second?.hash).toBe(hashMarcacao(m(second!), first!.hash));
     expect(first?.gravado_em).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}-03:00$/);
+    expect(first?.hora_legal).toBe('2026-12-20T08:00:00-03:00');
   });
 
   // Each change is made to this company's rows only (`empresa_id = ?`); the number is the record named.
   it.each([
     [
       'a changed punch time',
-      "UPDATE registros SET data = '2026-12-20 07:00:00' WHERE empresa_id = ? AND nsr = 5",
+      "UPDATE registros SET hora_legal = '2026-12-20T07:00:00-03:00' WHERE empresa_id = ? AND nsr = 5",
       5,
     ],
     ['a changed CPF', "UPDATE registros SET cpf = '12345678909' WHERE empresa_id = ? AND nsr = 5", 5],

@@ -285,6 +285,8 @@ describe('a date-time of a clock adjustment', () => {
   it.each([
     ['2026-12-21T10:15', '2026-12-21T10:15:00-03:00'],
     ['2026-12-21 10:15:42', '2026-12-21T10:15:42-03:00'],
+    // Brasília's daylight saving time of 2018, read in the zone's offset of that day.
+    ['2018-12-21T10:15', '2018-12-21T10:15:00-02:00'],
     ['2026-12-21T10:15-0200', '2026-12-21T10:15:00-02:00'],
     ['2026-12-21T10:15:00Z', '2026-12-21T10:15:00+00:00'],
     ['2026-12-21T24:00', undefined],
@@ -292,6 +294,6 @@ describe('a date-time of a clock adjustment', () => {
     ['2026-12-21T10:15-25:00', undefined],
     ['2026-12-21', undefined],
   ])('%s is read as %s', (texto, esperado) => {
-    expect(lerDataHora(texto, '-03:00')).toBe(esperado);
+    expect(lerDataHora(texto, 'America/Sao_Paulo')).toBe(esperado);
   });
 });

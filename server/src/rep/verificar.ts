@@ -13,6 +13,7 @@ interface LinhaMarcacao {
   id: number;
   nsr: number;
   data: string;
+  hora_legal: string | null;
   cpf: string | null;
   gravado_em: string | null;
   origem: string;
@@ -27,7 +28,7 @@ export function verificarCadeia(db: Db, empresaId: number): Verificacao {
     if (!empresa) throw new Error(`empresa ${empresaId} não existe`);
     const marcacoes = db
       .prepare(
-        `SELECT id, nsr, data, cpf, gravado_em, origem, hash FROM registros
+        `SELECT id, nsr, data, hora_legal, cpf, gravado_em, origem, hash FROM registros
          WHERE empresa_id = ? AND nsr IS NOT NULL ORDER BY nsr, id`,
       )
       .all(empresaId) as LinhaMarcacao[];
@@ -88,6 +89,7 @@ function hashDe(r: LinhaMarcacao, hashAnterior: string | null): string | undefin
       {
         nsr: r.nsr,
         data: r.data,
+        horaLegal: r.hora_legal,
         cpf: r.cpf,
         gravadoEm: r.gravado_em,
         coletor: COLETOR_BROWSER,
