@@ -111,7 +111,7 @@ describe('the service availability and the clock adjustments in the records', ()
       expect(row).toMatchObject({ nsr: 8, tipo: 4 });
       expect(JSON.parse(row.dados)).toEqual({
         antes: '2026-12-21T10:15:00-03:00',
-        depois: '2026-12-21T10:12:30-02:00',
+        depois: '2026-12-21T09:12:30-03:00',
         cpfResponsavel: '52998224725',
       });
       // An employer with an alphanumeric CNPJ, and the responsible person kept with its records.
@@ -157,7 +157,7 @@ describe('the service availability and the clock adjustments in the records', ()
       '',
     ]);
     expect(lines.at(-3)?.slice(0, 69)).toBe(
-      '0000000084' + '2026-12-21T10:15:00-0300' + '2026-12-21T10:12:00-0200' + '52998224725',
+      '0000000084' + '2026-12-21T10:15:00-0300' + '2026-12-21T09:12:00-0300' + '52998224725',
     );
     expect(lines.at(-2)).toBe('999999999' + '000000001000000000000000001000000001000000005000000000' + '9');
     expect(lines.at(-1)).toBe('ASSINATURA_DIGITAL_EM_ARQUIVO_P7S'.padEnd(100));
