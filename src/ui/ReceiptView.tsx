@@ -72,10 +72,15 @@ function HashText({ hash }: { hash: string }) {
   );
 }
 
+/** An employer may be identified by a person's CPF ("000.000.000-00") instead of a CNPJ. */
+function employerNumberLabel(number: string): string {
+  return /^\d{3}\.\d{3}\.\d{3}-\d{2}$/.test(number) ? 'CPF do empregador' : 'CNPJ';
+}
+
 export function ReceiptView({ receipt }: { receipt: Comprovante }) {
   const rows: Array<[string, string, string]> = [
     ['Empregador', receipt.empregador, 'empregador'],
-    ['CNPJ', receipt.cnpj, 'cnpj'],
+    [employerNumberLabel(receipt.cnpj), receipt.cnpj, 'cnpj'],
     ['Trabalhador', receipt.trabalhador, 'trabalhador'],
     ['CPF', receipt.cpf, 'cpf'],
     ['Data', receipt.data, 'data'],
