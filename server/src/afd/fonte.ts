@@ -3,15 +3,10 @@
  * clock-adjustment, employee and sensitive-event records (eventos_rep) and its punches in the record sequence (registros with an NSR).
  */
 import type { Db } from '../db.ts';
+import { type CodigoEventoSensivel, EVENTOS_SENSIVEIS_REP_P } from '../rep/eventos.ts';
 import { ZONA_PADRAO } from '../rep/fuso.ts';
 import { COLETOR_BROWSER } from '../rep/marcacao.ts';
-import {
-  type AfdEmpresa,
-  type CodigoEventoSensivel,
-  EVENTOS_SENSIVEIS_REP_P,
-  type EventoAfd,
-  type MarcacaoAfd,
-} from './writer.ts';
+import type { AfdEmpresa, EventoAfd, MarcacaoAfd } from './writer.ts';
 
 export interface FonteAfd {
   empresa: AfdEmpresa;

@@ -3,6 +3,7 @@
  * ISO-8859-1 text, one record a line ending in CR LF, ordered by NSR, no blank line, fields filled from the
  * left and padded with spaces, date-times as "AAAA-MM-ddThh:mm:00ZZZZZ". Pure: it reads nothing but its input.
  */
+import { type CodigoEventoSensivel, EVENTOS_SENSIVEIS_REP_P } from '../rep/eventos.ts';
 import { linhaMarcacao } from '../rep/marcacao.ts';
 import { crc16Hex } from './crc16.ts';
 
@@ -68,13 +69,6 @@ export interface EventoAjusteRelogio {
   /** CPF of who adjusted the clock. */
   cpfResponsavel: string;
 }
-
-/**
- * The sensitive events the annex lists for a REP-P (type-6 field 4): "02" power returned, "07" the service
- * became available, "08" the service became unavailable. The other codes are a REP-C's.
- */
-export const EVENTOS_SENSIVEIS_REP_P = ['02', '07', '08'] as const;
-export type CodigoEventoSensivel = (typeof EVENTOS_SENSIVEIS_REP_P)[number];
 
 /** A type-6 record: a sensitive event of the REP. */
 export interface EventoSensivel {

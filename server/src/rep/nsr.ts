@@ -7,13 +7,11 @@
  * A number is taken by the same transaction that writes its record: when the write fails, the
  * increment is rolled back with it, so no number is skipped.
  */
-import type { CodigoEventoSensivel } from '../afd/writer.ts';
 import type { Db } from '../db.ts';
 import { cpfValido, DocumentoInvalido } from './documentos.ts';
+import type { CodigoEventoSensivel } from './eventos.ts';
 import { zonaDaEmpresa } from './fuso.ts';
 import { gravadoAgora } from './marcacao.ts';
-
-export type { CodigoEventoSensivel } from '../afd/writer.ts';
 
 /**
  * The person who included, changed or excluded an employer's or employee's record: the AFD names them
