@@ -59,11 +59,20 @@ function relogioCell(diferenca: number | null): string {
     : `<td>${text}</td>`;
 }
 
+/** What the table cell says of each reason in a few words; the whole reason is its title. */
+const ALERTAS_CURTOS: Record<AlertaHoraLegal, string> = {
+  sem_diferenca: 'sem correção',
+  diferenca_antiga: 'diferença antiga',
+  diferenca_excessiva: `relógio > ${LIMITE_RELOGIO_S} s`,
+  data_ilegivel: 'hora ilegível',
+};
+
 /** The cell of an offline punch whose legal time needs a look: the reason, flagged. */
 function alertaCell(alerta: string | null): string {
   if (alerta === null) return '<td></td>';
   const texto = ALERTAS_HORA_LEGAL[alerta as AlertaHoraLegal] ?? alerta;
-  return `<td class="hora-alerta">⚠ ${escapeHtml(texto)}</td>`;
+  const curto = ALERTAS_CURTOS[alerta as AlertaHoraLegal] ?? alerta;
+  return `<td class="hora-alerta" title="${escapeHtml(texto)}">⚠ ${escapeHtml(curto)}</td>`;
 }
 
 /** Today in the zone of the company shown (Brasília time for all of them). */

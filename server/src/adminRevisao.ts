@@ -13,6 +13,7 @@ import type { ServerContext } from './context.ts';
 import { type Fields, field, isFields } from './form.ts';
 import { escapeHtml } from './html.ts';
 import { type Acao, acoesDaEmpresa, empresaByCodigo, funcionariosDaEmpresa, listEmpresas } from './model.ts';
+import { horaLegalMostrada } from './registro/listagem.ts';
 import type { Registro } from './registro/registro.ts';
 import {
   atribuirRegistro,
@@ -146,6 +147,7 @@ function pendentesSection(
         r.empresa_nome,
         dispositivoTexto(r),
         r.data,
+        horaLegalMostrada(r),
         acaoTexto(r),
         r.motivo ?? '',
         r.funcionario_nome ?? '',
@@ -158,7 +160,7 @@ function pendentesSection(
     .join('\n');
   return `<h2>A revisar</h2>
 <p>${total} registro(s) fora da sequência de registros: não têm NSR, não entram no AFD e não têm comprovante até serem atribuídos a um funcionário.${total > rows.length ? ` Mostrando os ${rows.length} recebidos primeiro.` : ''}</p>
-<table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Ação</th>
+<table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Hora legal</th><th>Ação</th>
 <th>Motivo</th><th>Reconhecido como</th><th>Recebido em (UTC)</th><th>Entregas</th><th>Revisão</th></tr></thead><tbody>
 ${body}
 </tbody></table>`;
@@ -171,6 +173,7 @@ function revisadoCells(r: RegistroEmRevisao): string {
     r.empresa_nome,
     dispositivoTexto(r),
     r.data,
+    horaLegalMostrada(r),
     acaoTexto(r),
     r.motivo ?? '',
     resultado,
@@ -188,7 +191,7 @@ function revisadoCells(r: RegistroEmRevisao): string {
 function revisadosSection(rows: readonly RegistroEmRevisao[]): string {
   if (rows.length === 0) return '<h2>Revisados</h2>\n<p>Nenhum registro revisado.</p>';
   return `<h2>Revisados</h2>
-<table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Ação</th>
+<table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Hora legal</th><th>Ação</th>
 <th>Motivo da revisão</th><th>Resultado</th><th>NSR</th><th>Motivo da rejeição</th><th>Revisado por</th>
 <th>Revisado em (UTC)</th><th>Comprovante</th></tr></thead><tbody>
 ${rows.map((r) => `<tr>${revisadoCells(r)}</tr>`).join('\n')}

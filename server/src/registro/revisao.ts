@@ -40,6 +40,9 @@ export interface RegistroEmRevisao {
   uuid: string;
   dispositivo_alias: string | null;
   data: string;
+  /** The legal time its record carries (or will carry, once assigned), and the company's zone. */
+  hora_legal: string | null;
+  empresa_fuso: string;
   acao_id: number;
   /** The name of the action sent, when the company has it. */
   acao_nome: string | null;
@@ -62,7 +65,7 @@ export interface RegistroEmRevisao {
 }
 
 const SELECT = `SELECT r.id, r.empresa_id, e.codigo AS empresa_codigo, e.nome AS empresa_nome, r.uuid,
-    d.alias AS dispositivo_alias, r.data, r.acao_id, a.nome AS acao_nome, aa.nome AS acao_atribuida_nome,
+    d.alias AS dispositivo_alias, r.data, r.hora_legal, e.fuso_horario AS empresa_fuso, r.acao_id, a.nome AS acao_nome, aa.nome AS acao_atribuida_nome,
     r.motivo, r.funcionario_id, f.nome AS funcionario_nome, r.distancia, (r.img IS NOT NULL AND r.img <> '') AS tem_foto,
     r.entregas, r.recebido_em, r.revisao, r.revisado_em, r.revisado_por_cpf, r.revisado_por_nome,
     r.revisao_motivo, r.nsr, r.comprovante_token
