@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 mkdir -p test-results
 
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-pdf-tools.sh
 npm ci --no-audit --no-fund
 
 npm run check
