@@ -8,7 +8,7 @@ import { createPrivateKey, generateKeyPair, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import forge from 'node-forge';
-import { assinaturaCades } from './cms.ts';
+import { assinaturaCades, type PerfilAssinatura } from './cms.ts';
 import { cnpjDoTitular } from './icpBrasil.ts';
 import { CertificadoInvalido, lerPkcs12 } from './pkcs12.ts';
 
@@ -29,8 +29,11 @@ export interface Assinador {
   validoAte: Date;
   /** The CNPJ an ICP-Brasil e-CNPJ certificate names its holder by. */
   titularCnpj?: string;
-  /** The detached signature (CMS SignedData, DER) of the given bytes. */
-  assinar(conteudo: Uint8Array): Buffer;
+  /**
+   * The detached signature (CMS SignedData, DER) of the given bytes: of an AFD ("cades", the default), or of
+   * a PDF's signed byte range ("pades").
+   */
+  assinar(conteudo: Uint8Array, perfil?: PerfilAssinatura): Buffer;
 }
 
 function novaChave(): Promise<string> {
@@ -132,7 +135,8 @@ export async function assinadorPkcs12(arquivo: string, senha: string | undefined
     certificadoArquivo: arquivo,
     validoAte: certificado.validoAte,
     ...(titularCnpj ? { titularCnpj } : {}),
-    assinar: (conteudo: Uint8Array) => assinaturaCades(conteudo, certificado),
+    assinar: (conteudo: Uint8Array, perfil?: PerfilAssinatura) =>
+      assinaturaCades(conteudo, certificado, new Date(), perfil),
   };
 }
 
@@ -149,7 +153,8 @@ function assinadorDemo(dataDir: string): Promise<Assinador> {
         certificadoPem,
         certificadoArquivo: path.join(pasta, CERTIFICADO_ARQUIVO),
         validoAte: forge.pki.certificateFromPem(certificadoPem).validity.notAfter,
-        assinar: (conteudo: Uint8Array) => assinaturaCades(conteudo, assinante),
+        assinar: (conteudo: Uint8Array, perfil?: PerfilAssinatura) =>
+          assinaturaCades(conteudo, assinante, new Date(), perfil),
       };
     });
     found.catch(() => assinadores.delete(pasta));

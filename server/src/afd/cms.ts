@@ -54,11 +54,23 @@ function signingCertificateV2(certificado: Buffer): Buffer {
   return tlv(TAG.sequence, tlv(TAG.sequence, essCertIdV2));
 }
 
-function atributosAssinados(conteudo: Uint8Array, certificado: Buffer, agora: Date): Buffer[] {
+/**
+ * The form of the signature: "cades" for a file signed beside it (the AFD), with the signing time among its
+ * signed attributes; "pades" for a signature inside a PDF, whose signing time is the signature
+ * dictionary's /M and never a signed attribute (ETSI EN 319 142-1, PAdES baseline).
+ */
+export type PerfilAssinatura = 'cades' | 'pades';
+
+function atributosAssinados(
+  conteudo: Uint8Array,
+  certificado: Buffer,
+  agora: Date,
+  perfil: PerfilAssinatura,
+): Buffer[] {
   const digest = createHash('sha256').update(conteudo).digest();
   return [
     atributo(OID.contentType, oid(OID.data)),
-    atributo(OID.signingTime, tempo(agora)),
+    ...(perfil === 'cades' ? [atributo(OID.signingTime, tempo(agora))] : []),
     atributo(OID.messageDigest, tlv(TAG.octetString, digest)),
     atributo(OID.signingCertificateV2, signingCertificateV2(certificado)),
   ];
@@ -72,10 +84,15 @@ export interface Assinante {
 }
 
 /** The detached CAdES-BES signature (CMS SignedData, DER) of the bytes. */
-export function assinaturaCades(conteudo: Uint8Array, assinante: Assinante, agora = new Date()): Buffer {
+export function assinaturaCades(
+  conteudo: Uint8Array,
+  assinante: Assinante,
+  agora = new Date(),
+  perfil: PerfilAssinatura = 'cades',
+): Buffer {
   const [certificado] = assinante.cadeia;
   if (!certificado) throw new Error('falta o certificado do assinante');
-  const atributos = atributosAssinados(conteudo, certificado, agora);
+  const atributos = atributosAssinados(conteudo, certificado, agora, perfil);
   // The signature covers the attributes encoded as a SET OF; the SignerInfo keeps them under [0].
   const assinatura = sign('sha256', setOf(atributos), assinante.chave);
   const { emissor, serie } = emissorESerie(certificado);
