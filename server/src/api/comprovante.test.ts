@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { markerPhoto } from '../face/fake.ts';
 import { updateEmpresa } from '../model.ts';
 import type { SeededCompany } from '../seed.ts';
-import { RESPONSAVEL_DEMO } from '../settings.ts';
+import { REP_DEMO, RESPONSAVEL_DEMO } from '../settings.ts';
 import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 import type { Comprovante } from './replies.ts';
 
@@ -88,6 +88,7 @@ beforeEach(async () => {
   company = await server.seedCompany({
     nome: 'Padaria <b>Pão</b> & "Quente"',
     cnpj: '11222333000181',
+    endereco: 'Rua das Flores, 10 – Centro, São Paulo - SP',
     funcionarios: [
       {
         login: 'ana',
@@ -113,6 +114,8 @@ describe('the receipt in the replies', () => {
       cnpj: '11.222.333/0001-81',
       trabalhador: "Ana <script>alert('x')</script>",
       cpf: '***.***.*09-01',
+      local: 'Rua das Flores, 10 – Centro, São Paulo - SP',
+      registro_inpi: REP_DEMO.registroInpi,
       data: '20/12/2026',
       hora: '14:05',
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -144,10 +147,13 @@ describe('the receipt page', () => {
       ['NSR', '000000003'],
       ['Empregador', 'Padaria &#60;b&#62;Pão&#60;/b&#62; &#38; &#34;Quente&#34;'],
       ['CNPJ', '11.222.333/0001-81'],
+      ['Local da prestação do serviço', 'Rua das Flores, 10 – Centro, São Paulo - SP'],
       ['Trabalhador', 'Ana &#60;script&#62;alert(&#39;x&#39;)&#60;/script&#62;'],
-      ['CPF', '***.***.*09-01'],
+      ['CPF', CPF],
       ['Data', '20/12/2026'],
       ['Hora', '14:05'],
+      ['Fuso horário', 'UTC-03:00'],
+      ['Registro do REP-P no INPI', REP_DEMO.registroInpi],
       ['Código hash (SHA-256)', comprovante!.hash],
     ]);
   });

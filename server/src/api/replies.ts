@@ -86,8 +86,12 @@ export interface Comprovante {
    */
   cnpj: string;
   trabalhador: string;
-  /** Masked but for its last four digits: "***.***.*09-01". */
+  /** Masked but for its last four digits: "***.***.*09-01" (the receipt's page and PDF show it whole). */
   cpf: string;
+  /** The place of service: the establishment's address ('' when the company has none). */
+  local: string;
+  /** The REP-P's registration number at the INPI, digits. */
+  registro_inpi: string;
   /** The punch's legal date (as its record carries it, in the company's zone), dd/mm/aaaa. */
   data: string;
   /** The punch's legal time, hh:mm. */

@@ -1,0 +1,48 @@
+/**
+ * What a punch receipt shows (Portaria MTP 671/2021, art. 79), in its order, for its page and its PDF: the
+ * NSR, the employer's name and CNPJ (or CPF), the place of service, the worker's name and whole CPF, the
+ * punch's date and time in the establishment's zone with that zone's offset, the REP-P's INPI
+ * registration number and the punch's hash. The title heads both.
+ */
+import type { Comprovante } from '../api/replies.ts';
+import { identificadorEmpregador } from '../rep/documentos.ts';
+
+export const TITULO_COMPROVANTE = 'Comprovante de Registro de Ponto do Trabalhador';
+
+/** Where a receipt's page is: this prefix and the receipt's token. */
+export const COMPROVANTE_PREFIX = '/comprovante/';
+
+/** The address (path) of a receipt's signed PDF. */
+export function comprovantePdfPath(token: string): string {
+  return `${COMPROVANTE_PREFIX}${token}.pdf`;
+}
+
+/** The receipt as its page and PDF show it: the reply's member with the worker's whole CPF. */
+export interface ComprovanteCompleto extends Comprovante {
+  /** The worker's whole CPF, punctuated: "123.404.909-01". */
+  cpfCompleto: string;
+  /** The offset of the punch's legal time ("-03:00"); none for a punch stored before legal times were kept. */
+  fuso?: string;
+}
+
+/** "-03:00" → "UTC-03:00"; "+00:00" → "UTC". */
+function fusoTexto(fuso: string): string {
+  return fuso === '+00:00' || fuso === 'Z' ? 'UTC' : `UTC${fuso}`;
+}
+
+/** The receipt's fields, label and value, in the order the receipt shows them. */
+export function camposDoComprovante(c: ComprovanteCompleto): [rotulo: string, valor: string][] {
+  return [
+    ['NSR', c.nsr],
+    ['Empregador', c.empregador],
+    [identificadorEmpregador(c.cnpj)?.tipo === 2 ? 'CPF do empregador' : 'CNPJ', c.cnpj],
+    ['Local da prestação do serviço', c.local || 'Não informado'],
+    ['Trabalhador', c.trabalhador],
+    ['CPF', c.cpfCompleto],
+    ['Data', c.data],
+    ['Hora', c.hora],
+    ...(c.fuso ? [['Fuso horário', fusoTexto(c.fuso)] as [string, string]] : []),
+    ['Registro do REP-P no INPI', c.registro_inpi || 'Não informado'],
+    ['Código hash (SHA-256)', c.hash],
+  ];
+}
