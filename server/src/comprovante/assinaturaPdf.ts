@@ -94,7 +94,8 @@ function indiceUnico(pdf: Buffer, texto: string, desde = 0): number {
 
 /**
  * The PDF signed with the installation's certificate: the given document (any PDF, e.g. one pdf-lib made)
- * with a signature field whose CAdES signature covers the whole file but the signature itself.
+ * with a signature field on its first page whose CAdES signature covers the whole file but the signature
+ * itself. The document is written anew, not appended to: a signature it had before would no longer hold.
  */
 export async function assinarPdf(
   pdfBytes: Uint8Array,
