@@ -264,7 +264,7 @@ ${substituicoesSection(substituicoes)}
 ${dataInvalidaSection(apart)}
 ${semCpfSection(semCpf)}
 ${afdForm(empresas, dia)}
-${espelhoForm(empresas, empresa)}
+${espelhoForm(empresas, empresa, '', dia.slice(0, 7))}
 </body></html>`;
 }
 

@@ -6,10 +6,11 @@ export const ESTILO_ESPELHO = `body{font-family:system-ui,sans-serif;margin:0 au
 h1{font-size:1.3rem}h2{font-size:1.1rem;margin-top:1.5rem}
 dl.cabecalho{display:grid;grid-template-columns:max-content 1fr;gap:.25rem 1rem}dl.cabecalho dt{font-weight:600}dl.cabecalho dd{margin:0;overflow-wrap:anywhere}
 table{border-collapse:collapse;width:100%;font-size:.95rem}td,th{border:1px solid #ccc;padding:.3rem .45rem;text-align:left;vertical-align:top}
-th{background:#f3f3f3}td{overflow-wrap:anywhere}tr.vazio td{color:#666}.nsr,.hora{font-variant-numeric:tabular-nums;white-space:nowrap}
+th{background:#f3f3f3}td{overflow-wrap:break-word}tr.vazio td{color:#666}.nsr,.hora,.data{font-variant-numeric:tabular-nums;white-space:nowrap}.rolagem{overflow-x:auto}
 form{margin:.75rem 0;display:flex;flex-wrap:wrap;gap:.5rem;align-items:end}label{display:grid;gap:.2rem}
 input,select,button{font:inherit;padding:.35rem .5rem}.aviso{background:#eef4fb;padding:.5rem .8rem;border-radius:.3rem}
-@media (max-width:30rem){td,th{padding:.25rem .3rem;font-size:.85rem}}`;
+@media (max-width:40rem){dl.cabecalho{display:block}dl.cabecalho dd{margin-bottom:.35rem}}
+@media (max-width:30rem){body{padding:.6rem}table{font-size:.72rem}td,th{padding:.15rem .2rem}}`;
 
 /** How the page is reached: its address, the fields it keeps in the month form, and the way back. */
 export interface EnderecoDoEspelho {
@@ -44,13 +45,13 @@ function cabecalho(e: Espelho): string {
 function linhas(e: Espelho): string {
   return e.dias
     .map((d) => {
-      const dia = `${d.data} ${d.semana}`;
+      const dia = `<span class="data">${escapeHtml(d.data)}</span> ${escapeHtml(d.semana)}`;
       if (d.marcacoes.length === 0)
-        return `<tr class="vazio"><td>${escapeHtml(dia)}</td><td colspan="4">sem marcações</td></tr>`;
+        return `<tr class="vazio"><td class="dia">${dia}</td><td colspan="4">sem marcações</td></tr>`;
       return d.marcacoes
         .map(
           (m, i) =>
-            `<tr>${i === 0 ? `<td rowspan="${d.marcacoes.length}">${escapeHtml(dia)}</td>` : ''}<td class="hora">${escapeHtml(m.hora)}</td><td>${escapeHtml(m.acao)}</td><td>${m.origem}</td><td class="nsr">${escapeHtml(m.nsr)}</td></tr>`,
+            `<tr>${i === 0 ? `<td class="dia" rowspan="${d.marcacoes.length}">${dia}</td>` : ''}<td class="hora">${escapeHtml(m.hora)}</td><td>${escapeHtml(m.acao)}</td><td>${m.origem}</td><td class="nsr">${escapeHtml(m.nsr)}</td></tr>`,
         )
         .join('\n');
     })
@@ -75,9 +76,9 @@ ${cabecalho(e)}
 <button type="submit">Mostrar</button></form>
 <p><a href="${escapeHtml(query(endereco, e.mes, true))}">Baixar espelho de ponto (PDF)</a></p>
 <p>${e.total} marcação(ões) no mês, pela hora legal no fuso da empresa.</p>
-<table><thead><tr><th>Dia</th><th>Hora</th><th>Ação</th><th>Origem</th><th>NSR</th></tr></thead><tbody>
+<div class="rolagem"><table><thead><tr><th>Dia</th><th>Hora</th><th>Ação</th><th>Origem</th><th>NSR</th></tr></thead><tbody>
 ${linhas(e)}
-</tbody></table>
+</tbody></table></div>
 </main></body></html>
 `;
 }

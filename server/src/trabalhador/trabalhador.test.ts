@@ -418,9 +418,11 @@ describe("the month's record", () => {
     const pagina = await pedir('/trabalhador/espelho?mes=2026-12', { headers: { cookie } });
     expect(pagina.status).toBe(200);
     expect(linhasDoEspelho(pagina.text)).toEqual(esperado);
-    expect(pagina.text).toContain('<td rowspan="1">31/12/2026 qui</td><td class="hora">23:30:00</td>');
     expect(pagina.text).toContain(
-      '<tr class="vazio"><td>02/12/2026 qua</td><td colspan="4">sem marcações</td></tr>',
+      '<td class="dia" rowspan="1"><span class="data">31/12/2026</span> qui</td><td class="hora">23:30:00</td>',
+    );
+    expect(pagina.text).toContain(
+      '<tr class="vazio"><td class="dia"><span class="data">02/12/2026</span> qua</td><td colspan="4">sem marcações</td></tr>',
     );
     for (const campo of [
       '11.222.333/0001-81',
