@@ -5,6 +5,7 @@ import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
 import { MissPause } from './api/signInLimits.ts';
 import { clientOf, type ProxyTrust } from './clients.ts';
 import type { ServerContext } from './context.ts';
+import { espelhoAdminRoutes, espelhoForm } from './espelho/admin.ts';
 import { isDataHora } from './form.ts';
 import { escapeHtml } from './html.ts';
 import {
@@ -263,6 +264,7 @@ ${substituicoesSection(substituicoes)}
 ${dataInvalidaSection(apart)}
 ${semCpfSection(semCpf)}
 ${afdForm(empresas, dia)}
+${espelhoForm(empresas, empresa, '', dia.slice(0, 7))}
 </body></html>`;
 }
 
@@ -336,4 +338,5 @@ export async function adminRoutes(
   await afdRoutes(app, ctx, guard);
   fotoRoute(app, ctx, guard);
   revisaoRoutes(app, ctx, guard);
+  espelhoAdminRoutes(app, ctx, guard);
 }

@@ -20,6 +20,7 @@ import type { AppSettings } from './settings.ts';
 import { MAX_OBJECT_NAME_BYTES } from './storage/objects.ts';
 import { storageRoutes } from './storage/routes.ts';
 import { CONTROL_PREFIX, TestControl } from './testmode.ts';
+import { trabalhadorRoutes } from './trabalhador/routes.ts';
 
 export interface AppOptions {
   /** Folder of the built web app, served at "/". */
@@ -317,6 +318,7 @@ export async function buildApp(ctx: ServerContext, options: AppOptions): Promise
   await app.register(async (api) => apiRoutes(api, ctx));
   await app.register(async (storage) => storageRoutes(storage, ctx));
   await app.register(async (comprovante) => comprovanteRoutes(comprovante, ctx));
+  await app.register(async (trabalhador) => trabalhadorRoutes(trabalhador, ctx));
   await app.register(async (admin) => {
     admin.addHook(
       'onRequest',

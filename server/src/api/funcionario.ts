@@ -162,4 +162,5 @@ export async function funcionarioRoutes(app: FastifyInstance, ctx: Ctx): Promise
 }
 
 /** A well-formed hash of nothing anyone knows, verified against when a login does not exist. */
-const DUMMY_HASH = 'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+export const DUMMY_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

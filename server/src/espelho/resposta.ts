@@ -1,0 +1,28 @@
+/** The month's record answered as a page or, with "formato=pdf", as a PDF to download. */
+import type { FastifyReply } from 'fastify';
+import type { Espelho } from './espelho.ts';
+import { type EnderecoDoEspelho, espelhoHtml } from './html.ts';
+import { espelhoPdf } from './pdf.ts';
+
+/** The file name of a month's PDF: "espelho-ana-2026-12.pdf", the login reduced to safe characters. */
+export function nomeDoPdf(login: string, mes: string): string {
+  const seguro = login.replace(/[^A-Za-z0-9._-]+/g, '_').slice(0, 60);
+  return `espelho-${seguro || 'funcionario'}-${mes}.pdf`;
+}
+
+export async function enviarEspelho(
+  reply: FastifyReply,
+  espelho: Espelho,
+  formato: string | undefined,
+  endereco: EnderecoDoEspelho & { login: string },
+): Promise<FastifyReply> {
+  reply.header('cache-control', 'no-store');
+  if (formato === 'pdf') {
+    const bytes = await espelhoPdf(espelho);
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `attachment; filename="${nomeDoPdf(endereco.login, espelho.mes)}"`)
+      .send(Buffer.from(bytes));
+  }
+  return reply.type('text/html; charset=utf-8').send(espelhoHtml(espelho, endereco));
+}
