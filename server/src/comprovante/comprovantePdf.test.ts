@@ -9,11 +9,11 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { CERTIFICADO_ARQUIVO } from '../afd/assinatura.ts';
 import type { Comprovante } from '../api/replies.ts';
 import { markerPhoto } from '../face/fake.ts';
+import { quebrar, textoWinAnsi } from '../pdf/texto.ts';
 import type { SeededCompany } from '../seed.ts';
 import { REP_DEMO } from '../settings.ts';
 import { startTestServer, storePublicPhoto, syncFieldsOf, type TestServer } from '../testing.ts';
 import { opensslVerifica, partesAssinadas, pdfsig, textoDoPdf } from './conferirPdf.ts';
-import { quebrar, textoWinAnsi } from './pdf.ts';
 
 const REP = { ...REP_DEMO, registroInpi: '51220260012345' };
 const CPF = '123.404.909-01';

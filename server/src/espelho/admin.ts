@@ -64,14 +64,20 @@ export function espelhoAdminRoutes(app: FastifyInstance, ctx: ServerContext, gua
     if (q.mes && !mes) return html(400, 'Mês inválido: use o formato AAAA-MM.');
     const espelho = espelhoDoMes(ctx.db, funcionario.id, mes ?? mesNaZona(new Date(), empresa.fuso_horario));
     if (!espelho) return html(404, 'Funcionário não encontrado nesta empresa.');
-    return enviarEspelho(reply, espelho, q.formato, {
-      caminho: ESPELHO_ADMIN_PATH,
-      campos: [
-        ['empresa', empresa.codigo],
-        ['login', funcionario.login],
-      ],
-      voltar: { href: '/admin', texto: 'Voltar aos registros do dia' },
-      login: funcionario.login,
-    });
+    return enviarEspelho(
+      reply,
+      espelho,
+      q.formato,
+      {
+        caminho: ESPELHO_ADMIN_PATH,
+        campos: [
+          ['empresa', empresa.codigo],
+          ['login', funcionario.login],
+        ],
+        voltar: { href: '/admin', texto: 'Voltar aos registros do dia' },
+        login: funcionario.login,
+      },
+      () => ctx.assinadorAfd(),
+    );
   });
 }

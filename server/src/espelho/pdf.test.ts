@@ -1,10 +1,11 @@
 // The month's record as a PDF, from a made-up month: every row over as many pages as it takes, and any
 // text drawn with the standard fonts.
 import { execFileSync } from 'node:child_process';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { textoWinAnsi } from '../pdf/texto.ts';
 import type { Espelho } from './espelho.ts';
 import { espelhoPdf } from './pdf.ts';
-import { paraWinAnsi } from './winAnsi.ts';
 
 function texto(bytes: Uint8Array, ...args: string[]): string {
   return execFileSync('pdftotext', [...args, '-', '-'], { input: Buffer.from(bytes) }).toString('utf8');
@@ -58,7 +59,7 @@ describe('the PDF of the month', () => {
 
   it('draws a name with characters outside WinAnsi', async () => {
     const pdf = await espelhoPdf(mes(1, 'Łucja Nguyễn 😀 李'));
-    expect(texto(pdf)).toContain('?ucja Nguyen ? ?');
+    expect(texto(pdf)).toContain('Lucja Nguyen ? ?');
   });
 });
 
@@ -67,11 +68,12 @@ describe('text for the standard fonts', () => {
     ['Conceição Ávila', 'Conceição Ávila'],
     ['Nguyễn Thị', 'Nguyen Thi'],
     ['Ōsaka', 'Osaka'],
-    ['Łódź', '?ódz'],
+    ['Łódź', 'Lódz'],
     ['😀 李', '? ?'],
     ['“aspas” — € œ', '“aspas” — € œ'],
     ['tab\there', 'tab here'],
-  ])('%s → %s', (entrada, saida) => {
-    expect(paraWinAnsi(entrada)).toBe(saida);
+  ])('%s → %s', async (entrada, saida) => {
+    const doc = await PDFDocument.create();
+    expect(textoWinAnsi(entrada, await doc.embedFont(StandardFonts.Helvetica))).toBe(saida);
   });
 });

@@ -1,10 +1,10 @@
 /**
  * The month's record as a PDF: a header and a table of the month's punches day by day, over as many A4
- * pages as it takes, in Helvetica (WinAnsi). The PDF is not signed here.
+ * pages as it takes, in Helvetica (WinAnsi). The answer signs it (resposta.ts).
  */
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
+import { textoWinAnsi } from '../pdf/texto.ts';
 import type { Espelho } from './espelho.ts';
-import { paraWinAnsi } from './winAnsi.ts';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGEM = 42;
@@ -40,7 +40,7 @@ function escrever(
 ) {
   const tamanho = opcoes.tamanho ?? CORPO;
   const fonte = opcoes.negrito ? p.negrito : p.fonte;
-  const limpo = paraWinAnsi(texto);
+  const limpo = textoWinAnsi(texto, fonte);
   const largura = opcoes.largura ?? A4[0] - MARGEM - x;
   p.pagina.drawText(caber(limpo, fonte, tamanho, largura), { x, y: p.y, size: tamanho, font: fonte });
 }
@@ -121,8 +121,9 @@ function linhaDoDia(p: Pena, e: Espelho, dia: Espelho['dias'][number]): void {
 function rodapes(p: Pena, e: Espelho): void {
   const paginas = p.doc.getPages();
   paginas.forEach((pagina, i) => {
-    const texto = paraWinAnsi(
+    const texto = textoWinAnsi(
       `${e.empregador} — ${e.trabalhador} — ${e.mesTexto} — página ${i + 1} de ${paginas.length}`,
+      p.fonte,
     );
     pagina.drawText(caber(texto, p.fonte, 8, A4[0] - 2 * MARGEM), {
       x: MARGEM,

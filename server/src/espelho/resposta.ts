@@ -1,5 +1,7 @@
-/** The month's record answered as a page or, with "formato=pdf", as a PDF to download. */
+/** The month's record answered as a page or, with "formato=pdf", as a signed PDF to download. */
 import type { FastifyReply } from 'fastify';
+import type { Assinador } from '../afd/assinatura.ts';
+import { assinarPdf } from '../comprovante/assinaturaPdf.ts';
 import type { Espelho } from './espelho.ts';
 import { type EnderecoDoEspelho, espelhoHtml } from './html.ts';
 import { espelhoPdf } from './pdf.ts';
@@ -15,10 +17,14 @@ export async function enviarEspelho(
   espelho: Espelho,
   formato: string | undefined,
   endereco: EnderecoDoEspelho & { login: string },
+  assinador: () => Promise<Pick<Assinador, 'assinar'>>,
 ): Promise<FastifyReply> {
   reply.header('cache-control', 'no-store');
   if (formato === 'pdf') {
-    const bytes = await espelhoPdf(espelho);
+    // Signed with the installation's certificate, as the receipts are.
+    const bytes = await assinarPdf(await espelhoPdf(espelho), await assinador(), {
+      motivo: 'Espelho de ponto',
+    });
     return reply
       .type('application/pdf')
       .header('content-disposition', `attachment; filename="${nomeDoPdf(endereco.login, espelho.mes)}"`)

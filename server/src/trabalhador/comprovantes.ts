@@ -2,7 +2,7 @@
  * The receipts a worker can take from the worker's page: those of the worker's own numbered punches whose
  * record was written (`gravado_em`) in the last 48 hours, an offline punch from when it was synchronised.
  */
-import { COMPROVANTE_PREFIX } from '../api/comprovante.ts';
+import { COMPROVANTE_PREFIX, comprovantePdfPath } from '../api/comprovante.ts';
 import type { Db } from '../db.ts';
 import { diaNaZona, isoNaZonaSegundos } from '../rep/fuso.ts';
 import { FUSO_PADRAO, nsrTexto } from '../rep/marcacao.ts';
@@ -82,7 +82,7 @@ export function comprovantesRecentes(
         acao: l.acao_nome ?? String(l.acao_id),
         origem: l.origem === 'online' ? 'online' : 'offline',
         pagina,
-        pdf: `${pagina}.pdf`,
+        pdf: comprovantePdfPath(l.comprovante_token),
       };
     });
 }

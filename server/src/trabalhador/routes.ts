@@ -196,12 +196,18 @@ function espelhoRoute(app: FastifyInstance, e: Estado): void {
         mes ?? mesNaZona(new Date(), s.empresa.fuso_horario),
       );
       if (!espelho) return reply.code(303).header('location', TRABALHADOR_PATH).send();
-      return enviarEspelho(reply, espelho, request.query.formato, {
-        caminho: `${TRABALHADOR_PATH}/espelho`,
-        campos: [],
-        voltar: { href: TRABALHADOR_PATH, texto: 'Voltar aos comprovantes' },
-        login: s.funcionario.login,
-      });
+      return enviarEspelho(
+        reply,
+        espelho,
+        request.query.formato,
+        {
+          caminho: `${TRABALHADOR_PATH}/espelho`,
+          campos: [],
+          voltar: { href: TRABALHADOR_PATH, texto: 'Voltar aos comprovantes' },
+          login: s.funcionario.login,
+        },
+        () => e.ctx.assinadorAfd(),
+      );
     },
   );
 }

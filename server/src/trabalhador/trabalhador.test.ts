@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOO_MANY_SIGN_INS } from '../api/signInLimits.ts';
+import { pdfsig } from '../comprovante/conferirPdf.ts';
 import { storeRegistro } from '../registro/registro.ts';
 import { atribuirRegistro } from '../registro/revisao.ts';
 import type { SeededCompany } from '../seed.ts';
@@ -441,7 +442,10 @@ describe("the month's record", () => {
     });
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
     expect(pdf.headers.get('content-disposition')).toBe('attachment; filename="espelho-ana-2026-12.pdf"');
-    const texto = pdfTexto(await pdf.arrayBuffer());
+    const bytes = new Uint8Array(await pdf.arrayBuffer());
+    // Signed as the receipts are, with the installation's certificate.
+    expect(pdfsig(bytes).texto).toMatch(/Signature Validation: Signature is Valid/);
+    const texto = pdfTexto(bytes.buffer);
     for (const [hora, acao, origem, nsr] of esperado)
       expect(texto).toMatch(new RegExp(`${hora}\\s+${acao}\\s+${origem}\\s+${nsr}`));
     expect(texto).toContain('31/12/2026 qui');
