@@ -66,7 +66,8 @@ export function withComprovante<R extends { comprovante?: Comprovante }>(
 }
 
 /**
- * The receipt of a stored punch, addressed at the origin the request reached; none for a punch
+ * The receipt of a stored punch, addressed at the server's public origin (else the one the request
+ * reached), so that a phone that reads its QR code can open it; none for a punch
  * outside the record sequence or without an identified employee.
  */
 export function comprovanteDe(
@@ -75,7 +76,7 @@ export function comprovanteDe(
   registro: Pick<Registro, 'id'>,
 ): Comprovante | undefined {
   const linha = ctx.db.prepare(`${SELECT} WHERE r.id = ?`).get(registro.id) as Linha | undefined;
-  return linha ? deLinha(linha, ctx.originOf(request)) : undefined;
+  return linha ? deLinha(linha, ctx.publicOriginOf(request)) : undefined;
 }
 
 function comprovantePorToken(db: Db, token: string, origem: string): Comprovante | undefined {
@@ -129,7 +130,7 @@ const HEADERS = {
 export async function comprovanteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   app.get<{ Params: { token: string } }>(`${COMPROVANTE_PREFIX}:token`, async (request, reply) => {
     reply.headers(HEADERS);
-    const comprovante = comprovantePorToken(ctx.db, request.params.token, ctx.originOf(request));
+    const comprovante = comprovantePorToken(ctx.db, request.params.token, ctx.publicOriginOf(request));
     if (!comprovante) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Página não encontrada.');
     }
