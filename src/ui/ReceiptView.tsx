@@ -139,7 +139,8 @@ export function ReceiptView({ receipt }: { receipt: Comprovante }) {
           </Typography>
           <HashText hash={receipt.hash} />
         </Box>
-        <Box sx={{ flex: '1 0 200px', textAlign: 'center' }}>
+        {/* On a phone the code comes first, in sight without scrolling: it is what the employee's phone reads. */}
+        <Box sx={{ flex: '1 0 200px', textAlign: 'center', order: { xs: -1, sm: 0 } }}>
           <QrCode address={receipt.url} />
           <Typography variant="body2" sx={{ mt: 1 }}>
             {RECEIPT_QR_TEXT}
