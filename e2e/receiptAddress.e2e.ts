@@ -111,6 +111,32 @@ describe('receipts at the public address', () => {
     60_000,
   );
 
+  it('a punch the server registers itself: its dialog shows the receipt, whose QR code opens it', async () => {
+    const { publico } = addresses();
+    const automatico = (on: boolean) =>
+      server.server.db
+        .prepare('UPDATE empresas SET registro_automatico = ? WHERE id = ?')
+        .run(on ? 1 : 0, server.company.empresaId);
+    automatico(true);
+    try {
+      const { page, errors } = await devices.openReady('camera-astronaut');
+      await page.setViewportSize(VIEWPORTS.portrait);
+      await shownClock(page).getByTestId('start-button').click();
+      const dialog = await dialogSaying(page, 'Registro salvo com sucesso');
+      await dialog.getByTestId('receipt').waitFor();
+      await page.screenshot({ path: `${ARTIFACTS}receipt-address-automatic.png`, animations: 'disabled' });
+      const nsr = await dialog.getByTestId('receipt-nsr').textContent();
+      const address = await readQr(page);
+      expect(address).toMatch(new RegExp(`^${publico}/comprovante/[A-Za-z0-9_-]+$`));
+      const shown = await fetch(address as string);
+      expect(shown.status).toBe(200);
+      expect(await shown.text()).toContain(`<dd>${nsr}</dd>`);
+      expect(errors).toEqual([]);
+    } finally {
+      automatico(false);
+    }
+  }, 60_000);
+
   it.each(Object.keys(VIEWPORTS) as ViewportName[])(
     '%s: a newer server’s receipt shows the establishment and the INPI number, the CPF masked',
     async (name) => {
