@@ -10,10 +10,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CameraDevices, COMPANY_WITH_ANA, punchesOf } from './support/punching';
+import { readQr } from './support/qr';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -69,27 +69,6 @@ async function punch(
     .poll(() => dialog.textContent(), { timeout: 15_000 })
     .toContain('Registro efetuado com sucesso');
   return { page, dialog, device, errors };
-}
-
-/** The text of the receipt's QR code, read from a screenshot of it. */
-async function readQr(page: Page): Promise<string | null> {
-  const png = (await page.getByTestId('receipt-qr').screenshot({ animations: 'disabled' })).toString(
-    'base64',
-  );
-  // The page decodes the PNG; the reader runs here, on its pixels.
-  const { width, height, pixels } = await page.evaluate(async (data) => {
-    // Decoded here, not fetched as a data: address, which the app's content security policy refuses.
-    const text = atob(data);
-    const bytes = new Uint8Array(text.length);
-    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    g.drawImage(bitmap, 0, 0);
-    const image = g.getImageData(0, 0, bitmap.width, bitmap.height);
-    return { width: image.width, height: image.height, pixels: Array.from(image.data) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(pixels), width, height)?.data ?? null;
 }
 
 /** The receipt's members as drawn, by name. */

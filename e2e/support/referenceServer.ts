@@ -2,6 +2,7 @@
 // mode on, a company seeded, and the app's settings.json written for this server.
 
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +14,7 @@ import {
   type SeedOptions,
   startServer,
 } from '../../server/src/index.ts';
+import { buildAppSettings, writeSettingsFile } from '../../server/src/settings.ts';
 import type { LoggedRequest, Rule } from '../../server/src/testmode.ts';
 import { registerSecret } from './consoleLines';
 
@@ -24,7 +26,10 @@ export type TestRule = Omit<Rule, 'id'>;
 export type { LoggedRequest };
 
 export interface ReferenceServer {
+  /** The origin the app is opened at and its settings name (the listening one, 127.0.0.1). */
   url: string;
+  /** The public address the server hands out receipts at, when it was started with one. */
+  publicUrl?: string;
   server: RunningServer;
   company: SeededCompany;
   /** Adds a test-mode rule (delay, status, body, dropped connection); answers its id. */
@@ -42,6 +47,45 @@ export interface ReferenceServerOptions {
   simulatedDevice?: unknown;
   /** The face recogniser; a deterministic marker recogniser when absent, the server's own real one with 'human'. */
   recogniser?: Recogniser | 'human';
+  /**
+   * A public address of another name for the same port ("localhost"): the server hands out receipts and
+   * the worker's page there, while the app reaches it at 127.0.0.1, as a tablet behind a proxy reaches it
+   * by another name than the phones. Its settings are served to the app all the same.
+   */
+  publicHost?: string;
+}
+
+/** A port free on 127.0.0.1 now, for a server whose public address must name its port before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The settings of an app that reaches the server at its listening address: the API, the bucket and the
+ * probe there, the token exchange at the public address, the audience the server checks.
+ */
+async function writeListeningSettings(server: RunningServer, listening: string, simulatedDevice: unknown) {
+  const settings = buildAppSettings(
+    {
+      db: server.db,
+      url: listening,
+      apiBaseUrl: `${listening}/api`,
+      storageApiRoot: `${listening}${server.storagePrefix}`,
+      tokenUri: server.tokenUri,
+      bucket: server.bucket,
+    },
+    simulatedDevice === undefined ? {} : { simulatedDevice },
+  );
+  registerSecret('private key', settings.storageServiceAccount.private_key);
+  await writeSettingsFile(server.settingsFile, settings);
 }
 
 /** Registers the secrets of a seeded company: no console line of the journey may hold one. */
@@ -73,33 +117,42 @@ function registeringSecrets(server: RunningServer): RunningServer {
 
 export async function startReferenceServer(options: ReferenceServerOptions = {}): Promise<ReferenceServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kelvora-e2e-'));
+  const port = options.publicHost === undefined ? undefined : await freePort();
+  const publicUrl = port === undefined ? undefined : `http://${options.publicHost}:${port}`;
   const server = registeringSecrets(
     await startServer({
       dataDir,
       appDir: join(ROOT, 'dist'),
       testMode: true,
       ...(options.recogniser === 'human' ? {} : { recogniser: options.recogniser ?? new MarkerRecogniser() }),
+      ...(publicUrl === undefined ? {} : { port, publicUrl, serveSettingsToNetwork: true }),
     }),
   );
+  const url = publicUrl === undefined ? server.url : `http://127.0.0.1:${server.port}`;
   const company = await server.seedCompany(
     options.company ?? { nome: 'Padaria Pão Quente', acoes: ['Entrada', 'Saída'] },
   );
-  await server.writeAppSettings(
-    options.simulatedDevice === undefined ? {} : { simulatedDevice: options.simulatedDevice },
-  );
+  if (publicUrl === undefined) {
+    await server.writeAppSettings(
+      options.simulatedDevice === undefined ? {} : { simulatedDevice: options.simulatedDevice },
+    );
+  } else {
+    await writeListeningSettings(server, url, options.simulatedDevice);
+  }
   const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const init: RequestInit = { method };
     if (body !== undefined) {
       init.body = JSON.stringify(body);
       init.headers = { 'content-type': 'application/json' };
     }
-    const res = await fetch(`${server.url}/__test${path}`, init);
+    const res = await fetch(`${url}/__test${path}`, init);
     if (!res.ok) throw new Error(`test control ${method} ${path}: HTTP ${res.status}`);
     const text = await res.text();
     return text ? (JSON.parse(text) as unknown) : null;
   };
   return {
-    url: server.url,
+    url,
+    ...(publicUrl === undefined ? {} : { publicUrl }),
     server,
     company,
     async rule(rule) {

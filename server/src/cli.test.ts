@@ -369,6 +369,10 @@ describe('demo command', () => {
     );
     expect(out).not.toMatch(/senha:/);
     expect(out).not.toContain(ADMIN_SENHA);
+    // Started without a public address: it says where receipts cannot be opened, and what to give.
+    expect(out).toContain(
+      'Aviso: sem --public-url, os comprovantes (o código QR) e a página do trabalhador só abrem nesta máquina.',
+    );
 
     // The admin password from the environment opens the admin page to other names, as with "start".
     const origin = new URL(api ?? '').origin;

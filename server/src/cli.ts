@@ -325,6 +325,16 @@ async function start(): Promise<void> {
   );
 }
 
+/**
+ * Without a public address, receipts and the worker's page are addressed at the name the tablet reached the
+ * server by: 127.0.0.1 for the demo's own browser, which a phone that reads the QR code cannot open.
+ */
+const AVISO_SEM_ENDERECO_PUBLICO = [
+  '  Aviso: sem --public-url, os comprovantes (o código QR) e a página do trabalhador só abrem nesta máquina.',
+  '         Para abri-los no celular, inicie com --public-url e o endereço https que o celular alcança',
+  '         (o do proxy; veja "A tablet on the network" em server/README.md).',
+];
+
 async function demo(): Promise<void> {
   const dataDir = path.resolve(opts.data ?? path.join(DEFAULT_DATA, 'demo'));
   const appDir = path.resolve(opts.app ?? path.join(SERVER_DIR, '..', 'dist'));
@@ -374,6 +384,7 @@ async function demo(): Promise<void> {
   if (opts['public-url'] && !opts['serve-settings-to-network'])
     console.log(`  settings.json do app:   ${server.settingsFile} (carregue na tela de instalação)`);
   else console.log(`  settings.json do app:   ${server.url}/settings.json`);
+  if (!opts['public-url']) for (const linha of AVISO_SEM_ENDERECO_PUBLICO) console.log(linha);
   console.log('  Ctrl+C encerra.');
   console.log('');
 }

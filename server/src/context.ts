@@ -43,6 +43,11 @@ export interface ServerContext {
   photoFetchTimeoutMs: number;
   /** The origin a request reached this server at (scheme://host[:port]). */
   originOf(request: FastifyRequest): string;
+  /**
+   * The origin of the addresses this server hands out for other devices to open (a receipt, the worker's
+   * page): the configured public one, else the one the request reached.
+   */
+  publicOriginOf(request: FastifyRequest): string;
   /** Every origin that names this server for the request: the one it used, and the configured public one. */
   ownOrigins(request: FastifyRequest): string[];
   /** The storage API root as the client sees it (origin + storage prefix). */

@@ -227,6 +227,7 @@ function serverContext(
     photoFetchTimeoutMs: 10_000,
     cotaSincronizar: { ...COTA_PADRAO, ...options.sincronizar },
     originOf,
+    publicOriginOf: (request) => origins.publicOrigin ?? originOf(request),
     ownOrigins: (request) => origins.own(request),
     storageApiRoot: (request) => `${originOf(request)}${STORAGE_PREFIX}`,
     tokenAudience: () => `${origins.publicOrigin ?? origins.listening}${STORAGE_PREFIX}${TOKEN_PATH}`,

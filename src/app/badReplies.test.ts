@@ -359,8 +359,12 @@ const TABLE: Row[] = [
   {
     name: '/device/getConfigs',
     valid: { status: 1, empresa: 'ACME', empresa_id: 8, gps: 1, auto_date: 1 },
-    // The record is kept as it came; only "status" 0 (a device the server does not know) is read.
-    members: [{ path: 'status', ok: 'any' }],
+    // The record is kept as it came; only "status" 0 (a device the server does not know) is read. The
+    // worker page address is read where it is shown: a record without it, or with another type, is kept.
+    members: [
+      { path: 'status', ok: 'any' },
+      { path: 'comprovantes_url', ok: 'any' },
+    ],
     reach: deviceConfigs,
     validOutcome: 'record replaced',
     failure: ['record kept'],
@@ -368,7 +372,10 @@ const TABLE: Row[] = [
   {
     name: '/device/',
     valid: { status: 1, empresa: 'ACME', empresa_id: 8 },
-    members: [{ path: 'status', ok: 'any' }],
+    members: [
+      { path: 'status', ok: 'any' },
+      { path: 'comprovantes_url', ok: 'any' },
+    ],
     reach: deviceRegistration,
     validOutcome: 'record stored',
     failure: ['no record'],
@@ -438,6 +445,8 @@ const TABLE: Row[] = [
       { path: 'token', ok: TEXT_OR_NONE },
       { path: 'img', ok: TEXT_OR_NONE },
       { path: 'face', ok: 'any' },
+      // A receipt of any other shape leaves the dialog without one; the punch stays registered.
+      { path: 'comprovante', ok: 'any' },
     ],
     reach: identification,
     validOutcome: 'registered by the server',

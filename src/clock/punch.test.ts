@@ -408,6 +408,43 @@ describe('registration', () => {
     expect(port.dialogs.at(-1)?.closed).toBe(true);
   });
 
+  it.each<[string, unknown, string]>([
+    [
+      'names the worker page',
+      'https://ponto.example.com.br/trabalhador',
+      'O comprovante será emitido quando o registro for sincronizado e ficará disponível em https://ponto.example.com.br/trabalhador.',
+    ],
+    [
+      'names none (an older server)',
+      undefined,
+      'O comprovante será emitido quando o registro for sincronizado.',
+    ],
+    [
+      'names no address',
+      'javascript:alert(1)',
+      'O comprovante será emitido quando o registro for sincronizado.',
+    ],
+    ['names a number', 42, 'O comprovante será emitido quando o registro for sincronizado.'],
+  ])('an offline punch whose configuration %s: the receipt line of its dialog', async (_name, url, line) => {
+    state.setState({
+      deviceConfig: {
+        empresa: 'ACME',
+        gps: 1,
+        auto_date: 1,
+        ...(url === undefined ? {} : { comprovantes_url: url }),
+      },
+    });
+    await resultCard('offline');
+    state.chooseAction('1');
+    await state.registrarAcao();
+    expect(await stored()).toHaveLength(1);
+    expect(port.dialogs.at(-1)?.options).toMatchObject({ title: 'Registro salvo com sucesso' });
+    expect(port.dialogs.at(-1)?.options.text.split('\n')).toEqual([
+      'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.',
+      line,
+    ]);
+  });
+
   it('a save the store refuses: a red dialog and the card kept, never "salvo com sucesso"', async () => {
     await resultCard('offline');
     state.chooseAction('1');
@@ -602,6 +639,46 @@ describe('the receipt in the success dialog', () => {
     expect(await stored()).toEqual([]);
     await untilTrue(() => server.requestsTo('/usuario/updateFace').length === 1);
   });
+
+  it('the members a newer server adds, the establishment and the INPI number, come with it', async () => {
+    const more = { local: 'Rua das Acácias, 120, São Paulo - SP', registro_inpi: 'BR512026000000-0' };
+    const options = await registeredWith({ comprovante: { ...COMPROVANTE, ...more } });
+    expect(options?.receipt).toEqual({ ...COMPROVANTE, ...more });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a well-formed receipt', COMPROVANTE, true],
+    ['none', undefined, false],
+    ['one without "hash"', without('hash'), false],
+  ])(
+    'a punch the server registered itself with %s: the success dialog shows what it can',
+    async (_name, comprovante, shown) => {
+      server
+        .on(
+          '/usuario/loginUrl',
+          reply({
+            ...RECOGNISED,
+            acao_registrada: 1,
+            msg: 'Entrada Registrada',
+            ...(comprovante === undefined ? {} : { comprovante }),
+          }),
+        )
+        .on('/usuario/updateFace', reply({ status: 1 }));
+      process.platform.faceCapture.answers.push(PHOTO);
+      await state.openCamera();
+      await untilTrue(() => port.dialogs.length > 0, 8000);
+      const options = port.dialogs[0]?.options;
+      expect(options).toMatchObject({
+        title: 'Registro salvo com sucesso',
+        text: 'Ana Souza, entrada registrada',
+      });
+      expect(options?.receipt).toEqual(shown ? COMPROVANTE : undefined);
+      expect(state.fields.screenMode).toBe(MODE_IDLE);
+      // Self-closing as any success dialog.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(port.dialogs[0]?.closed).toBe(true);
+    },
+  );
 
   it('a refusal that carries a receipt is still a refusal, without it', async () => {
     server.on(

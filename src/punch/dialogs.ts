@@ -40,6 +40,15 @@ export const OFFLINE_SAVED_TEXT =
   'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.';
 /** An offline punch's receipt comes from the server, once the punch reaches it. */
 export const RECEIPT_LATER_TEXT = 'O comprovante será emitido quando o registro for sincronizado.';
+
+/**
+ * The line on an offline punch's receipt, naming the worker's page where it will be seen when the
+ * configuration names one. The address is plain text: the kiosk is never taken away from the clock.
+ */
+export function receiptLaterText(comprovantesUrl: string | null): string {
+  if (comprovantesUrl === null) return RECEIPT_LATER_TEXT;
+  return `O comprovante será emitido quando o registro for sincronizado e ficará disponível em ${comprovantesUrl}.`;
+}
 export const REGISTERED_TITLE = 'Registro efetuado com sucesso';
 /** The server answered the registration without registering the punch. */
 export const NOT_REGISTERED_TITLE = 'Registro não efetuado';

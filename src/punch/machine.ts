@@ -10,6 +10,7 @@
 
 import type { Position } from '../platform/types';
 import type { Acao } from '../services/acoesService';
+import { comprovantesUrlDe } from '../services/comprovante';
 import type { DeviceConfig } from '../services/deviceService';
 import type { DialogOptions } from '../state/screenState';
 import {
@@ -23,8 +24,8 @@ import {
   OFFLINE_SAVED_TEXT,
   okDialog,
   PUNCH_START_FAILED,
-  RECEIPT_LATER_TEXT,
   REGISTERED_TITLE,
+  receiptLaterText,
   refusalDialog,
   SAVED_TITLE,
   SELECTION_DIALOG,
@@ -290,18 +291,21 @@ function identified(state: PunchState, body: string): Step {
   switch (outcome.kind) {
     case 'refused':
       return refuse(state, refusalDialog(outcome.msg));
-    case 'registered':
+    case 'registered': {
+      const text = `${outcome.nome}, ${outcome.msg.toLowerCase()}`;
+      // The punch the server registered itself comes with its receipt, as a registration does.
+      const dialog =
+        outcome.comprovante === null
+          ? okDialog(SAVED_TITLE, text)
+          : { ...okDialog(SAVED_TITLE, text), receipt: outcome.comprovante };
       return {
         state: { ...state, phase: 'registered' },
         effects: [
-          {
-            type: 'dialog',
-            dialog: okDialog(SAVED_TITLE, `${outcome.nome}, ${outcome.msg.toLowerCase()}`),
-            selfClosing: true,
-          },
+          { type: 'dialog', dialog, selfClosing: true },
           { type: 'faceUpdate', face: outcome.face, employeeToken: outcome.token, img: outcome.img },
         ],
       };
+    }
     case 'recognised':
       return {
         state: { ...state, phase: 'card', employee: outcome.employee, acaoId: outcome.proximaAcaoId },
@@ -433,7 +437,8 @@ function timedOut(state: PunchState): Step {
 }
 
 function saved(state: PunchState, record: PunchFields): Step {
-  const dialog = okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${RECEIPT_LATER_TEXT}`);
+  const later = receiptLaterText(comprovantesUrlDe(state.config));
+  const dialog = okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`);
   const effects: PunchEffect[] = [{ type: 'dialog', dialog, selfClosing: true }];
   const next: PunchState = { ...state, phase: 'stored', storing: false, employee: null };
   const { late } = state;

@@ -27,8 +27,16 @@ export interface Employee {
 export type IdentificationOutcome =
   /** "status" not 1: the server's message, shown in the "Atenção" dialog. */
   | { kind: 'refused'; msg: string }
-  /** The server registered the punch itself ("acao_registrada" present). */
-  | { kind: 'registered'; nome: string; msg: string; face: unknown; token: string | null; img: string | null }
+  /** The server registered the punch itself ("acao_registrada" present), with its receipt when well-formed. */
+  | {
+      kind: 'registered';
+      nome: string;
+      msg: string;
+      face: unknown;
+      token: string | null;
+      img: string | null;
+      comprovante: Comprovante | null;
+    }
   /** Recognised: the employee and the action the server proposes. */
   | {
       kind: 'recognised';
@@ -85,6 +93,7 @@ export function readIdentification(body: string): IdentificationOutcome {
       face: reply.face,
       token: textOrNull(reply, 'token'),
       img: textOrNull(reply, 'img'),
+      comprovante: readComprovante(reply),
     };
   }
   const disponiveis = reply.acoes_disponiveis;

@@ -23,12 +23,18 @@ export interface Comprovante {
   hash: string;
   /** The receipt page's address (http or https). */
   url: string;
+  /** The establishment's address, when the server sends it (older servers do not). */
+  local?: string;
+  /** The REP-P's registration number at the INPI, when the server sends it. */
+  registro_inpi?: string;
 }
 
 const TEXT_MEMBERS = ['empregador', 'cnpj', 'trabalhador', 'cpf', 'data', 'hora'] as const;
+/** Members a receipt may lack: one absent, or not a non-empty text, is left out and the rest shown. */
+const OPTIONAL_MEMBERS = ['local', 'registro_inpi'] as const;
 
 /** An http or https address; anything else (javascript:, data:, a relative path) is refused. */
-function isWebAddress(text: string): boolean {
+export function isWebAddress(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';
@@ -66,5 +72,20 @@ export function readComprovante(reply: unknown): Comprovante | null {
     if (typeof value !== 'string' || value.trim() === '') return null;
     receipt[name] = value;
   }
+  for (const name of OPTIONAL_MEMBERS) {
+    const value = c[name];
+    if (typeof value === 'string' && value.trim() !== '') receipt[name] = value;
+  }
   return receipt;
+}
+
+/**
+ * The worker's page the device configuration names ("comprovantes_url"), where an employee sees their
+ * receipts; null when the record names none (an older server) or names something other than an http or
+ * https address.
+ */
+export function comprovantesUrlDe(config: unknown): string | null {
+  if (!isJsonObject(config)) return null;
+  const url = config.comprovantes_url;
+  return typeof url === 'string' && isWebAddress(url) ? url : null;
 }

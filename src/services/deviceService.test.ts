@@ -5,6 +5,7 @@ import { PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
 import { testProcess } from '../testing/process';
 import { jsonText, type ScriptedReply, ScriptedServer, seedStrings } from '../testing/scriptedServer';
+import { comprovantesUrlDe } from './comprovante';
 import { DeviceInfoError } from './deviceInfoPlugin';
 import { DeviceService, NoDeviceConfigError } from './deviceService';
 import { isOnline } from './online';
@@ -195,6 +196,25 @@ describe('DeviceService.getConfigs offline', () => {
   it('a stored record that is not a JSON object fails the operation', async () => {
     seedStrings(platform, { deviceData: '[]' });
     await expect(new DeviceService(process).getConfigs()).rejects.toThrow();
+  });
+});
+
+describe('the worker page in the configuration record', () => {
+  const WITH_PAGE =
+    '{"status":1,"alias":"Portaria","empresa":"ACME","gps":1,"comprovantes_url":"https://ponto.example.com.br/trabalhador"}';
+  it.each<[string, string, string | null]>([
+    ['a server that names it', WITH_PAGE, 'https://ponto.example.com.br/trabalhador'],
+    ['an older server, without it', NEW, null],
+  ])('%s: read online, and again offline from the stored record', async (_name, reply, page) => {
+    seedStrings(platform, { deviceData: OLD, [CODIGO]: OLD });
+    server.on('/device/getConfigs', body(reply));
+    const online = await new DeviceService(process).getConfigs();
+    await settle();
+    expect(online).toMatchObject({ alias: 'Portaria' });
+    expect(comprovantesUrlDe(online)).toBe(page);
+    process.get(isOnline).value = false;
+    const offline = await new DeviceService(process).getConfigs();
+    expect(comprovantesUrlDe(offline)).toBe(page);
   });
 });
 

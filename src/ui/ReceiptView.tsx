@@ -1,6 +1,7 @@
-// The punch receipt drawn inside the success dialog: the employer, the worker, the punch's
-// date and time, its NSR and hash, and the QR code of the receipt page's address. Every member
-// is the server's text, drawn as text.
+// The punch receipt drawn inside the success dialog: the employer (and the establishment's
+// address, when sent), the worker with the masked CPF, the punch's date and time, its NSR (and the
+// REP-P's INPI number, when sent) and hash, and the QR code of the receipt page's address. Every
+// member is the server's text, drawn as text.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -77,16 +78,24 @@ function employerNumberLabel(number: string): string {
   return /^\d{3}\.\d{3}\.\d{3}-\d{2}$/.test(number) ? 'CPF do empregador' : 'CNPJ';
 }
 
-export function ReceiptView({ receipt }: { receipt: Comprovante }) {
-  const rows: Array<[string, string, string]> = [
+/** The receipt's rows: label, value, name; the establishment and the INPI number only when sent. */
+function receiptRows(receipt: Comprovante): Array<[string, string, string]> {
+  const rows: Array<[string, string, string] | null> = [
     ['Empregador', receipt.empregador, 'empregador'],
     [employerNumberLabel(receipt.cnpj), receipt.cnpj, 'cnpj'],
+    receipt.local === undefined ? null : ['Local', receipt.local, 'local'],
     ['Trabalhador', receipt.trabalhador, 'trabalhador'],
     ['CPF', receipt.cpf, 'cpf'],
     ['Data', receipt.data, 'data'],
     ['Hora', receipt.hora, 'hora'],
     ['NSR', receipt.nsr, 'nsr'],
+    receipt.registro_inpi === undefined ? null : ['Registro no INPI', receipt.registro_inpi, 'registro_inpi'],
   ];
+  return rows.filter((row) => row !== null);
+}
+
+export function ReceiptView({ receipt }: { receipt: Comprovante }) {
+  const rows = receiptRows(receipt);
   return (
     <Box
       component="section"
@@ -130,7 +139,8 @@ export function ReceiptView({ receipt }: { receipt: Comprovante }) {
           </Typography>
           <HashText hash={receipt.hash} />
         </Box>
-        <Box sx={{ flex: '1 0 200px', textAlign: 'center' }}>
+        {/* On a phone the code comes first, in sight without scrolling: it is what the employee's phone reads. */}
+        <Box sx={{ flex: '1 0 200px', textAlign: 'center', order: { xs: -1, sm: 0 } }}>
           <QrCode address={receipt.url} />
           <Typography variant="body2" sx={{ mt: 1 }}>
             {RECEIPT_QR_TEXT}

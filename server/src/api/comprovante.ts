@@ -96,7 +96,8 @@ export function withComprovante<R extends { comprovante?: Comprovante }>(
 }
 
 /**
- * The receipt of a stored punch, addressed at the origin the request reached; none for a punch
+ * The receipt of a stored punch, addressed at the server's public origin (else the one the request
+ * reached), so that a phone that reads its QR code can open it; none for a punch
  * outside the record sequence or without an identified employee.
  */
 export function comprovanteDe(
@@ -105,7 +106,7 @@ export function comprovanteDe(
   registro: Pick<Registro, 'id'>,
 ): Comprovante | undefined {
   const linha = ctx.db.prepare(`${SELECT} WHERE r.id = ?`).get(registro.id) as Linha | undefined;
-  return linha ? deLinha(linha, ctx.originOf(request), ctx.rep.registroInpi) : undefined;
+  return linha ? deLinha(linha, ctx.publicOriginOf(request), ctx.rep.registroInpi) : undefined;
 }
 
 function comprovantePorToken(
@@ -165,7 +166,7 @@ function naoEncontrado(reply: FastifyReply): FastifyReply {
 
 export async function comprovanteRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const porToken = (request: FastifyRequest, token: string) =>
-    comprovantePorToken(ctx.db, token, ctx.originOf(request), ctx.rep.registroInpi);
+    comprovantePorToken(ctx.db, token, ctx.publicOriginOf(request), ctx.rep.registroInpi);
 
   app.get<{ Params: { token: string } }>(`${COMPROVANTE_PREFIX}:token`, async (request, reply) => {
     reply.headers(HEADERS);

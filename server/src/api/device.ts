@@ -1,5 +1,5 @@
 /** The clock devices of a company: registration, their configuration and the app version they should run. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MSG } from '../mensagens.ts';
 import {
   type Dispositivo,
@@ -12,7 +12,15 @@ import { formatarEmpregador } from '../rep/documentos.ts';
 import { type Ctx, formRoute, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
 
-function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConfigReply {
+/** The worker's page, where an employee signs in to see their receipts and month's record. */
+const PAGINA_DO_TRABALHADOR = '/trabalhador';
+
+function deviceConfig(
+  ctx: Ctx,
+  request: FastifyRequest,
+  config: { empresa: Empresa; d: Dispositivo; msg: string },
+): DeviceConfigReply {
+  const { empresa, d, msg } = config;
   return {
     status: 1,
     msg,
@@ -32,6 +40,8 @@ function deviceConfig(empresa: Empresa, d: Dispositivo, msg: string): DeviceConf
     auto_face: d.auto_face,
     camera: d.camera,
     ssid: d.ssid,
+    // Shown by the device with an offline punch: where its receipt can be seen once it is sent.
+    comprovantes_url: `${ctx.publicOriginOf(request)}${PAGINA_DO_TRABALHADOR}`,
   };
 }
 
@@ -61,7 +71,7 @@ function registerRoute(app: FastifyInstance, ctx: Ctx): void {
       },
       empresa: { token: 'token', status: 401 },
     },
-    async ({ f, empresa }) => {
+    async ({ request, f, empresa }) => {
       const d = registerDispositivo(ctx.db, empresa, {
         uuid: f.uuid,
         scale: f.scale,
@@ -78,7 +88,7 @@ function registerRoute(app: FastifyInstance, ctx: Ctx): void {
         fabricante: f.fabricante,
         modelo: f.modelo,
       });
-      return deviceConfig(empresa, d, 'Dispositivo registrado.');
+      return deviceConfig(ctx, request, { empresa, d, msg: 'Dispositivo registrado.' });
     },
   );
 }
@@ -93,11 +103,11 @@ function configRoute(app: FastifyInstance, ctx: Ctx): void {
       required: { token: 'texto', version: 'texto', app_version: 'texto', uuid: 'texto' },
       empresa: { token: 'token', status: 401 },
     },
-    async ({ f, empresa }) => {
+    async ({ request, f, empresa }) => {
       const d = dispositivo(ctx.db, empresa.id, f.uuid);
       if (!d) return refusal(MSG.dispositivoDesconhecido);
       touchDispositivo(ctx.db, d.id, f.app_version);
-      return deviceConfig(empresa, d, 'Configuração do dispositivo.');
+      return deviceConfig(ctx, request, { empresa, d, msg: 'Configuração do dispositivo.' });
     },
   );
 }

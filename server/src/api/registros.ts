@@ -75,7 +75,8 @@ function identificationRoute(app: FastifyInstance, ctx: Ctx, registros: Registro
         storageApiRoot: ctx.storageApiRoot(request),
       });
       if (found.kind === 'recusado') return refusal(found.msg);
-      return identificationReply(found, f.data);
+      const reply = identificationReply(found, f.data);
+      return found.registro ? withComprovante(reply, comprovanteDe(ctx, request, found.registro)) : reply;
     },
   );
 }

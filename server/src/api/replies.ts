@@ -28,6 +28,8 @@ export interface DeviceConfigReply {
   auto_face: string;
   camera: string;
   ssid: string;
+  /** The worker's page ("<origin>/trabalhador"), at the server's public origin when it has one. */
+  comprovantes_url: string;
 }
 
 export interface AcaoItem {
@@ -73,6 +75,8 @@ export interface IdentificationReply {
   acoes_disponiveis: AcaoItem[];
   /** Present only when the server registered the punch itself: the action registered. */
   acao_registrada?: string;
+  /** With "acao_registrada": the receipt of the punch registered, when it is numbered. */
+  comprovante?: Comprovante;
 }
 
 /** The receipt of a stored punch, with the address of its page. */

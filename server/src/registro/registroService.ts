@@ -96,6 +96,8 @@ export interface Identificado {
   proxima: Acao | undefined;
   /** The action the server registered with the identification, when the company registers automatically. */
   registrada: Acao | undefined;
+  /** The punch registered with it, when it is this employee's (its receipt goes with the reply). */
+  registro: Registro | undefined;
   /** The employee's punches of the day, the one registered now included. */
   jornada: JornadaItem[];
 }
@@ -245,9 +247,10 @@ export class RegistroService {
     const dia = jornada(db, empresa.id, funcionario.id, p.data);
     const proxima = proximaAcao(acoes, dia);
     const registrada = empresa.registro_automatico === 1 ? proxima : undefined;
+    let registro: Registro | undefined;
     if (registrada) {
       const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: registrada.id };
-      const registro = novoRegistro(p.fields, chave, {
+      const novo = novoRegistro(p.fields, chave, {
         funcionarioId: funcionario.id,
         aparelho: p.aparelho,
         img,
@@ -260,7 +263,9 @@ export class RegistroService {
         horaLegal: horaLegalOnline(new Date(ident.criadoEm), empresa.fuso_horario),
         horaLegalAlerta: null,
       });
-      this.guardar(registro, ident, 'se_livre');
+      const guardado = this.guardar(novo, ident, 'se_livre').registro;
+      // A punch already stored under the same device, time and action may be another employee's.
+      if (guardado.funcionario_id === funcionario.id) registro = guardado;
     }
     return {
       kind: 'identificado',
@@ -272,6 +277,7 @@ export class RegistroService {
       acoes,
       proxima,
       registrada,
+      registro,
       // A punch just registered joins the day's list.
       jornada: registrada ? jornada(db, empresa.id, funcionario.id, p.data) : dia,
     };
