@@ -6,6 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
+import { REP_DEMO } from '../settings.ts';
 import {
   identificationFields,
   postForm,
@@ -140,10 +141,13 @@ describe('the receipt of a punch the server registers itself', () => {
         nsr: String(stored.nsr).padStart(9, '0'),
         empregador: 'Padaria Pão Quente',
         cnpj: '11.222.333/0001-81',
+        // The company was seeded without an address.
+        local: '',
         trabalhador: 'Ana',
         cpf: '***.***.*47-25',
         data: '20/12/2026',
         hora: '14:05',
+        registro_inpi: REP_DEMO.registroInpi,
         hash: stored.hash,
         url: expect.stringMatching(new RegExp(`^${m.origem}/comprovante/[A-Za-z0-9_-]{32}$`)),
       });
