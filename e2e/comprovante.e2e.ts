@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../server/src/face/fake.ts';
+import { REP_DEMO } from '../server/src/settings.ts';
 import { postForm, storePublicPhoto } from '../server/src/testing.ts';
 import { launchBrowser } from './support/browser';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
@@ -61,16 +62,21 @@ describe('the punch receipt page', () => {
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe(
       'Comprovante de Registro de Ponto do Trabalhador',
     );
+    // Everything a worker's receipt holds, the CPF whole (the kiosk shows it masked).
     expect(await page.locator('dd').allTextContents()).toEqual([
       expect.stringMatching(/^\d{9}$/),
       'Padaria e Confeitaria Pão Quente do Bairro Jardim das Acácias',
       '11.222.333/0001-81',
+      'Não informado',
       'Ana Beatriz de Souza Albuquerque',
-      '***.***.*47-25',
+      '529.982.247-25',
       '20/12/2026',
       '14:05',
+      'UTC-03:00',
+      REP_DEMO.registroInpi,
       comprovante.hash,
     ]);
+    expect(await page.getByRole('link', { name: 'Baixar comprovante assinado (PDF)' }).count()).toBe(1);
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );

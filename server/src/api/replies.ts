@@ -1,4 +1,7 @@
 /** Reply bodies of the time-keeping API, with the JSON types the app reads. */
+import type { Comprovante } from '../comprovante/campos.ts';
+
+export type { Comprovante };
 
 export interface EmpresaLoginReply {
   status: 1;
@@ -77,32 +80,6 @@ export interface IdentificationReply {
   acao_registrada?: string;
   /** With "acao_registrada": the receipt of the punch registered, when it is numbered. */
   comprovante?: Comprovante;
-}
-
-/** The receipt of a stored punch, with the address of its page. */
-export interface Comprovante {
-  /** 9 digits, zero-padded. */
-  nsr: string;
-  empregador: string;
-  /**
-   * Punctuated: "11.222.333/0001-81", an alphanumeric one "12.ABC.345/01DE-35", an employer identified by
-   * CPF "123.456.789-09".
-   */
-  cnpj: string;
-  trabalhador: string;
-  /** Masked but for its last four digits: "***.***.*09-01" (the receipt's page and PDF show it whole). */
-  cpf: string;
-  /** The place of service: the establishment's address ('' when the company has none). */
-  local: string;
-  /** The REP-P's registration number at the INPI, digits. */
-  registro_inpi: string;
-  /** The punch's legal date (as its record carries it, in the company's zone), dd/mm/aaaa. */
-  data: string;
-  /** The punch's legal time, hh:mm. */
-  hora: string;
-  /** The SHA-256 chain hash of the punch's record, 64 lowercase hex digits. */
-  hash: string;
-  url: string;
 }
 
 export interface RegistrarReply {

@@ -247,26 +247,16 @@ export class RegistroService {
     const dia = jornada(db, empresa.id, funcionario.id, p.data);
     const proxima = proximaAcao(acoes, dia);
     const registrada = empresa.registro_automatico === 1 ? proxima : undefined;
-    let registro: Registro | undefined;
-    if (registrada) {
-      const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: registrada.id };
-      const novo = novoRegistro(p.fields, chave, {
-        funcionarioId: funcionario.id,
-        aparelho: p.aparelho,
-        img,
-        notificar: null,
-        origem: 'online',
-        via: 'automatico',
-        motivo: null,
-        distancia: found.distancia,
-        diferencaRelogioS: diferenca,
-        horaLegal: horaLegalOnline(new Date(ident.criadoEm), empresa.fuso_horario),
-        horaLegalAlerta: null,
-      });
-      const guardado = this.guardar(novo, ident, 'se_livre').registro;
-      // A punch already stored under the same device, time and action may be another employee's.
-      if (guardado.funcionario_id === funcionario.id) registro = guardado;
-    }
+    const registro = registrada
+      ? this.registrarAutomatico(p, {
+          funcionarioId: funcionario.id,
+          acao: registrada,
+          img,
+          ident,
+          diferenca,
+          distancia: found.distancia,
+        })
+      : undefined;
     return {
       kind: 'identificado',
       funcionario,
@@ -281,6 +271,41 @@ export class RegistroService {
       // A punch just registered joins the day's list.
       jornada: registrada ? jornada(db, empresa.id, funcionario.id, p.data) : dia,
     };
+  }
+
+  /**
+   * The punch the server registers itself with an identification, of the day's next action; the stored one
+   * when it is this employee's (a punch already stored under the same device, time and action may be
+   * another employee's).
+   */
+  private registrarAutomatico(
+    p: PedidoDeIdentificacao,
+    a: {
+      funcionarioId: number;
+      acao: Acao;
+      img: string;
+      ident: Identificacao;
+      diferenca: number | null;
+      distancia: number;
+    },
+  ): Registro | undefined {
+    const { empresa } = p;
+    const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: a.acao.id };
+    const novo = novoRegistro(p.fields, chave, {
+      funcionarioId: a.funcionarioId,
+      aparelho: p.aparelho,
+      img: a.img,
+      notificar: null,
+      origem: 'online',
+      via: 'automatico',
+      motivo: null,
+      distancia: a.distancia,
+      diferencaRelogioS: a.diferenca,
+      horaLegal: horaLegalOnline(new Date(a.ident.criadoEm), empresa.fuso_horario),
+      horaLegalAlerta: null,
+    });
+    const guardado = this.guardar(novo, a.ident, 'se_livre').registro;
+    return guardado.funcionario_id === a.funcionarioId ? guardado : undefined;
   }
 
   /**
