@@ -380,6 +380,8 @@ async function demo(): Promise<void> {
   console.log(`  Código da empresa:      ${demoCompany.codigo}`);
   console.log(`  Funcionário de demonstração: login "demo", senha no arquivo ${credentials}`);
   console.log(`  Registros do dia:       ${server.url}/admin`);
+  const publico = opts['public-url'] ? new URL(opts['public-url']).origin : server.url;
+  console.log(`  Página do trabalhador:  ${publico}/trabalhador`);
   // Behind a proxy every request seems to come from this machine: the file is then served to nobody.
   if (opts['public-url'] && !opts['serve-settings-to-network'])
     console.log(`  settings.json do app:   ${server.settingsFile} (carregue na tela de instalação)`);
