@@ -196,11 +196,12 @@ describe('command line', () => {
       out: expect.stringContaining('íntegros: 7 registro(s), 3 marcação(ões)'),
     });
 
+    // A legal time on another day: the punches were stored at this machine's time, whatever that is.
     const tampered = openDatabase(path.join(dataDir, 'kelvora-server.db'));
     try {
       tampered
         .prepare(
-          "UPDATE registros SET hora_legal = '2026-12-21T07:30:00-03:00' WHERE nsr = 6 AND empresa_id = ?",
+          "UPDATE registros SET hora_legal = '2020-01-01T07:30:00-03:00' WHERE nsr = 6 AND empresa_id = ?",
         )
         .run(empresaByCodigo(tampered, codigo)!.id);
     } finally {
