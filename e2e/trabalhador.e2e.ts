@@ -111,7 +111,8 @@ describe("the worker's page", () => {
       // The legal times in Manaus: the tablet's clock was never measured, so its times stand uncorrected.
       expect(month).toContain('08:01');
       expect(month).toContain('07:00');
-      expect(month).not.toContain('08:05');
+      expect(month).toContain(anaAntiga.nsr);
+      expect(month).not.toContain(biaHoje.nsr);
       await page.screenshot({ path: `e2e/artifacts/espelho-${name}.png`, fullPage: true });
       await context.close();
     },
