@@ -35,8 +35,8 @@ describe('start-up in the browser', () => {
     const page = await context.newPage();
     await page.goto('/');
     await expect.poll(() => visibleRoute(page)).toBe('/login');
-    expect(await page.title()).toBe('Bem Vindo ao Kelvora');
-    await expect.poll(() => page.getByRole('heading', { name: 'Bem Vindo ao Kelvora' }).count()).toBe(1);
+    expect(await page.title()).toBe('Bem-vindo ao Kelvora');
+    await expect.poll(() => page.getByRole('heading', { name: 'Bem-vindo ao Kelvora' }).count()).toBe(1);
     await context.close();
   });
 

@@ -109,10 +109,10 @@ describe('the offline records screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('with no stored punches, shows "Nenhum Registro offline"', async () => {
+  it('with no stored punches, shows "Nenhum registro offline"', async () => {
     await openScreen(page, '/memoria');
     await page.getByTestId('memoria-empty').waitFor();
-    expect(await page.getByTestId('memoria-empty').textContent()).toBe('Nenhum Registro offline');
+    expect(await page.getByTestId('memoria-empty').textContent()).toBe('Nenhum registro offline');
     expect(await page.getByRole('button', { name: 'Sincronizar' }).count()).toBe(1);
     expect(errors).toEqual([]);
   });

@@ -74,7 +74,7 @@ export function App({ process, navigator }: AppProps) {
   const dbLocked = useObservable(process.get(databaseLocked));
 
   useEffect(() => {
-    document.title = 'Bem Vindo ao Kelvora';
+    document.title = 'Bem-vindo ao Kelvora';
   }, []);
 
   const topDialog = dialogs[dialogs.length - 1] ?? null;

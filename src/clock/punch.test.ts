@@ -158,15 +158,15 @@ describe('checks before the photo', () => {
     );
   });
 
-  it('"Ir Para Configurações" opens the date settings', async () => {
+  it('"Ir para as configurações" opens the date settings', async () => {
     process.platform.deviceInfo.record = {
       ...(process.platform.deviceInfo.record as object),
       dateSettings: 'MANUAL_TIME',
     };
     await state.openCamera();
     expect(port.dialogs[0]?.options).toMatchObject({
-      text: 'Por favor, habilite o horario automático de seu aparelho',
-      buttons: [{ label: 'Ir Para Configurações' }],
+      text: 'Por favor, habilite o horário automático de seu aparelho',
+      buttons: [{ label: 'Ir para as configurações' }],
     });
     port.answerDialog('settings');
     await vi.waitFor(() => expect(process.platform.deviceInfo.calls).toContain('openDateSettings'));
@@ -401,7 +401,7 @@ describe('registration', () => {
     expect(port.dialogs.at(-1)?.options).toMatchObject({
       title: 'Registro salvo com sucesso',
       text:
-        'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.\n' +
+        'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em seu histórico.\n' +
         'O comprovante será emitido quando o registro for sincronizado.',
     });
     await vi.advanceTimersByTimeAsync(10_000);
@@ -440,7 +440,7 @@ describe('registration', () => {
     expect(await stored()).toHaveLength(1);
     expect(port.dialogs.at(-1)?.options).toMatchObject({ title: 'Registro salvo com sucesso' });
     expect(port.dialogs.at(-1)?.options.text.split('\n')).toEqual([
-      'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.',
+      'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em seu histórico.',
       line,
     ]);
   });

@@ -21,8 +21,8 @@ export const LOCATION_DIALOG: DialogOptions<'ok'> = {
 
 export const NETWORK_TIME_DIALOG: DialogOptions<'settings'> = {
   title: 'Hora da Rede Obrigatória',
-  text: 'Por favor, habilite o horario automático de seu aparelho',
-  buttons: [{ label: 'Ir Para Configurações', value: 'settings' }],
+  text: 'Por favor, habilite o horário automático de seu aparelho',
+  buttons: [{ label: 'Ir para as configurações', value: 'settings' }],
   dismissible: false,
 };
 
@@ -37,7 +37,7 @@ export const SELECTION_DIALOG: DialogOptions<'close'> = refusalDialog(
 
 export const SAVED_TITLE = 'Registro salvo com sucesso';
 export const OFFLINE_SAVED_TEXT =
-  'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em sua timeline.';
+  'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em seu histórico.';
 /** An offline punch's receipt comes from the server, once the punch reaches it. */
 export const RECEIPT_LATER_TEXT = 'O comprovante será emitido quando o registro for sincronizado.';
 

@@ -25,7 +25,7 @@ export function isMemoriaArgs(args: unknown): args is MemoriaArgs {
   return typeof args === 'object' && args !== null && (args as MemoriaArgs).backToScreenBeneath === true;
 }
 
-export const APP_TITLE = 'Bem Vindo ao Kelvora';
+export const APP_TITLE = 'Bem-vindo ao Kelvora';
 
 /** The title each route gives its screen (null: the screen sets its own). */
 export const ROUTE_TITLES: Record<RouteName, string | null> = {

@@ -19,8 +19,8 @@ import {
 import { SERVER_FAILURE_TEXT } from '../login/companyForm';
 
 export const ADD_FACE_TITLE = 'Adicionar Novo Rosto';
-export const LOGIN_REQUIRED_TEXT = 'Login é Obrigatório';
-export const SENHA_REQUIRED_TEXT = 'Senha é Obrigatório';
+export const LOGIN_REQUIRED_TEXT = 'Login é obrigatório';
+export const SENHA_REQUIRED_TEXT = 'Senha é obrigatória';
 /** The upload could not complete, or the server answered it with an HTTP status other than 200. */
 export const UPLOAD_FAILED_TEXT = 'Não foi possível salvar a foto. Tente novamente.';
 

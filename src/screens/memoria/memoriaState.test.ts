@@ -97,7 +97,7 @@ describe('opening the offline records', () => {
     await untilTrue(() => platform.logs.includes('total:0'));
     await delivered();
     expect(state.body()).toBe('empty');
-    expect(EMPTY_TEXT).toBe('Nenhum Registro offline');
+    expect(EMPTY_TEXT).toBe('Nenhum registro offline');
     expect(state.fields).toMatchObject({
       records: [],
       syncing: false,
@@ -287,7 +287,7 @@ describe('the sync button', () => {
     process.get(isOnline).value = false;
     state.sincronizar();
     expect(port.titles()).toEqual([
-      'Você precisa estar conectado na internet para sincronizar os registros.',
+      'Você precisa estar conectado à internet para sincronizar os registros.',
     ]);
     expect(port.dialogs[0]?.options.buttons.map((b) => b.label)).toEqual(['OK']);
     expect(port.dialogs[0]?.options).toBe(OFFLINE_SYNC_DIALOG);

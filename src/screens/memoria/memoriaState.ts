@@ -21,7 +21,7 @@ import type { PictureSource } from '../../state/picture';
 import { type DialogOptions, type ScreenPort, ScreenState } from '../../state/screenState';
 
 export const MEMORIA_TITLE = 'Registros Offline';
-export const EMPTY_TEXT = 'Nenhum Registro offline';
+export const EMPTY_TEXT = 'Nenhum registro offline';
 export const SYNCING_TEXT = 'Sincronizando registros...';
 export const DONE_TEXT = 'Sincronização concluída';
 
@@ -37,7 +37,7 @@ export const DONE_BAR_MS = 3000;
 export const BACK_TO_CLOCK_MS = 5000;
 
 export const OFFLINE_SYNC_DIALOG: DialogOptions<'ok'> = {
-  title: 'Você precisa estar conectado na internet para sincronizar os registros.',
+  title: 'Você precisa estar conectado à internet para sincronizar os registros.',
   text: '',
   buttons: [{ label: 'OK', value: 'ok' }],
   dismissible: true,

@@ -95,7 +95,7 @@ describe('MenuState opening', () => {
       showMainEntries: true,
     });
     expect(labels(menu.fields.entryList)).toEqual([
-      'Relogio',
+      'Relógio',
       'Memória (3)',
       'Adicionar Novo Rosto',
       'Abrir Permissões do aplicativo',

@@ -69,7 +69,7 @@ export interface MenuFields {
 
 export function mainEntries(offlineCount: string): MainEntry[] {
   return [
-    { id: 'relogio', label: 'Relogio' },
+    { id: 'relogio', label: 'Relógio' },
     { id: 'memoria', label: `Memória (${offlineCount})` },
     { id: 'addFace', label: 'Adicionar Novo Rosto' },
     { id: 'permissoes', label: 'Abrir Permissões do aplicativo' },
