@@ -19,6 +19,7 @@ import type { ScreenProps } from '../../state/screenState';
 import { TitleBar } from '../../ui/TitleBar';
 import { usePhotoAddress } from '../../ui/usePhotoAddress';
 import { useScreenState } from '../../ui/useScreenState';
+import { PinDialog } from '../menu/PinDialog';
 import { EMPTY_TEXT, MEMORIA_TITLE, MemoriaState, type RowView } from './memoriaState';
 
 const CENTRED = {
@@ -46,6 +47,7 @@ export function Memoria({ process, port, onBack, args }: ScreenProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Body state={state} />
       </Box>
+      <PinDialog state={state} />
     </Box>
   );
 }

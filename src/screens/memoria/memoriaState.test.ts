@@ -286,9 +286,7 @@ describe('the sync button', () => {
     const sync = vi.spyOn(passes, 'syncBackground');
     process.get(isOnline).value = false;
     state.sincronizar();
-    expect(port.titles()).toEqual([
-      'Você precisa estar conectado à internet para sincronizar os registros.',
-    ]);
+    expect(port.titles()).toEqual(['Você precisa estar conectado à internet para sincronizar os registros.']);
     expect(port.dialogs[0]?.options.buttons.map((b) => b.label)).toEqual(['OK']);
     expect(port.dialogs[0]?.options).toBe(OFFLINE_SYNC_DIALOG);
     port.answerDialog('ok');
@@ -366,6 +364,80 @@ describe('deleting one row', () => {
     expect(store.listed().map((r) => String(r.ID))).toEqual(listed);
     expect(remove.mock.calls).toEqual(answer === 'sim' ? [['2']] : []);
     expect(await store.getTotal()).toBe(stored);
+  });
+});
+
+describe('deleting one row behind the installer lock', () => {
+  const PIN = '4821';
+
+  /** A screen of a device whose installation settings give an `adminPin`, with three rows. */
+  async function lockedWithRows(): Promise<MemoriaState> {
+    process.dispose();
+    process = createTestProcess({ adminPin: PIN });
+    platform = process.platform;
+    store = process.get(offlineService);
+    passes = process.get(registroOfflineService);
+    seedStrings(platform, { acoes: JSON.stringify(ACOES) });
+    for (const n of [1, 2, 3]) await save(n);
+    return openWithRows(3);
+  }
+
+  it.each([
+    ['the right PIN, then "Sim"', [PIN], 'sim', ['1', '3'], 2],
+    ['the right PIN, then "Não"', [PIN], 'nao', ['1', '2', '3'], 3],
+    ['a wrong PIN', ['1111'], null, ['1', '2', '3'], 3],
+    ['a wrong PIN, then the right one and "Sim"', ['1111', PIN], 'sim', ['1', '3'], 2],
+  ] as const)('%s leaves %j listed', async (_case, answers, dialog, listed, stored) => {
+    const state = await lockedWithRows();
+    const remove = vi.spyOn(store, 'removeRegistro');
+    await state.remover(1);
+    // The PIN comes before anything else: no question yet, nothing removed.
+    expect(state.fields.pin).toEqual({ entered: '', error: null, waitSeconds: 0 });
+    expect(port.dialogs).toEqual([]);
+    let going: Promise<void> = Promise.resolve();
+    for (const typed of answers) {
+      state.setPinEntry(typed);
+      going = state.confirmPin();
+    }
+    if (dialog === null) {
+      await going;
+      expect(state.fields.pin).toEqual({ entered: '', error: 'PIN incorreto', waitSeconds: 0 });
+      expect(port.dialogs).toEqual([]);
+    } else {
+      await vi.waitFor(() => expect(port.dialogs).toHaveLength(1));
+      expect(state.fields.pin).toBeNull();
+      expect(port.dialogs[0]?.options).toBe(REMOVE_DIALOG);
+      port.answerDialog(dialog);
+      await going;
+    }
+    expect(state.rows().map((r) => r.key)).toEqual(listed);
+    expect(remove).toHaveBeenCalledTimes(stored === 2 ? 1 : 0);
+    expect(await store.getTotal()).toBe(stored);
+  });
+
+  it('"Cancelar" removes nothing, and after three wrong PINs the right one waits for the pause', async () => {
+    const state = await lockedWithRows();
+    await state.remover(0);
+    state.cancelPin();
+    expect(state.fields.pin).toBeNull();
+    await state.remover(0);
+    for (const typed of ['1', '2', '3']) {
+      state.setPinEntry(typed);
+      await state.confirmPin();
+    }
+    expect(state.fields.pin).toEqual({ entered: '', error: 'PIN incorreto', waitSeconds: 5 });
+    state.setPinEntry(PIN);
+    await state.confirmPin();
+    expect(port.dialogs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state.fields.pin?.waitSeconds).toBe(0);
+    const going = state.confirmPin();
+    await vi.waitFor(() => expect(port.dialogs).toHaveLength(1));
+    port.answerDialog('sim');
+    await going;
+    expect(state.rows().map((r) => r.key)).toEqual(['2', '3']);
+    expect(await store.getTotal()).toBe(2);
+    expect(platform.logs.join('\n')).not.toContain(PIN);
   });
 });
 

@@ -19,6 +19,7 @@ import { decodePhoto } from '../../services/gcpService';
 import { isOnline } from '../../services/online';
 import type { PictureSource } from '../../state/picture';
 import { type DialogOptions, type ScreenPort, ScreenState } from '../../state/screenState';
+import { PinGate, type PinPrompt } from '../menu/pinGate';
 
 export const MEMORIA_TITLE = 'Registros Offline';
 export const EMPTY_TEXT = 'Nenhum registro offline';
@@ -66,6 +67,8 @@ export interface MemoriaFields {
   total: number;
   /** "atual" of the last progress event, or of the store at opening. */
   atual: number;
+  /** The installer lock's PIN dialog, open before a row is removed. */
+  pin: PinPrompt | null;
 }
 
 /** What the body shows. */
@@ -122,6 +125,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
   private backToClock: TimerHandle | null = null;
   /** Each row's picture, decoded once per row. */
   private readonly pictures = new WeakMap<RegistroRow, PictureSource>();
+  private readonly pinGate: PinGate;
 
   /**
    * `backToScreenBeneath`: opened by a clock screen on reconnection, the screen closes back to it
@@ -132,7 +136,15 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     port: ScreenPort,
     private readonly backToScreenBeneath = false,
   ) {
-    super({ records: [], syncing: false, sending: false, sendingIndex: null, total: 0, atual: 0 }, port);
+    super(
+      { records: [], syncing: false, sending: false, sendingIndex: null, total: 0, atual: 0, pin: null },
+      port,
+    );
+    this.pinGate = new PinGate(
+      process,
+      () => this.fields.pin,
+      (pin) => this.setState({ pin }),
+    );
   }
 
   private log(line: string): void {
@@ -158,6 +170,7 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     this.progressSubscription = null;
     this.process.platform.clock.clearTimeout(this.backToClock);
     this.backToClock = null;
+    this.pinGate.stopWait();
     super.dispose();
   }
 
@@ -267,14 +280,21 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     this.setState({ records: this.process.get(offlineService).listed(), sending: false, sendingIndex: null });
   }
 
-  /** The delete button of the row at `index`: asks, then deletes it from the list and the table. */
-  async remover(index: number): Promise<void> {
+  /**
+   * The delete button of the row at `index`: with the installer lock set, the PIN comes first;
+   * then it asks, and deletes the row from the list and the table.
+   */
+  remover(index: number): Promise<void> {
     const row = this.fields.records[index];
-    if (row === undefined) return;
+    if (row === undefined) return Promise.resolve();
+    return this.pinGate.run(() => this.confirmarRemocao(String(row.ID)));
+  }
+
+  private async confirmarRemocao(id: string): Promise<void> {
     const answer = await this.port.showDialog(REMOVE_DIALOG);
     if (answer !== 'sim') return;
     const store = this.process.get(offlineService);
-    const removal = store.removeRegistro(String(row.ID));
+    const removal = store.removeRegistro(id);
     // The row leaves the list at once; the table follows.
     this.setState({ records: store.listed() });
     try {
@@ -282,6 +302,21 @@ export class MemoriaState extends ScreenState<MemoriaFields> {
     } catch (e) {
       this.log(errorText(e));
     }
+  }
+
+  /** What is typed in the PIN field: only digits are kept. */
+  setPinEntry(text: string): void {
+    this.pinGate.setEntry(text);
+  }
+
+  /** The PIN dialog's "Entrar": the right PIN goes on to the removal, a wrong one removes nothing. */
+  confirmPin(): Promise<void> {
+    return this.pinGate.confirm();
+  }
+
+  /** The PIN dialog's "Cancelar": nothing is removed. */
+  cancelPin(): void {
+    this.pinGate.close();
   }
 
   /** What the body shows now. */

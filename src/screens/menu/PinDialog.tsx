@@ -1,5 +1,5 @@
 // The installer lock's dialog: the PIN typed hidden, a wrong answer and any pause in red, and
-// "Cancelar" / "Entrar". The drawer's state holds everything it shows.
+// "Cancelar" / "Entrar". The screen's state holds everything it shows.
 
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,9 +8,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { type MenuState, waitText } from './menuState';
+import { type PinHost, waitText } from './pinGate';
 
-export function PinDialog({ state }: { state: MenuState }) {
+export function PinDialog({ state }: { state: PinHost }) {
   const pin = state.fields.pin;
   if (pin === null) return null;
   const waiting = pin.waitSeconds > 0;

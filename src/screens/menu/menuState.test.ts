@@ -8,7 +8,7 @@ import { logPreferenceChanges } from '../../testing/preferenceLog';
 import { testProcess } from '../../testing/process';
 import { RecordingPort } from '../../testing/recordingPort';
 import { gate, ScriptedServer, seedStrings } from '../../testing/scriptedServer';
-import { type EntryList, MenuState, NO_COMPANIES_TEXT, WRONG_PIN_TEXT } from './menuState';
+import { type EntryList, MenuState, NO_COMPANIES_TEXT, SAIR_DIALOG, WRONG_PIN_TEXT } from './menuState';
 
 const AURORA = {
   status: 1,
@@ -261,13 +261,17 @@ describe('MenuState company switch', () => {
 });
 
 describe('MenuState sign-out', () => {
-  it('"Sair" clears every preference, opens the sign-in screen and leaves the offline punches', async () => {
+  it('"Sair" asks first; "Sim" clears every preference, opens the sign-in screen and leaves the offline punches', async () => {
     seedStrings(platform, { empresas: JSON.stringify([AURORA, ESTRELA]), acoes_105577: '[]' });
     platform.preferences.seed('deviceVersion', { type: 'int', value: 30 });
     await savePunches(2);
     const menu = await openMenu();
     platform.preferences.persistDelayMs = 50;
     const signingOut = menu.openEntry('sair');
+    expect(port.dialogs[0]?.options).toBe(SAIR_DIALOG);
+    expect(port.titles()).toEqual(['Deseja sair desta empresa?']);
+    expect(SAIR_DIALOG.buttons.map((b) => b.label)).toEqual(['Não', 'Sim']);
+    port.answerDialog('sim');
     // The sign-in screen opens only once the clear has been persisted.
     await vi.advanceTimersByTimeAsync(20);
     expect(port.navigation).toEqual([]);
@@ -279,6 +283,21 @@ describe('MenuState sign-out', () => {
     expect(Object.values(PREFS).filter((k) => prefs.has(k))).toEqual([]);
     expect(port.navigation).toEqual(['replace /login']);
     expect(await process.get(offlineService).getTotal()).toBe(2);
+  });
+
+  it.each([
+    ['"Não"', 'nao'],
+    ['closing the question', undefined],
+  ])('%s keeps the device signed in', async (_case, answer) => {
+    const menu = await openMenu();
+    const asking = menu.openEntry('sair');
+    port.answerDialog(answer);
+    await asking;
+    await vi.runAllTimersAsync();
+    expect(port.navigation).toEqual([]);
+    expect(stored('loggedIn')).toBe(true);
+    expect(stored('codigo')).toBe(AURORA.codigo);
+    expect(menu.fields.pin).toBeNull();
   });
 });
 
@@ -311,6 +330,7 @@ describe('MenuState installer lock', () => {
     const menu = await openMenu();
     await act(menu);
     expect(menu.fields.pin).toEqual({ entered: '', error: null, waitSeconds: 0 });
+    expect(port.dialogs).toEqual([]);
     expect(port.navigation).toEqual([]);
     expect(platform.deviceInfo.calls).not.toContain('openAppSettings');
     expect(stored('codigo')).toBe(AURORA.codigo);

@@ -3,7 +3,6 @@
 // A new state is made each time the drawer opens.
 
 import { offlineService } from '../../offline/registrosOffline';
-import type { TimerHandle } from '../../platform/clock';
 import { errorText } from '../../platform/errorText';
 import { isJsonObject, parseJson } from '../../platform/json';
 import { installerLock } from '../../process/installerLock';
@@ -17,7 +16,8 @@ import {
   refreshAcoes,
   storeCompany,
 } from '../../services/empresas';
-import { type ScreenPort, ScreenState } from '../../state/screenState';
+import { type DialogOptions, type ScreenPort, ScreenState } from '../../state/screenState';
+import { PinGate, type PinPrompt } from './pinGate';
 
 export type MainEntryId = 'relogio' | 'memoria' | 'addFace' | 'permissoes' | 'localizacao' | 'sair';
 
@@ -40,21 +40,17 @@ export type EntryList =
   | { kind: 'noCompanies'; text: string }
   | { kind: 'companies'; companies: CompanyEntry[] };
 
-export const WRONG_PIN_TEXT = 'PIN incorreto';
+export { type PinPrompt, WRONG_PIN_TEXT, waitText } from './pinGate';
 
-export function waitText(seconds: number): string {
-  return `Aguarde ${seconds} s para tentar de novo`;
-}
-
-/** The PIN dialog of the installer lock, while it is open. */
-export interface PinPrompt {
-  /** The digits typed so far (drawn hidden). */
-  entered: string;
-  /** Shown in red under the field after a wrong answer. */
-  error: string | null;
-  /** Seconds left before the next try is taken; 0 when it is taken now. */
-  waitSeconds: number;
-}
+export const SAIR_DIALOG: DialogOptions<'nao' | 'sim'> = {
+  title: 'Deseja sair desta empresa?',
+  text: '',
+  buttons: [
+    { label: 'Não', value: 'nao' },
+    { label: 'Sim', value: 'sim' },
+  ],
+  dismissible: true,
+};
 
 export interface MenuFields {
   versionText: string;
@@ -81,9 +77,7 @@ export function mainEntries(offlineCount: string): MainEntry[] {
 export class MenuState extends ScreenState<MenuFields> {
   /** A company switch or sign-out is under way: further taps on those are ignored. */
   private leaving = false;
-  /** The installer action the open PIN dialog lets through. */
-  private guarded: (() => Promise<void>) | null = null;
-  private waitTimer: TimerHandle | null = null;
+  private readonly pinGate: PinGate;
 
   constructor(
     private readonly process: AppProcess,
@@ -101,6 +95,11 @@ export class MenuState extends ScreenState<MenuFields> {
         pin: null,
       },
       port,
+    );
+    this.pinGate = new PinGate(
+      process,
+      () => this.fields.pin,
+      (pin) => this.setState({ pin }),
     );
   }
 
@@ -177,80 +176,28 @@ export class MenuState extends ScreenState<MenuFields> {
     return this.asInstaller(async () => this.port.replace('/add_empresa'));
   }
 
-  /**
-   * Runs an installer action: at once without a lock, otherwise once the PIN dialog is
-   * answered with the right PIN (never when it is cancelled).
-   */
-  private async asInstaller(action: () => Promise<void>): Promise<void> {
-    const lock = this.process.get(installerLock);
-    if (!lock.enabled) {
-      await action();
-      return;
-    }
-    if (this.fields.pin !== null) return;
-    this.guarded = action;
-    this.setState({ pin: { entered: '', error: null, waitSeconds: 0 } });
-    this.followWait();
+  /** Runs an installer action, behind the PIN dialog when the installer lock is set. */
+  private asInstaller(action: () => Promise<void>): Promise<void> {
+    return this.pinGate.run(action);
   }
 
   /** What is typed in the PIN field: only digits are kept. */
   setPinEntry(text: string): void {
-    const pin = this.fields.pin;
-    if (pin === null) return;
-    this.setState({ pin: { ...pin, entered: text.replace(/[^0-9]/g, '') } });
+    this.pinGate.setEntry(text);
   }
 
   /** The PIN dialog's "Entrar": the right PIN runs the action, a wrong one is refused. */
-  async confirmPin(): Promise<void> {
-    const pin = this.fields.pin;
-    const action = this.guarded;
-    if (pin === null || action === null || pin.waitSeconds > 0) return;
-    const check = this.process.get(installerLock).check(pin.entered);
-    if (!check.ok) {
-      this.setState({ pin: { entered: '', error: WRONG_PIN_TEXT, waitSeconds: seconds(check.waitMs) } });
-      this.followWait();
-      return;
-    }
-    this.closePin();
-    await action();
+  confirmPin(): Promise<void> {
+    return this.pinGate.confirm();
   }
 
   /** The PIN dialog's "Cancelar": nothing is done. */
   cancelPin(): void {
-    this.closePin();
-  }
-
-  private closePin(): void {
-    this.guarded = null;
-    this.stopWait();
-    this.setState({ pin: null });
-  }
-
-  /** Keeps the pause's seconds shown up to date until it ends. */
-  private followWait(): void {
-    this.stopWait();
-    const pin = this.fields.pin;
-    if (pin === null) return;
-    const waitMs = this.process.get(installerLock).waitMs();
-    const waitSeconds = seconds(waitMs);
-    if (waitSeconds !== pin.waitSeconds) this.setState({ pin: { ...pin, waitSeconds } });
-    if (waitMs <= 0) return;
-    this.waitTimer = this.process.platform.clock.setTimeout(
-      () => {
-        this.waitTimer = null;
-        this.followWait();
-      },
-      waitMs % 1000 || 1000,
-    );
-  }
-
-  private stopWait(): void {
-    this.process.platform.clock.clearTimeout(this.waitTimer);
-    this.waitTimer = null;
+    this.pinGate.close();
   }
 
   override dispose(): void {
-    this.stopWait();
+    this.pinGate.stopWait();
     super.dispose();
   }
 
@@ -280,7 +227,7 @@ export class MenuState extends ScreenState<MenuFields> {
         void this.port.push('/localizacao');
         return;
       case 'sair':
-        await this.asInstaller(() => this.sair());
+        await this.pedirSaida();
         return;
     }
   }
@@ -320,6 +267,19 @@ export class MenuState extends ScreenState<MenuFields> {
     }
   }
 
+  /**
+   * The "Sair" entry: behind the PIN dialog when the installer lock is set; otherwise it asks
+   * "Deseja sair desta empresa?" first, so that a tap by chance does not sign the device out.
+   */
+  private async pedirSaida(): Promise<void> {
+    if (this.process.get(installerLock).enabled) {
+      await this.asInstaller(() => this.sair());
+      return;
+    }
+    const answer = await this.port.showDialog(SAIR_DIALOG);
+    if (answer === 'sim') await this.sair();
+  }
+
   /** "Sair": clears every preference of the app and opens the sign-in screen. */
   async sair(): Promise<void> {
     if (this.leaving) return;
@@ -335,9 +295,4 @@ export class MenuState extends ScreenState<MenuFields> {
       this.leaving = false;
     }
   }
-}
-
-/** Whole seconds, rounded up, of a pause. */
-function seconds(ms: number): number {
-  return Math.ceil(ms / 1000);
 }
