@@ -337,6 +337,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE dispositivos ADD COLUMN diferenca_relogio_s INTEGER;
   ALTER TABLE dispositivos ADD COLUMN diferenca_medida_em TEXT;
   `,
+  `
+  -- The employee's acceptance of the use of the face photo, kept with the enrolled face: when it was
+  -- accepted (as the device stated it, UTC) and on which device (its uuid, or its User-Agent). NULL for a
+  -- face the server enrolled itself (command line, seed) and for the faces added by punches.
+  ALTER TABLE rostos ADD COLUMN consentimento_em TEXT;
+  ALTER TABLE rostos ADD COLUMN consentimento_dispositivo TEXT;
+  `,
 ];
 
 /**

@@ -7,6 +7,8 @@ export const MSG = {
   loginInvalido: 'Login ou senha inválidos.',
   cadastroSemLogin:
     'O acesso para cadastrar o rosto expirou ou não é válido. Entre novamente com login e senha.',
+  consentimentoAusente:
+    'O cadastro do rosto precisa do aceite do funcionário ao uso da foto. Leia o aviso e marque "Li e concordo" antes de capturar o rosto.',
   rostoSemRegistro: 'O rosto só é atualizado depois de um registro de ponto feito com este reconhecimento.',
   semRosto: 'Nenhum rosto foi encontrado na foto. Posicione o rosto no centro e tente novamente.',
   naoReconhecido: 'Rosto não reconhecido. Tente novamente ou procure o responsável pelo ponto.',

@@ -480,7 +480,9 @@ export function updateFuncionario(
 
 /**
  * Removes an employee, writing the exclusion record that names who removed them. The employee's punches
- * stay on record: they keep the CPF they were written with.
+ * stay on record: they keep the CPF they were written with. What was kept of the face goes with the
+ * employee: the faces and identifications (by the tables' cascade), the enrolment photos in the bucket
+ * and the faces that later enrolments replaced.
  */
 export function removeFuncionario(db: Db, id: number, responsavel: Responsavel): boolean {
   const quem = conferirResponsavel(responsavel);
@@ -489,6 +491,9 @@ export function removeFuncionario(db: Db, id: number, responsavel: Responsavel):
       const current = funcionarioById(db, id);
       if (!current) return false;
       eventoFuncionario(db, current.empresa_id, 'E', current, quem);
+      // Enrolment photos are named "funcionarios/<empresa>/<funcionario>-<instant>.jpg" (enrol.ts).
+      db.prepare('DELETE FROM objetos WHERE nome LIKE ?').run(`funcionarios/${current.empresa_id}/${id}-%`);
+      db.prepare('DELETE FROM rostos_substituidos WHERE funcionario_id = ?').run(id);
       db.prepare('DELETE FROM funcionarios WHERE id = ?').run(id);
       return true;
     })
@@ -557,6 +562,14 @@ export interface AutorDoCadastro {
   dispositivo: string;
 }
 
+/** The employee's acceptance of the use of the face photo, as an enrolment from the app gives it. */
+export interface Consentimento {
+  /** When it was accepted (ISO, UTC). */
+  em: string;
+  /** The device it was accepted on. */
+  dispositivo: string;
+}
+
 /** An enrolment made by the server itself: the command line or a seed. */
 export const CADASTRO_DO_SERVIDOR: AutorDoCadastro = { autor: 'servidor', cliente: '', dispositivo: '' };
 
@@ -570,6 +583,7 @@ export function enrolRosto(
   descriptor: Float32Array,
   fotoUrl: string,
   autor: AutorDoCadastro = CADASTRO_DO_SERVIDOR,
+  consentimento: Consentimento | null = null,
 ): void {
   db.transaction(() => {
     db.prepare(
@@ -581,8 +595,16 @@ export function enrolRosto(
     ).run(fotoUrl, nowIso(), autor.autor, autor.cliente, autor.dispositivo, funcionarioId);
     db.prepare('DELETE FROM rostos WHERE funcionario_id = ?').run(funcionarioId);
     db.prepare(
-      "INSERT INTO rostos (funcionario_id, descritor, origem, img, criado_em) VALUES (?, ?, 'cadastro', ?, ?)",
-    ).run(funcionarioId, descriptorToBlob(descriptor), fotoUrl, nowIso());
+      `INSERT INTO rostos (funcionario_id, descritor, origem, img, criado_em, consentimento_em,
+         consentimento_dispositivo) VALUES (?, ?, 'cadastro', ?, ?, ?, ?)`,
+    ).run(
+      funcionarioId,
+      descriptorToBlob(descriptor),
+      fotoUrl,
+      nowIso(),
+      consentimento?.em ?? null,
+      consentimento?.dispositivo ?? null,
+    );
     db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(fotoUrl, funcionarioId);
   })();
 }

@@ -170,3 +170,12 @@ export async function signInToken(
   if (status !== 1) throw new Error(`sign-in of ${login} refused`);
   return token;
 }
+
+/** The employee's acceptance as the enrolment screen sends it with the photo. */
+export function consentimentoFields(em = new Date().toISOString(), uuid = 'tablet-1'): [string, string][] {
+  return [
+    ['consentimento', '1'],
+    ['consentimento_em', em],
+    ['uuid', uuid],
+  ];
+}

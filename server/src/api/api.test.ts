@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
 import {
+  consentimentoFields,
   jsonType,
   type Reply,
   registrationFields,
@@ -269,6 +270,7 @@ describe('contract of each endpoint: the fields the app sends, the members and J
       ['token', company.token],
       ['funcionarioToken', await signInToken(server, company.token, 'bia', 'senha-da-bia')],
       ['img', markerPhoto('bia').toString('base64')],
+      ...consentimentoFields(),
     ]);
     expectShape(reply, { status: 'string', msg: 'string' });
     expect(reply.json).toMatchObject({ status: 'sucesso' });
@@ -321,6 +323,7 @@ describe('refusals', () => {
       () => [
         ['token', wrong],
         ['funcionarioToken', ana().token],
+        ...consentimentoFields(),
         ['img', markerPhoto('ana').toString('base64')],
       ],
       200,
@@ -462,6 +465,7 @@ describe('refusals', () => {
       ['token', company.token],
       ['funcionarioToken', await signInToken(server, company.token, 'ana', 'senha-da-ana')],
       ['img', img],
+      ...consentimentoFields(),
     ]);
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ status: 0, msg: expect.stringContaining(msg) });

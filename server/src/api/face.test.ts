@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HumanRecogniser } from '../face/human.ts';
 import type { SeededCompany } from '../seed.ts';
 import { putObject } from '../storage/objects.ts';
-import { signInToken, startTestServer, type TestServer } from '../testing.ts';
+import { consentimentoFields, signInToken, startTestServer, type TestServer } from '../testing.ts';
 
 const FIXTURES = new URL('../../test/fixtures/faces/', import.meta.url);
 const picture = (name: string) => readFileSync(new URL(name, FIXTURES));
@@ -35,6 +35,7 @@ describe('recognition with Human on the face fixtures, through the API', () => {
       ['token', company.token],
       ['funcionarioToken', await signInToken(server, company.token, login, senhas[login]!)],
       ['img', picture(file).toString('base64')],
+      ...consentimentoFields(),
     ]);
   let uploads = 0;
   const identify = (file: string) => {

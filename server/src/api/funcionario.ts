@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { clientAddressOf } from '../clients.ts';
 import { enrolReferencePhoto } from '../enrol.ts';
 import { UnreadableImage } from '../face/recogniser.ts';
+import { isDataHora } from '../form.ts';
 import { MSG } from '../mensagens.ts';
-import { addRostoRecente, funcionarioById, funcionarioByLogin } from '../model.ts';
+import { addRostoRecente, type Consentimento, funcionarioById, funcionarioByLogin } from '../model.ts';
 import { decodeBase64Photo, isPhotoOfCompany, PhotoError } from '../photos.ts';
 import { isValid, markRostoAtualizado } from '../registro/identificacao.ts';
 import { verifyPassword } from '../secrets.ts';
@@ -76,6 +77,27 @@ async function photoAndFace(
   return { photo, descriptor: face.descriptor };
 }
 
+/**
+ * The employee's acceptance sent with an enrolment: "consentimento" 1 and "consentimento_em" the time of
+ * the acceptance (an ISO date-time); undefined when either is missing or malformed. The device is the one
+ * the app names ("uuid"), or the request's User-Agent.
+ */
+export function consentimentoDe(
+  f: { consentimento?: string; consentimento_em?: string; uuid?: string },
+  userAgent: string,
+): Consentimento | undefined {
+  if (f.consentimento !== '1' || f.consentimento_em === undefined) return undefined;
+  const iso = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})(\.\d{1,3})?(Z|[+-]\d{2}:\d{2})$/.exec(
+    f.consentimento_em,
+  );
+  // A day that exists, at a time of day that exists (JavaScript's Date would roll 30 February over).
+  if (!iso || !isDataHora(`${iso[1]} ${iso[2]}`)) return undefined;
+  const em = new Date(f.consentimento_em);
+  if (Number.isNaN(em.getTime())) return undefined;
+  const dispositivo = (f.uuid ?? '').trim().slice(0, 300) || userAgent;
+  return { em: em.toISOString(), dispositivo };
+}
+
 /** The enrolment token was used up by another request while this one looked at its photo. */
 class TokenUsado extends Error {}
 
@@ -91,9 +113,13 @@ function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
     '/funcionario/addFoto',
     {
       required: { token: 'texto', funcionarioToken: 'texto', img: 'texto' },
+      optional: { consentimento: 'texto', consentimento_em: 'texto', uuid: 'texto' },
       empresa: { token: 'token', status: 200 },
     },
     async ({ request, f, empresa }) => {
+      const userAgent = String(request.headers['user-agent'] ?? '').slice(0, 300);
+      const consentimento = consentimentoDe(f, userAgent);
+      if (!consentimento) return refusal(MSG.consentimentoAusente);
       const funcionarioId = enrolmentTokenFuncionario(db, f.funcionarioToken);
       const funcionario = funcionarioId === undefined ? undefined : funcionarioById(db, funcionarioId);
       if (!funcionario || funcionario.empresa_id !== empresa.id) return refusal(MSG.cadastroSemLogin);
@@ -102,11 +128,12 @@ function addFotoRoute(app: FastifyInstance, ctx: Ctx): void {
       const autor = {
         autor: funcionario.login,
         cliente: clientAddressOf(request, ctx.proxies),
-        dispositivo: String(request.headers['user-agent'] ?? '').slice(0, 300),
+        dispositivo: userAgent,
       };
       try {
         enrolReferencePhoto(db, ctx, empresa.id, funcionario.id, found.photo, found.descriptor, {
           autor,
+          consentimento,
           before: () => {
             if (!useUpEnrolmentToken(db, f.funcionarioToken)) throw new TokenUsado();
           },

@@ -4,7 +4,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { identificationFields, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import {
+  consentimentoFields,
+  identificationFields,
+  startTestServer,
+  storePublicPhoto,
+  type TestServer,
+} from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -40,6 +46,7 @@ const addFoto = (funcionarioToken: string, who: string) =>
     ['token', company.token],
     ['funcionarioToken', funcionarioToken],
     ['img', markerPhoto(who).toString('base64')],
+    ...consentimentoFields(),
   ]);
 
 async function signIn(login = ANA.login, senha = ANA.senha): Promise<{ status: number; token: string }> {
@@ -164,6 +171,7 @@ describe('the record of replaced faces', () => {
         ['token', company.token],
         ['funcionarioToken', login.token],
         ['img', markerPhoto('ana-nova').toString('base64')],
+        ...consentimentoFields(),
       ]).toString(),
     });
     expect(await response.json()).toMatchObject({ status: 'sucesso' });
