@@ -19,6 +19,10 @@ export interface AddFotoFields {
   funcionarioToken: string;
   /** The base64 JPEG text of the photo, as the face capture gave it. */
   img: string;
+  /** When the employee accepted the use of the photo (ISO, UTC). */
+  consentimentoEm: string;
+  /** The device the acceptance was given on; null when unknown. */
+  uuid: string | null;
 }
 
 export class FuncionarioService {
@@ -60,7 +64,8 @@ export class FuncionarioService {
   }
 
   /**
-   * Sends "/funcionario/addFoto" ("token", "funcionarioToken", "img"); completes with the reply
+   * Sends "/funcionario/addFoto" ("token", "funcionarioToken", "img", and the employee's acceptance:
+   * "consentimento" 1, "consentimento_em", "uuid"); completes with the reply
    * whatever its status, and fails when the request cannot complete.
    */
   async addFoto(fields: AddFotoFields): Promise<ApiResponse> {
@@ -68,6 +73,9 @@ export class FuncionarioService {
       ['token', await this.companyToken()],
       ['funcionarioToken', fields.funcionarioToken],
       ['img', fields.img],
+      ['consentimento', '1'],
+      ['consentimento_em', fields.consentimentoEm],
+      ['uuid', fields.uuid ?? ''],
     ]);
   }
 }

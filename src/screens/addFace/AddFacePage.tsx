@@ -1,5 +1,6 @@
 // The face-enrolment screen: title bar with the drawer; the body is the progress spinner, the
-// employee's sign-in form or the capture step with the employee's name.
+// employee's sign-in form or the capture step with the employee's name, the notice on the use of the
+// photo and its "Li e concordo" (the capture button is disabled until it is ticked).
 
 import AddIcon from '@mui/icons-material/Add';
 import LockIcon from '@mui/icons-material/Lock';
@@ -8,8 +9,10 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
@@ -20,7 +23,7 @@ import type { ScreenProps } from '../../state/screenState';
 import { MenuButton, TitleBar } from '../../ui/TitleBar';
 import { useScreenState } from '../../ui/useScreenState';
 import { Menu } from '../menu/Menu';
-import { ADD_FACE_TITLE, AddFacePageState } from './addFaceState';
+import { ADD_FACE_TITLE, AddFacePageState, CONSENT_LABEL, CONSENT_TEXT, CONSENT_TITLE } from './addFaceState';
 
 const CENTRED = {
   flexGrow: 1,
@@ -123,7 +126,35 @@ function SignInForm({ state }: { state: AddFacePageState }) {
   );
 }
 
+/** What the photo is for and for how long, and the employee's "Li e concordo". */
+function ConsentNotice({ state }: { state: AddFacePageState }) {
+  return (
+    <Paper variant="outlined" sx={{ p: 2, width: '100%', maxWidth: 560 }} data-testid="consent-notice">
+      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600 }} id="consent-title">
+        {CONSENT_TITLE}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 1 }} id="consent-text">
+        {CONSENT_TEXT}
+      </Typography>
+      <FormControlLabel
+        sx={{ mt: 1 }}
+        control={
+          <Checkbox
+            checked={state.fields.consentimentoEm !== null}
+            onChange={(e) => state.setConsentimento(e.target.checked)}
+            slotProps={{
+              input: { 'aria-describedby': 'consent-text' },
+            }}
+          />
+        }
+        label={CONSENT_LABEL}
+      />
+    </Paper>
+  );
+}
+
 function CaptureStep({ state }: { state: AddFacePageState }) {
+  const aceito = state.fields.consentimentoEm !== null;
   return (
     <Box sx={{ flexGrow: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Paper square elevation={1} sx={{ px: 3, py: 2 }} data-testid="employee-banner">
@@ -131,13 +162,15 @@ function CaptureStep({ state }: { state: AddFacePageState }) {
           {state.fields.employeeName}
         </Typography>
       </Paper>
-      <Box sx={CENTRED}>
+      <Box sx={{ ...CENTRED, justifyContent: 'flex-start', overflowY: 'auto', gap: 3 }}>
+        <ConsentNotice state={state} />
         <Fab
           color="primary"
           aria-label="Capturar rosto"
           data-testid="capture-face"
+          disabled={!aceito}
           onClick={() => void state.openCamera()}
-          sx={{ width: 160, height: 160 }}
+          sx={{ width: 160, height: 160, flexShrink: 0 }}
         >
           <AddIcon sx={{ fontSize: 96 }} />
         </Fab>

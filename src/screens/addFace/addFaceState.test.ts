@@ -7,6 +7,8 @@ import { json, ScriptedServer, seedStrings } from '../../testing/scriptedServer'
 import { SERVER_FAILURE_TEXT } from '../login/companyForm';
 import {
   AddFacePageState,
+  CONSENT_LABEL,
+  CONSENT_TEXT,
   LOGIN_REQUIRED_TEXT,
   SENHA_REQUIRED_TEXT,
   UPLOAD_FAILED_TEXT,
@@ -45,12 +47,13 @@ function screen(login = 'ana', senha = SENHA): AddFacePageState {
   return state;
 }
 
-/** A screen on its capture step for Ana. */
+/** A screen on its capture step for Ana, who has accepted the notice on the use of the photo. */
 async function signedIn(): Promise<AddFacePageState> {
   server.on('/funcionario/login', json(ANA));
   const state = screen();
   await state._simpleLogin();
   expect(state.fields.stage).toBe(2);
+  state.setConsentimento(true);
   return state;
 }
 
@@ -244,6 +247,9 @@ describe('AddFacePageState capture and upload', () => {
       ['token', COMPANY_TOKEN],
       ['funcionarioToken', EMPLOYEE_TOKEN],
       ['img', PHOTO],
+      ['consentimento', '1'],
+      ['consentimento_em', expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)],
+      ['uuid', expect.any(String)],
     ]);
     expectEmptyForm(state);
     expect(port.messageBars).toEqual([
@@ -344,5 +350,62 @@ describe('AddFacePageState capture and upload', () => {
     release();
     await done;
     expect(port.events).toEqual([]);
+  });
+});
+
+describe('AddFacePageState consent to the use of the photo', () => {
+  it('the notice says what the photo is for and for how long, in the words the screen shows', () => {
+    expect(CONSENT_LABEL).toBe('Li e concordo');
+    for (const words of [
+      'somente para identificar',
+      'relógio de ponto desta empresa',
+      'enquanto você estiver cadastrado',
+      'apagados quando o seu cadastro for excluído',
+    ]) {
+      expect(CONSENT_TEXT).toContain(words);
+    }
+  });
+
+  it('without the acceptance the capture does not start; unticking takes it back', async () => {
+    server.on('/funcionario/login', json(ANA));
+    server.on('/funcionario/addFoto', json(STORED));
+    const state = screen();
+    await state._simpleLogin();
+    expect(state.fields).toMatchObject({ stage: 2, consentimentoEm: null });
+    platform.faceCapture.answers.push(PHOTO);
+    await state.openCamera();
+    state.setConsentimento(true);
+    state.setConsentimento(false);
+    await state.openCamera();
+    expect(platform.faceCapture.calls).toBe(0);
+    expect(server.requestsTo('/funcionario/addFoto')).toHaveLength(0);
+    expect(state.fields.stage).toBe(2);
+  });
+
+  it('the acceptance time and the device go with the photo; the next employee accepts anew', async () => {
+    vi.setSystemTime(new Date('2026-12-21T10:15:30.250Z'));
+    const state = await signedIn();
+    expect(state.fields.consentimentoEm).toBe('2026-12-21T10:15:30.250Z');
+    vi.setSystemTime(new Date('2026-12-21T10:16:00.000Z'));
+    server.on('/funcionario/addFoto', json(STORED));
+    platform.faceCapture.answers.push(PHOTO);
+    await state.openCamera();
+    const fields = new Map(server.requestsTo('/funcionario/addFoto')[0]?.fields);
+    expect([fields.get('consentimento'), fields.get('consentimento_em'), fields.get('uuid')]).toEqual([
+      '1',
+      '2026-12-21T10:15:30.250Z',
+      'fake-device-0001',
+    ]);
+    expect(state.fields.consentimentoEm).toBeNull();
+    state.setLoginText('ana');
+    state.setSenhaText(SENHA);
+    await state._simpleLogin();
+    expect(state.fields).toMatchObject({ stage: 2, consentimentoEm: null });
+  });
+
+  it('on the sign-in form the acceptance cannot be given', () => {
+    const state = screen();
+    state.setConsentimento(true);
+    expect(state.fields.consentimentoEm).toBeNull();
   });
 });

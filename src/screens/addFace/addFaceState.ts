@@ -21,6 +21,14 @@ import { SERVER_FAILURE_TEXT } from '../login/companyForm';
 export const ADD_FACE_TITLE = 'Adicionar Novo Rosto';
 export const LOGIN_REQUIRED_TEXT = 'Login é obrigatório';
 export const SENHA_REQUIRED_TEXT = 'Senha é obrigatória';
+/** The notice the employee reads and accepts before the capture (LGPD, art. 11: biometric data). */
+export const CONSENT_TITLE = 'Uso da sua foto';
+export const CONSENT_TEXT =
+  'A foto do seu rosto e o descritor facial calculado a partir dela são usados somente para identificar ' +
+  'você no relógio de ponto desta empresa. Eles ficam guardados enquanto você estiver cadastrado e são ' +
+  'apagados quando o seu cadastro for excluído. As fotos tiradas em cada registro de ponto ficam ' +
+  'guardadas com o registro.';
+export const CONSENT_LABEL = 'Li e concordo';
 /** The upload could not complete, or the server answered it with an HTTP status other than 200. */
 export const UPLOAD_FAILED_TEXT = 'Não foi possível salvar a foto. Tente novamente.';
 
@@ -45,6 +53,8 @@ export interface AddFaceFields {
   senhaError: string | null;
   /** Whether the password field shows its text. */
   senhaVisible: boolean;
+  /** When the employee accepted the notice (ISO, UTC); null while not accepted: no capture then. */
+  consentimentoEm: string | null;
 }
 
 export function desculpeDialog(msg: string): DialogOptions<'ok'> {
@@ -63,6 +73,7 @@ const EMPTY_FORM = {
   loginError: null,
   senhaError: null,
   senhaVisible: false,
+  consentimentoEm: null,
 } as const satisfies Partial<AddFaceFields>;
 
 export class AddFacePageState extends ScreenState<AddFaceFields> {
@@ -89,6 +100,7 @@ export class AddFacePageState extends ScreenState<AddFaceFields> {
         loginError: null,
         senhaError: null,
         senhaVisible: false,
+        consentimentoEm: null,
       },
       port,
     );
@@ -175,7 +187,12 @@ export class AddFacePageState extends ScreenState<AddFaceFields> {
       await this.getPrefs();
       const outcome = await this.funcionarios.login(login, senha);
       if (outcome.kind === 'accepted') {
-        this.setState({ stage: 2, employeeName: outcome.nome, employeeToken: outcome.token });
+        this.setState({
+          stage: 2,
+          employeeName: outcome.nome,
+          employeeToken: outcome.token,
+          consentimentoEm: null,
+        });
         return;
       }
       this.backToForm();
@@ -193,10 +210,19 @@ export class AddFacePageState extends ScreenState<AddFaceFields> {
     this.port.replace('/relogio');
   }
 
-  /** The capture button: takes the photo and uploads it; without a photo the step stays. */
+  /** "Li e concordo" on the capture step: the time of the acceptance is kept, or dropped when unticked. */
+  setConsentimento(aceito: boolean): void {
+    if (this.fields.stage !== 2) return;
+    this.setState({ consentimentoEm: aceito ? this.process.platform.clock.now().toISOString() : null });
+  }
+
+  /**
+   * The capture button: takes the photo and uploads it; without a photo the step stays. Nothing is
+   * captured before the employee accepted the notice.
+   */
   openCamera(): Promise<void> {
     return this.once(async () => {
-      if (this.fields.stage !== 2) return;
+      if (this.fields.stage !== 2 || this.fields.consentimentoEm === null) return;
       let photo: string | null;
       try {
         photo = await new Ornivo(this.process).detectFace();
@@ -210,12 +236,18 @@ export class AddFacePageState extends ScreenState<AddFaceFields> {
     });
   }
 
-  /** Sends the photo as the signed-in employee's reference face. */
+  /** Sends the photo as the signed-in employee's reference face, with the employee's acceptance. */
   async uploadImageBase64(img: string): Promise<void> {
+    const consentimentoEm = this.fields.consentimentoEm ?? '';
     this.setState({ stage: 0 });
     let response: Awaited<ReturnType<FuncionarioService['addFoto']>>;
     try {
-      response = await this.funcionarios.addFoto({ funcionarioToken: this.fields.employeeToken ?? '', img });
+      response = await this.funcionarios.addFoto({
+        funcionarioToken: this.fields.employeeToken ?? '',
+        img,
+        consentimentoEm,
+        uuid: await this.deviceService.getUUID().catch(() => null),
+      });
     } catch (e) {
       this.process.platform.log(errorText(e));
       this.backToForm();
