@@ -3,6 +3,8 @@
 // camera's face is captured and uploaded, and a later punch with that face is recognised as that
 // employee. A second employee enrolled with another face is then told apart from the first.
 
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageBar } from './support/appPages';
@@ -17,6 +19,7 @@ let server: ReferenceServer;
 const devices = new CameraDevices(() => server, 'e2e-addface');
 
 beforeAll(async () => {
+  await mkdir(ARTIFACTS, { recursive: true });
   server = await startReferenceServer({
     recogniser: 'human',
     company: { nome: 'Padaria Pão Quente', acoes: ['Entrada', 'Saída'], funcionarios: [ANA, BRUNO] },
@@ -48,8 +51,26 @@ async function openAddFace(page: Page): Promise<void> {
   await onTop(page, '/add_face').waitFor();
 }
 
+const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
+
+async function shootEverySize(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const size of [
+    { width: 800, height: 1280 },
+    { width: 1280, height: 800 },
+    { width: 360, height: 740 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({
+      path: `${ARTIFACTS}addface-${name}-${size.width}x${size.height}.png`,
+      animations: 'disabled',
+    });
+  }
+  if (before) await page.setViewportSize(before);
+}
+
 /** Signs the employee in, captures the camera's face (with the shutter when asked) and waits for the reply. */
-async function enrol(page: Page, who: typeof ANA, shutter: boolean): Promise<void> {
+async function enrol(page: Page, who: typeof ANA, shutter: boolean, shots = false): Promise<void> {
   const screen = onTop(page, '/add_face');
   await screen.getByTestId('funcionario-login').fill(who.login);
   await screen.getByTestId('funcionario-senha').fill(who.senha);
@@ -58,7 +79,17 @@ async function enrol(page: Page, who: typeof ANA, shutter: boolean): Promise<voi
   await expect
     .poll(() => screen.getByTestId('employee-banner').textContent(), { timeout: 15_000 })
     .toBe(who.nome);
-  await screen.getByTestId('capture-face').click();
+  // Nothing is captured before the employee accepts the notice on the use of the photo.
+  const capture = screen.getByTestId('capture-face');
+  expect(await capture.isDisabled()).toBe(true);
+  expect(await screen.getByTestId('consent-notice').textContent()).toContain(
+    'usados somente para identificar você no relógio de ponto desta empresa',
+  );
+  if (shots) await shootEverySize(page, 'consent-unticked');
+  await screen.getByRole('checkbox', { name: 'Li e concordo' }).check();
+  expect(await capture.isDisabled()).toBe(false);
+  if (shots) await shootEverySize(page, 'consent-ticked');
+  await capture.click();
   if (shutter) await page.getByRole('button', { name: 'Tirar foto' }).click({ timeout: 15_000 });
   await expect
     .poll(async () => (await messageBar(page)).text, { timeout: 30_000 })
@@ -109,9 +140,19 @@ describe('face enrolment in the browser', () => {
     expect(await screen.getByTestId('funcionario-login').inputValue()).toBe('');
 
     // The centred astronaut is shot by the capture view itself.
-    await enrol(page, ANA, false);
+    await enrol(page, ANA, false, true);
     const [upload] = await server.requests('/api/funcionario/addFoto');
-    expect(upload?.fields?.map(([name]) => name)).toEqual(['token', 'funcionarioToken', 'img']);
+    expect(upload?.fields?.map(([name]) => name)).toEqual([
+      'token',
+      'funcionarioToken',
+      'img',
+      'consentimento',
+      'consentimento_em',
+      'uuid',
+    ]);
+    const consent = new Map(upload?.fields);
+    expect(consent.get('consentimento')).toBe('1');
+    expect(Date.parse(consent.get('consentimento_em') ?? '')).toBeGreaterThan(0);
     await backToClock(page);
     expect(await punchName(page, false)).toContain(ANA.nome);
     expectNoSecretsLogged(page);

@@ -7,7 +7,13 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_PAUSE_MS } from '../src/process/installerLock';
-import { openSignedInClock, storedText, visibleRoute } from './support/appPages';
+import {
+  openScreen,
+  openSignedInClock,
+  storedText,
+  storeOfflinePunches,
+  visibleRoute,
+} from './support/appPages';
 import { launchBrowser } from './support/browser';
 import { AFTER_SKIP_MS, skipAhead } from './support/clock';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
@@ -150,6 +156,57 @@ describe('kiosk installation in the browser', () => {
     await menu.getByRole('button', { name: 'Adicionar empresa' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('/add_empresa');
     expect(await page.getByTestId('pin-dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('with the setting, removing a stored punch asks for the PIN first; a wrong one removes nothing', async () => {
+    const { context, page, errors } = await clockDevice(PIN);
+    await storeOfflinePunches(page, 2);
+    await openScreen(page, '/memoria');
+    const rows = page.getByTestId('memoria-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    await rows.first().getByRole('button', { name: 'Remover registro' }).click();
+    const pin = page.getByTestId('pin-dialog');
+    await pin.waitFor();
+    // The PIN comes before the question.
+    expect(await page.getByTestId('dialog').count()).toBe(0);
+    await shootEverySize(page, 'remove-pin');
+    await enter(page, '0000');
+    await expect.poll(() => page.getByTestId('pin-error').textContent()).toBe('PIN incorreto');
+    await shootEverySize(page, 'remove-pin-wrong');
+    await pin.getByRole('button', { name: 'Cancelar' }).click();
+    await expect.poll(() => pin.count()).toBe(0);
+    expect(await rows.count()).toBe(2);
+
+    await rows.first().getByRole('button', { name: 'Remover registro' }).click();
+    await enter(page, PIN);
+    const question = page.getByTestId('dialog');
+    await question.getByText('Você tem certeza que deseja remover esse registro?').waitFor();
+    await question.getByRole('button', { name: 'Sim' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('without the setting, "Sair" asks "Deseja sair desta empresa?"; "Não" keeps the device signed in', async () => {
+    const { context, page, errors } = await clockDevice();
+    let menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Sair' }).click();
+    const dialog = page.getByTestId('dialog');
+    await dialog.getByText('Deseja sair desta empresa?').waitFor();
+    expect(await page.getByTestId('pin-dialog').count()).toBe(0);
+    await shootEverySize(page, 'sair-question');
+    await dialog.getByRole('button', { name: 'Não' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('/relogio');
+    expect(await storedText(page, 'token')).toBe(ref.company.token);
+
+    if ((await page.getByTestId('menu').count()) === 0) menu = await openMenu(page);
+    await menu.getByRole('button', { name: 'Sair' }).click();
+    await dialog.getByRole('button', { name: 'Sim' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('/login');
+    expect(await storedText(page, 'token')).toBeNull();
+    expect(errors).toEqual([]);
     await context.close();
   });
 

@@ -234,6 +234,10 @@ describe('the drawer', () => {
     await openScreen(page, '/add_empresa');
     await openMenu();
     await page.getByRole('button', { name: 'Sair' }).click();
+    // Without the installer lock it asks first.
+    const dialog = page.getByTestId('dialog');
+    await dialog.getByText('Deseja sair desta empresa?').waitFor();
+    await dialog.getByRole('button', { name: 'Sim' }).click();
     await onRoute('/login');
     for (const key of ['loggedIn', 'empresa', 'token', 'codigo', 'acoes']) {
       expect(await storedText(page, key)).toBeNull();
