@@ -10,6 +10,7 @@ import { FIRST_PAUSE_MS } from '../src/process/installerLock';
 import {
   openScreen,
   openSignedInClock,
+  serveHarness,
   storedText,
   storeOfflinePunches,
   visibleRoute,
@@ -161,6 +162,7 @@ describe('kiosk installation in the browser', () => {
 
   it('with the setting, removing a stored punch asks for the PIN first; a wrong one removes nothing', async () => {
     const { context, page, errors } = await clockDevice(PIN);
+    await serveHarness(context, ref.url);
     await storeOfflinePunches(page, 2);
     await openScreen(page, '/memoria');
     const rows = page.getByTestId('memoria-row');

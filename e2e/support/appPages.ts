@@ -24,6 +24,12 @@ export async function harnessContext(browser: Browser, baseURL: string): Promise
     viewport: { width: 1280, height: 800 },
     serviceWorkers: 'block',
   });
+  await serveHarness(context, baseURL);
+  return context;
+}
+
+/** Serves the built harness pages under "/harness/" of `baseURL` in a context. */
+export async function serveHarness(context: BrowserContext, baseURL: string): Promise<void> {
   await context.route(`${baseURL}/harness/**`, async (route) => {
     const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice('/harness'.length));
     const file = normalize(join(HARNESS_DIST, rel === '/' ? '/index.html' : rel));
@@ -38,7 +44,6 @@ export async function harnessContext(browser: Browser, baseURL: string): Promise
       body: await readFile(file),
     });
   });
-  return context;
 }
 
 /** The real app started on the screen of `route` (`configs`: after loading the device configuration). */
