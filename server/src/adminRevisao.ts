@@ -50,7 +50,8 @@ table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;paddi
 td{overflow-wrap:break-word}th{background:#f3f3f3;text-align:left}td strong,td small,td span{display:block}
 td small{color:#555;font-size:.8rem}.codigo{overflow-wrap:anywhere;font-size:.8rem;color:#555}img{width:96px;height:96px;object-fit:cover;border-radius:.4rem}
 form.revisao{margin:.2rem 0 .6rem;max-width:22rem}form.revisao fieldset{display:grid;gap:.3rem}form.revisao label{display:grid}
-.aviso{background:#e6f4ea;padding:.5rem .8rem;border-radius:.3rem}.erro{background:#fde2e1;padding:.5rem .8rem}`;
+.aviso{background:#e6f4ea;padding:.5rem .8rem;border-radius:.3rem}.erro{background:#fde2e1;padding:.5rem .8rem}
+@media (max-width:600px){table,tbody,tr,td{display:block}thead{display:none}tr{border-bottom:2px solid #999;padding:.3rem 0}td{border:0}}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
