@@ -3,6 +3,8 @@
 # app, and starts the server seeded with a demo company (it prints the address and the code).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=ensure-node.sh
+source scripts/ensure-node.sh
 npm ci --no-audit --no-fund
 npm run build
 exec npm run demo -w server -- "$@"

@@ -3,6 +3,8 @@
 # then the table of where every punch ended up.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+# shellcheck source=ensure-node.sh
+source scripts/ensure-node.sh
 bash scripts/ensure-chromium.sh
 npm run build && npx vite build --config harness/vite.config.ts || exit 1
 rm -f test-results/faults.jsonl

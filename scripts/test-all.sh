@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results
+# shellcheck source=ensure-node.sh
+source scripts/ensure-node.sh
 
 bash scripts/ensure-chromium.sh
 bash scripts/ensure-pdf-tools.sh

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { markerPhoto } from './face/fake.ts';
-import { updateFuncionario } from './model.ts';
+import { dispositivo, updateDispositivo, updateFuncionario } from './model.ts';
 import type { SeededCompany } from './seed.ts';
 import { putObject } from './storage/objects.ts';
-import { startTestServer, storePublicPhoto, type TestServer } from './testing.ts';
+import {
+  registrationFields,
+  startTestServer,
+  storePublicPhoto,
+  syncFieldsOf,
+  type TestServer,
+} from './testing.ts';
 
 describe('the photo of a punch on the admin page', () => {
   let server: TestServer;
@@ -136,5 +142,54 @@ describe('the employees without a CPF on the admin page', () => {
     updateFuncionario(server.db, ze!.id, { cpf: '529.982.247-25' }, GERENTE);
     const after = await page();
     expect([after.includes('Antigo'), after.includes('Bia Antiga')]).toEqual([false, true]);
+  });
+});
+
+describe("the day's table on the admin page", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string | null, string, string]>([
+    [
+      'a device on the list, by its alias',
+      'Tablet <b>da</b> recepção',
+      'a1b2c3d4e5f6',
+      'Tablet &#60;b&#62;da&#60;/b&#62; recepção',
+    ],
+    ['a device not on the list, by its uuid', null, 'f0e1d2c3b4a5', 'f0e1d2c3b4a5'],
+  ])('names the company and %s, keeping the codes at hand', async (_label, alias, uuid, shown) => {
+    const c = await server.seedCompany({ nome: 'Padaria <i>Sol</i>' });
+    if (alias !== null) {
+      expect((await server.post('/device/', registrationFields(c.token, uuid))).json).toMatchObject({
+        status: 1,
+      });
+      const d = dispositivo(server.db, c.empresaId, uuid);
+      updateDispositivo(server.db, d!.id, { alias });
+    }
+    const data = '2024-03-05 09:00:00';
+    const sync = await server.post(
+      '/sincronizar',
+      syncFieldsOf({
+        token: c.token,
+        acaoId: c.acoes[0]!.acao_id,
+        data,
+        img: markerPhoto(null).toString('base64'),
+        uuid,
+      }),
+    );
+    expect(sync.status).toBe(200);
+    const html = await (await fetch(`${server.url}/admin?dia=2024-03-05&empresa=${c.codigo}`)).text();
+    const row =
+      html.split('<tr>').find((r) => r.includes(`<span class="hora-dispositivo">${data}</span>`)) ?? '';
+    expect(row).toContain(`<span title="${c.codigo}">Padaria &#60;i&#62;Sol&#60;/i&#62;</span>`);
+    expect(row).toContain(`<small class="codigo">${c.codigo}</small>`);
+    expect(row).toContain(
+      alias === null ? `<div class="dispositivo">${uuid}</div>` : `<span title="${uuid}">${shown}</span>`,
+    );
+    expect(row).not.toContain('<b>da</b>');
+    expect(row).not.toContain(`<td>${c.codigo}</td>`);
   });
 });

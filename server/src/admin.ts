@@ -51,13 +51,13 @@ function verdict(request: FastifyRequest, password: string | undefined, trustLoo
 
 export { LIMITE_RELOGIO_S };
 
-/** The clock-difference cell: device minus server, in seconds, flagged beyond the limit. */
-function relogioCell(diferenca: number | null): string {
-  if (diferenca === null) return '<td></td>';
+/** The clock difference, device minus server, in seconds, flagged beyond the limit. */
+function relogioTexto(diferenca: number | null): string {
+  if (diferenca === null) return '';
   const text = `${diferenca > 0 ? '+' : ''}${diferenca} s`;
   return Math.abs(diferenca) > LIMITE_RELOGIO_S
-    ? `<td class="relogio-alerta" title="Relógio do dispositivo fora da hora do servidor">⚠ ${text}</td>`
-    : `<td>${text}</td>`;
+    ? `<span class="relogio-alerta" title="Relógio do dispositivo fora da hora do servidor">Relógio ⚠ ${text}</span>`
+    : `<span class="relogio">Relógio ${text}</span>`;
 }
 
 /** What the table cell says of each reason in a few words; the whole reason is its title. */
@@ -68,12 +68,12 @@ const ALERTAS_CURTOS: Record<AlertaHoraLegal, string> = {
   data_ilegivel: 'hora ilegível',
 };
 
-/** The cell of an offline punch whose legal time needs a look: the reason, flagged. */
-function alertaCell(alerta: string | null): string {
-  if (alerta === null) return '<td></td>';
+/** The mark of an offline punch whose legal time needs a look: the reason, flagged. */
+function alertaTexto(alerta: string | null): string {
+  if (alerta === null) return '';
   const texto = ALERTAS_HORA_LEGAL[alerta as AlertaHoraLegal] ?? alerta;
   const curto = ALERTAS_CURTOS[alerta as AlertaHoraLegal] ?? alerta;
-  return `<td class="hora-alerta" title="${escapeHtml(texto)}">⚠ ${escapeHtml(curto)}</td>`;
+  return `<span class="hora-alerta" title="${escapeHtml(texto)}">⚠ ${escapeHtml(curto)}</span>`;
 }
 
 /** Today in the zone of the company shown (Brasília time for all of them). */
@@ -116,32 +116,45 @@ function adminGuard(options: AdminOptions): Guard {
   };
 }
 
-/** One punch's row of the day's table. */
+/** A name with the code it stands for as its title and on a small line below. */
+function nomeComCodigo(nome: string, codigo: string): string {
+  return `<span title="${escapeHtml(codigo)}">${escapeHtml(nome)}</span><small class="codigo">${escapeHtml(codigo)}</small>`;
+}
+
+/** The times of a punch stacked: legal, the device's with its clock, the reason to check it. */
+function horasCell(r: RegistroListado): string {
+  const marcas = [relogioTexto(r.diferenca_relogio_s), alertaTexto(r.hora_legal_alerta)].filter(Boolean);
+  return `<td class="horas"><span class="hora-legal">${escapeHtml(horaLegalMostrada(r))}</span>
+<small>Dispositivo: <span class="hora-dispositivo">${escapeHtml(r.data)}</span></small>${marcas.join('')}</td>`;
+}
+
+/** What is seldom looked at, folded: device, distance, note, position, deliveries, reception. */
+function detalhesCell(r: RegistroListado): string {
+  const dispositivo = r.dispositivo_alias ? nomeComCodigo(r.dispositivo_alias, r.uuid) : escapeHtml(r.uuid);
+  const itens: [string, string][] = [
+    ['Origem', `${escapeHtml(r.origem)} · ${escapeHtml(r.via)}`],
+    ['Distância', r.distancia === null ? '' : escapeHtml(r.distancia.toFixed(3))],
+    ['Observação', escapeHtml(r.motivo ?? '')],
+    ['Posição', escapeHtml(`${r.latitude ?? ''} ${r.longitude ?? ''}`)],
+    ['Entregas', escapeHtml(String(r.entregas))],
+    ['Recebido em (UTC)', escapeHtml(r.recebido_em)],
+  ];
+  const lista = itens.map(([k, v]) => `<dt>${k}</dt><dd>${v}</dd>`).join('');
+  return `<td class="detalhes"><div class="dispositivo">${dispositivo}</div><details><summary>Mais</summary><dl>${lista}</dl></details></td>`;
+}
+
+/** One punch's row of the day's table: photo, times, who, what, and the details folded. */
 function registroRow(r: RegistroListado): string {
   const foto = r.img
-    ? `<a href="/admin/foto/${r.id}"><img src="/admin/foto/${r.id}" alt="foto do registro" loading="lazy"></a>`
+    ? `<a href="/admin/foto/${r.id}" title="Ver a foto em tamanho grande"><img src="/admin/foto/${r.id}" alt="foto do registro" loading="lazy"></a>`
     : '';
   const funcionario =
     r.funcionario_nome === null ? '<em>não identificado</em>' : escapeHtml(r.funcionario_nome);
-  const cells = [
-    horaLegalMostrada(r),
-    r.data,
+  const acao = escapeHtml(r.acao_nome ?? String(r.acao_id));
+  return `<tr><td class="foto">${foto}</td>${horasCell(r)}<td><strong>${funcionario}</strong>${nomeComCodigo(
+    r.empresa_nome,
     r.empresa_codigo,
-    r.acao_nome ?? String(r.acao_id),
-    r.origem,
-    r.via,
-    situacaoTexto(r),
-    r.distancia === null ? '' : r.distancia.toFixed(3),
-    r.motivo ?? '',
-    r.uuid,
-    `${r.latitude ?? ''} ${r.longitude ?? ''}`,
-    String(r.entregas),
-    r.recebido_em,
-  ];
-  const [legal, dispositivo, empresa, ...resto] = cells.map((c) => `<td>${escapeHtml(c)}</td>`);
-  return `<tr><td>${foto}</td>${legal}${dispositivo}${relogioCell(r.diferenca_relogio_s)}${alertaCell(
-    r.hora_legal_alerta,
-  )}${empresa}<td>${funcionario}</td>${resto.join('')}</tr>`;
+  )}</td><td>${acao}<small>${escapeHtml(situacaoTexto(r))}</small></td>${detalhesCell(r)}</tr>`;
 }
 
 /** The reference faces replaced by a new enrolment: whose, when, by whom, from which device. */
@@ -241,11 +254,17 @@ function registrosPage(
     .join('');
   const body = rows.map(registroRow).join('\n');
   return `<!doctype html>
-<html lang="pt-BR"><head><meta charset="utf-8"><title>Registros de ${escapeHtml(dia)} — Kelvora</title>
+<html lang="pt-BR"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Registros de ${escapeHtml(dia)} — Kelvora</title>
 <style>
-body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
-table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:middle}td{overflow-wrap:anywhere}
-th{background:#f3f3f3}.relogio-alerta,.hora-alerta{background:#fde2e1;color:#8a1c12;font-weight:600}.relogio-alerta{white-space:nowrap}img{width:64px;height:64px;object-fit:cover;border-radius:50%}
+body{font-family:system-ui,sans-serif;margin:1rem;color:#222}
+table{border-collapse:collapse;font-size:.9rem;max-width:100%}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:top;text-align:left}td{overflow-wrap:anywhere}
+th{background:#f3f3f3}table.dia{width:100%}td small,td .relogio,td .relogio-alerta,td .hora-alerta,td .dispositivo{display:block}
+td small{color:#555;font-size:.8rem}.relogio-alerta,.hora-alerta{background:#fde2e1;color:#8a1c12;font-weight:600;padding:0 .2rem}
+td.foto{width:88px}img{width:80px;height:80px;object-fit:cover;border-radius:50%}details summary{cursor:pointer;color:#0645ad}
+dl{margin:.2rem 0;font-size:.8rem}dt{display:inline;color:#555}dt::after{content:": "}dd{display:inline;margin:0}dd::after{content:"";display:block}
+table.dia td{overflow-wrap:break-word}table.dia .codigo{overflow-wrap:anywhere}table.dia td strong{display:block}
+@media (max-width:600px){table.dia thead{display:none}table.dia tr{display:grid;grid-template-columns:88px minmax(0,1fr);border-bottom:2px solid #999}table.dia td{border:0}table.dia td.foto{grid-row:span 4}}
 </style></head><body>
 <h1>Registros de ponto</h1>
 <form method="get" action="/admin">
@@ -255,9 +274,8 @@ th{background:#f3f3f3}.relogio-alerta,.hora-alerta{background:#fde2e1;color:#8a1
 ${revisao}
 <p>${rows.length} registro(s).</p>
 <p>Hora legal: a do servidor na identificação (online) ou a do dispositivo corrigida pela diferença do seu relógio (offline), no fuso da empresa.</p>
-<table><thead><tr><th>Foto</th><th>Hora legal</th><th>Hora do dispositivo</th><th>Relógio (s)</th><th>Hora a conferir</th>
-<th>Empresa</th><th>Funcionário</th><th>Ação</th><th>Origem</th><th>Via</th><th>Situação</th><th>Distância</th><th>Observação</th>
-<th>Dispositivo</th><th>Posição</th><th>Entregas</th><th>Recebido em (UTC)</th></tr></thead><tbody>
+<table class="dia"><thead><tr><th>Foto</th><th>Hora legal e do dispositivo</th><th>Funcionário e empresa</th>
+<th>Ação e situação</th><th>Dispositivo e detalhes</th></tr></thead><tbody>
 ${body}
 </tbody></table>
 ${substituicoesSection(substituicoes)}

@@ -47,9 +47,11 @@ const AVISOS: Readonly<Record<string, string>> = {
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:1.5rem;color:#222}
 table{border-collapse:collapse;font-size:.9rem}td,th{border:1px solid #ccc;padding:.3rem .5rem;vertical-align:top}
-td{overflow-wrap:anywhere}th{background:#f3f3f3}img{width:96px;height:96px;object-fit:cover;border-radius:.4rem}
+td{overflow-wrap:break-word}th{background:#f3f3f3;text-align:left}td strong,td small,td span{display:block}
+td small{color:#555;font-size:.8rem}.codigo{overflow-wrap:anywhere;font-size:.8rem;color:#555}img{width:96px;height:96px;object-fit:cover;border-radius:.4rem}
 form.revisao{margin:.2rem 0 .6rem;max-width:22rem}form.revisao fieldset{display:grid;gap:.3rem}form.revisao label{display:grid}
-.aviso{background:#e6f4ea;padding:.5rem .8rem;border-radius:.3rem}.erro{background:#fde2e1;padding:.5rem .8rem}`;
+.aviso{background:#e6f4ea;padding:.5rem .8rem;border-radius:.3rem}.erro{background:#fde2e1;padding:.5rem .8rem}
+@media (max-width:600px){table,tbody,tr,td{display:block}thead{display:none}tr{border-bottom:2px solid #999;padding:.3rem 0}td{border:0}}`;
 
 function page(title: string, body: string): string {
   return `<!doctype html>
@@ -59,9 +61,25 @@ ${body}
 </body></html>`;
 }
 
-/** The device as named on the company's list, with its uuid. */
-function dispositivoTexto(r: RegistroEmRevisao): string {
-  return r.dispositivo_alias ? `${r.dispositivo_alias} (${r.uuid})` : r.uuid;
+/** Labelled lines under a cell's main text, leaving out the empty ones. */
+function linhas(itens: readonly [string, string][]): string {
+  return itens
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `<small>${escapeHtml(k)}: ${escapeHtml(v)}</small>`)
+    .join('');
+}
+
+/** The company by its name and the device by its name on the company's list, each with its code as title. */
+function origemCell(r: RegistroEmRevisao): string {
+  const dispositivo = r.dispositivo_alias
+    ? `<span title="${escapeHtml(r.uuid)}">${escapeHtml(r.dispositivo_alias)}</span><small class="codigo">${escapeHtml(r.uuid)}</small>`
+    : `<span class="codigo">${escapeHtml(r.uuid)}</span>`;
+  return `<td><strong title="${escapeHtml(r.empresa_codigo)}">${escapeHtml(r.empresa_nome)}</strong>${dispositivo}</td>`;
+}
+
+/** The device's time and the legal time stacked, with any further time given. */
+function horasCell(r: RegistroEmRevisao, ...mais: [string, string][]): string {
+  return `<td>${escapeHtml(r.data)}${linhas([['Hora legal', horaLegalMostrada(r)], ...mais])}</td>`;
 }
 
 function fotoCell(r: RegistroEmRevisao): string {
@@ -144,24 +162,22 @@ function pendentesSection(
       const o = opcoes.get(r.empresa_id) ?? opcoesDa(ctx, r.empresa_id);
       opcoes.set(r.empresa_id, o);
       const cells = [
-        r.empresa_nome,
-        dispositivoTexto(r),
-        r.data,
-        horaLegalMostrada(r),
-        acaoTexto(r),
-        r.motivo ?? '',
-        r.funcionario_nome ?? '',
-        r.recebido_em,
-        String(r.entregas),
-      ].map((c) => `<td>${escapeHtml(c)}</td>`);
+        origemCell(r),
+        horasCell(r, ['Recebido em (UTC)', r.recebido_em]),
+        `<td>${escapeHtml(acaoTexto(r))}${linhas([
+          ['Motivo', r.motivo ?? ''],
+          ['Reconhecido como', r.funcionario_nome ?? ''],
+          ['Entregas', String(r.entregas)],
+        ])}</td>`,
+      ];
       const forms = `<td>${atribuirForm(r, o, token, voltar)}${rejeitarForm(r, token, voltar)}</td>`;
       return `<tr>${fotoCell(r)}${cells.join('')}${forms}</tr>`;
     })
     .join('\n');
   return `<h2>A revisar</h2>
 <p>${total} registro(s) fora da sequência de registros: não têm NSR, não entram no AFD e não têm comprovante até serem atribuídos a um funcionário.${total > rows.length ? ` Mostrando os ${rows.length} recebidos primeiro.` : ''}</p>
-<table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Hora legal</th><th>Ação</th>
-<th>Motivo</th><th>Reconhecido como</th><th>Recebido em (UTC)</th><th>Entregas</th><th>Revisão</th></tr></thead><tbody>
+<table><thead><tr><th>Foto</th><th>Empresa e dispositivo</th><th>Hora do dispositivo e legal</th>
+<th>Ação, motivo e reconhecimento</th><th>Revisão</th></tr></thead><tbody>
 ${body}
 </tbody></table>`;
 }
@@ -170,18 +186,16 @@ function revisadoCells(r: RegistroEmRevisao): string {
   const resultado =
     r.revisao === 'atribuido' ? `Atribuído a ${r.funcionario_nome ?? 'funcionário excluído'}` : 'Rejeitado';
   const cells = [
-    r.empresa_nome,
-    dispositivoTexto(r),
-    r.data,
-    horaLegalMostrada(r),
-    acaoTexto(r),
-    r.motivo ?? '',
-    resultado,
-    r.nsr === null ? '' : nsrTexto(r.nsr),
-    r.revisao_motivo ?? '',
-    `${r.revisado_por_nome ?? ''} (CPF ${formatarCpf(r.revisado_por_cpf ?? '')})`,
-    r.revisado_em ?? '',
-  ].map((c) => `<td>${escapeHtml(c)}</td>`);
+    origemCell(r),
+    horasCell(r),
+    `<td>${escapeHtml(acaoTexto(r))}${linhas([['Motivo da revisão', r.motivo ?? '']])}</td>`,
+    `<td><strong>${escapeHtml(resultado)}</strong>${linhas([
+      ['NSR', r.nsr === null ? '' : nsrTexto(r.nsr)],
+      ['Motivo da rejeição', r.revisao_motivo ?? ''],
+      ['Revisado por', `${r.revisado_por_nome ?? ''} (CPF ${formatarCpf(r.revisado_por_cpf ?? '')})`],
+      ['Revisado em (UTC)', r.revisado_em ?? ''],
+    ])}</td>`,
+  ];
   const comprovante = r.comprovante_token
     ? `<td><a href="${COMPROVANTE_PREFIX}${escapeHtml(r.comprovante_token)}">Comprovante</a></td>`
     : '<td></td>';
@@ -191,9 +205,8 @@ function revisadoCells(r: RegistroEmRevisao): string {
 function revisadosSection(rows: readonly RegistroEmRevisao[]): string {
   if (rows.length === 0) return '<h2>Revisados</h2>\n<p>Nenhum registro revisado.</p>';
   return `<h2>Revisados</h2>
-<table><thead><tr><th>Foto</th><th>Empresa</th><th>Dispositivo</th><th>Data e hora do dispositivo</th><th>Hora legal</th><th>Ação</th>
-<th>Motivo da revisão</th><th>Resultado</th><th>NSR</th><th>Motivo da rejeição</th><th>Revisado por</th>
-<th>Revisado em (UTC)</th><th>Comprovante</th></tr></thead><tbody>
+<table><thead><tr><th>Foto</th><th>Empresa e dispositivo</th><th>Hora do dispositivo e legal</th>
+<th>Ação e motivo da revisão</th><th>Resultado</th><th>Comprovante</th></tr></thead><tbody>
 ${rows.map((r) => `<tr>${revisadoCells(r)}</tr>`).join('\n')}
 </tbody></table>`;
 }

@@ -69,12 +69,13 @@ describe('readForm', () => {
       },
     });
     await expect(readForm(endless, LIMITS)).rejects.toBeInstanceOf(FormTooLarge);
-    // The stream fills its own buffer (16 KiB) and no more: nothing is read past it.
+    // The stream fills its own buffer (Node's default, 64 KiB since Node 22) and no more: besides the few
+    // pieces read before the refusal, nothing is read past it.
     await new Promise((r) => setTimeout(r, 50));
     const then = pulled;
     await new Promise((r) => setTimeout(r, 100));
     expect(pulled).toBe(then);
-    expect(pulled * 128).toBeLessThan(64 * 1024);
+    expect(pulled * 128).toBeLessThanOrEqual(endless.readableHighWaterMark + 4 * 128);
     endless.destroy();
   });
 

@@ -406,9 +406,12 @@ describe('device clock difference', () => {
       expect(stored(data)?.d).toBe(diferenca);
       vi.useRealTimers();
       const html = await (await fetch(`${server.url}/admin?dia=2026-12-20&empresa=${company.codigo}`)).text();
-      const row = html.split('<tr>').find((r) => r.includes(`<td>${data}</td>`)) ?? '';
+      const row =
+        html.split('<tr>').find((r) => r.includes(`<span class="hora-dispositivo">${data}</span>`)) ?? '';
       const shown = `${diferenca > 0 ? '+' : ''}${diferenca} s`;
-      expect(row).toContain(flagged ? `class="relogio-alerta"` : `<td>${shown}</td>`);
+      expect(row).toContain(
+        flagged ? `class="relogio-alerta"` : `<span class="relogio">Relógio ${shown}</span>`,
+      );
       expect(row).toContain(shown);
     },
   );

@@ -119,7 +119,7 @@ function linhaDoNsr(linhas: string[], nsr: number | null): string {
 /** The admin page's row of the punch with this device time. */
 async function linhaDoAdmin(c: SeededCompany, dia: string, data: string): Promise<string> {
   const html = await (await fetch(`${server.url}/admin?dia=${dia}&empresa=${c.codigo}`)).text();
-  return html.split('<tr>').find((r) => r.includes(`<td>${data}</td>`)) ?? '';
+  return html.split('<tr>').find((r) => r.includes(`<span class="hora-dispositivo">${data}</span>`)) ?? '';
 }
 
 describe('the legal time of an online punch', () => {
@@ -185,7 +185,7 @@ describe('the legal time of an online punch', () => {
     expect(linha.slice(10, 34)).toBe('2026-12-20T14:00:00-0300');
     // The admin page lists it on its legal day, with the device's time and the difference flagged.
     const row = await linhaDoAdmin(c, '2026-12-20', data);
-    expect(row).toContain('<td>2026-12-20 14:00:00 (UTC-03:00)</td>');
+    expect(row).toContain('<span class="hora-legal">2026-12-20 14:00:00 (UTC-03:00)</span>');
     expect(row).toContain('class="relogio-alerta"');
   });
 

@@ -8,6 +8,9 @@ export interface RegistroListado extends Registro {
   funcionario_nome: string | null;
   acao_nome: string | null;
   empresa_codigo: string;
+  empresa_nome: string;
+  /** The name the device has on the company's list; null for a device not on it. */
+  dispositivo_alias: string | null;
   /** The company's time zone. */
   empresa_fuso: string;
 }
@@ -25,9 +28,10 @@ export function horaLegalMostrada(r: Pick<RegistroListado, 'hora_legal' | 'data'
 
 /** Punches with the names of their employee, action (the one a review gave it, if any) and company. */
 const LISTADO_SELECT = `SELECT r.*, f.nome AS funcionario_nome, a.nome AS acao_nome, e.codigo AS empresa_codigo,
-    e.fuso_horario AS empresa_fuso
+    e.nome AS empresa_nome, d.alias AS dispositivo_alias, e.fuso_horario AS empresa_fuso
   FROM registros r
   JOIN empresas e ON e.id = r.empresa_id
+  LEFT JOIN dispositivos d ON d.empresa_id = r.empresa_id AND d.uuid = r.uuid
   LEFT JOIN funcionarios f ON f.id = r.funcionario_id
   LEFT JOIN acoes a ON a.id = COALESCE(r.acao_atribuida_id, r.acao_id) AND a.empresa_id = r.empresa_id`;
 
