@@ -11,6 +11,8 @@ import FaceIcon from '@mui/icons-material/Face';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import SettingsIcon from '@mui/icons-material/Settings';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import { red } from '@mui/material/colors';
@@ -22,12 +24,13 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { AppProcess } from '../../process/process';
 import type { ScreenPort } from '../../state/screenState';
 import { useScreenOnTop, useScreenState } from '../../ui/useScreenState';
-import { type EntryList, type MainEntryId, MenuState } from './menuState';
+import { type EntryList, type MainEntryId, MenuState, SONS_LABEL } from './menuState';
 import { PinDialog } from './PinDialog';
 
 export interface MenuProps {
@@ -82,6 +85,7 @@ function MenuContent({ process, port, opened }: { process: AppProcess; port: Scr
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <MenuHeader state={state} />
       <EntryArea state={state} list={f.entryList} />
+      {f.entryList.kind === 'main' && <SonsSetting state={state} />}
       <Box sx={{ flexGrow: 1 }} />
       <Divider />
       <Typography variant="body2" color="text.secondary" sx={{ p: 2 }} data-testid="menu-version">
@@ -192,4 +196,24 @@ function EntryArea({ state, list }: { state: MenuState; list: EntryList }) {
         </List>
       );
   }
+}
+
+/** The "Sons" setting: a switch; behind the installer lock when there is one. */
+function SonsSetting({ state }: { state: MenuState }) {
+  const { sons } = state.fields;
+  return (
+    <List data-testid="menu-settings">
+      <ListItem>
+        <ListItemIcon>{sons ? <VolumeUpIcon /> : <VolumeOffIcon />}</ListItemIcon>
+        <ListItemText id="menu-sons-label" primary={SONS_LABEL} />
+        <Switch
+          edge="end"
+          checked={sons}
+          onChange={() => void state.toggleSons()}
+          slotProps={{ input: { 'aria-labelledby': 'menu-sons-label' } }}
+          data-testid="menu-sons"
+        />
+      </ListItem>
+    </List>
+  );
 }
