@@ -43,8 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // Timers are faked so the dialogs' 10 s and the registration's 30 s can be stepped through;
-  // the clock stays at the real time, which the token exchange checks.
+  // Timers are faked so the dialogs' 20 s and 8 s, the card's and the registration's 30 s can be
+  // stepped through; the clock stays at the real time, which the token exchange checks.
   vi.useFakeTimers({ toFake: [...FAKED] });
   vi.setSystemTime(new Date());
   server = await ScriptedServer.start();

@@ -7,6 +7,10 @@
 //
 // A check that refuses, a refusal by the server, or a registration the server declined ends in
 // "refused"; an offline punch, or one whose registration ran out of time, ends in "stored".
+//
+// Nothing waits for the next person: the camera view and the card that nobody touches for their
+// time go back to idle, and the dialogs of the outcomes close themselves (the receipt counting
+// its seconds down), each naming its tone.
 
 import type { Position } from '../platform/types';
 import type { Acao } from '../services/acoesService';

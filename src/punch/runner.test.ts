@@ -1,6 +1,7 @@
 // The punch runner with ports that stand in for the device, the network and the screen, and
 // faked time: the effects run in order, their outcomes come back as events, and the timers of
-// the success dialog and of the registration limit act on the clock.
+// the dialogs (with the receipt's countdown), of the card, of the camera view and of the
+// registration limit act on the clock.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../platform/clock';

@@ -1,8 +1,9 @@
 // Runs the punch machine: holds the current state, applies each event through the pure
 // transition, and carries out the effects through the ports, feeding their outcomes back as
 // events. Every effect of a punch (the device, the camera, the network, the store, dialogs,
-// message bars and timers) goes through `PunchPorts`, which the clock screen supplies and a
-// test can drive.
+// message bars, timers and tones) goes through `PunchPorts`, which the clock screen supplies and
+// a test can drive. Every timer runs on the ports' clock: the registration limit, the time the
+// card and the camera view wait for a touch, and the dialogs that close themselves.
 
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Position } from '../platform/types';
