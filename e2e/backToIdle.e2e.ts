@@ -1,8 +1,9 @@
 // The clock screen goes back to idle by itself, in Chromium against the reference server with
 // its real face recogniser: the receipt after 20 s, counted down (a tap during the countdown
 // only closes it), a refusal after 8 s, an untouched result card after 30 s (the server
-// receives no registration), the camera view after 30 s without a photo. The page's clock is
-// moved on, never waited out.
+// receives no registration), the camera view after 30 s without a photo; the receipt and the
+// refusal sound their tones through the page's Web Audio. The page's clock is moved on, never
+// waited out.
 
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +30,27 @@ const devices = journeysWithAna('e2e-idle', (s) => {
 const dialog = (page: Page) => page.getByTestId('dialog');
 const countdown = (page: Page) => page.getByTestId('dialog-countdown');
 
+/** Writes down the first frequency of every oscillator the page's Web Audio makes. */
+function listenToTones(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const heard: number[] = [];
+    (window as unknown as { heardTones: number[] }).heardTones = heard;
+    const make = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      const oscillator = make.call(this);
+      const set = oscillator.frequency.setValueAtTime.bind(oscillator.frequency);
+      oscillator.frequency.setValueAtTime = (value: number, time: number) => {
+        heard.push(value);
+        return set(value, time);
+      };
+      return oscillator;
+    };
+  });
+}
+
+const heardTones = (page: Page) =>
+  page.evaluate(() => (window as unknown as { heardTones: number[] }).heardTones);
+
 async function registered(page: Page): Promise<void> {
   await startPunch(page, 'Ana Souza');
   await page.getByRole('button', { name: 'Confirmar' }).click();
@@ -40,8 +62,11 @@ async function registered(page: Page): Promise<void> {
 describe('back to idle by itself', () => {
   it('the receipt counts its 20 s down and closes; the screenshots of the countdown', async () => {
     const { page, errors } = await devices.openReady('camera-astronaut');
+    await listenToTones(page);
     await registered(page);
     expect(await countdown(page).textContent()).toBe('Fecha em 20 s');
+    // The rising tone of a registered punch.
+    expect(await heardTones(page)).toEqual([660]);
     await runTimersFor(page, 1000);
     await expect.poll(() => countdown(page).textContent()).toBe('Fecha em 19 s');
     await mkdir(ARTIFACTS, { recursive: true });
@@ -74,10 +99,13 @@ describe('back to idle by itself', () => {
 
   it('a refusal closes after 8 s', async () => {
     const { page } = await devices.openReady('camera-person-b-1');
+    await listenToTones(page);
     await page.getByTestId('start-button').click();
     await page.getByRole('button', { name: 'Tirar foto' }).click({ timeout: 10_000 });
     await dialog(page).waitFor({ timeout: 20_000 });
     expect(await dialog(page).textContent()).toContain('Atenção');
+    // The low tone of a refusal.
+    expect(await heardTones(page)).toEqual([220]);
     await skipAhead(page, REFUSAL_DIALOG_MS - 1000);
     expect(await dialog(page).count()).toBe(1);
     await skipAhead(page, 1000);
