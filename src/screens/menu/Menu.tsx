@@ -24,13 +24,12 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useState } from 'react';
 import type { AppProcess } from '../../process/process';
 import type { ScreenPort } from '../../state/screenState';
 import { useScreenOnTop, useScreenState } from '../../ui/useScreenState';
-import { type EntryList, type MainEntryId, MenuState, SONS_LABEL } from './menuState';
+import { type EntryList, type MainEntryId, MenuState, SONS_LABEL, SONS_OFF, SONS_ON } from './menuState';
 import { PinDialog } from './PinDialog';
 
 export interface MenuProps {
@@ -198,21 +197,24 @@ function EntryArea({ state, list }: { state: MenuState; list: EntryList }) {
   }
 }
 
-/** The "Sons" setting: a switch; behind the installer lock when there is one. */
+/**
+ * The "Sons" setting: the whole row is the switch (one large target), its state said beneath the
+ * name; behind the installer lock when there is one.
+ */
 function SonsSetting({ state }: { state: MenuState }) {
   const { sons } = state.fields;
   return (
     <List data-testid="menu-settings">
-      <ListItem>
-        <ListItemIcon>{sons ? <VolumeUpIcon /> : <VolumeOffIcon />}</ListItemIcon>
-        <ListItemText id="menu-sons-label" primary={SONS_LABEL} />
-        <Switch
-          edge="end"
-          checked={sons}
-          onChange={() => void state.toggleSons()}
-          slotProps={{ input: { 'aria-labelledby': 'menu-sons-label' } }}
+      <ListItem disablePadding>
+        <ListItemButton
+          role="switch"
+          aria-checked={sons}
+          onClick={() => void state.toggleSons()}
           data-testid="menu-sons"
-        />
+        >
+          <ListItemIcon>{sons ? <VolumeUpIcon /> : <VolumeOffIcon />}</ListItemIcon>
+          <ListItemText primary={SONS_LABEL} secondary={sons ? SONS_ON : SONS_OFF} />
+        </ListItemButton>
       </ListItem>
     </List>
   );

@@ -71,6 +71,8 @@ export interface MenuFields {
 }
 
 export const SONS_LABEL = 'Sons';
+export const SONS_ON = 'Ligados';
+export const SONS_OFF = 'Desligados';
 
 export function mainEntries(offlineCount: string): MainEntry[] {
   return [
