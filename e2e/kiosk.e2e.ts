@@ -151,6 +151,32 @@ describe('kiosk installation in the browser', () => {
     await context.close();
   });
 
+  it('"Sons" is turned off only with the PIN, and stays off at the next opening', async () => {
+    const { context, page, errors } = await clockDevice(PIN);
+    let menu = await openMenu(page);
+    const sons = menu.getByRole('switch', { name: 'Sons' });
+    expect(await sons.isChecked()).toBe(true);
+    await shootEverySize(page, 'sons');
+    await sons.click();
+    await page.getByTestId('pin-dialog').waitFor();
+    await page.getByTestId('pin-dialog').getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByTestId('pin-dialog').waitFor({ state: 'hidden' });
+    expect(await sons.isChecked()).toBe(true);
+    await sons.click();
+    await enter(page, PIN);
+    await expect.poll(() => sons.isChecked()).toBe(false);
+    // Kept with the device's preferences, as a boolean.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('kelvora.prefs.sons')))
+      .toContain('false');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    menu = await openMenu(page);
+    expect(await menu.getByRole('switch', { name: 'Sons' }).isChecked()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('without the setting the drawer asks for no PIN', async () => {
     const { context, page } = await clockDevice();
     const menu = await openMenu(page);

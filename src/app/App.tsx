@@ -41,6 +41,12 @@ function useScreenPort(navigator: AppNavigator) {
           return all.slice(0, -1);
         });
       },
+      updateDialog(options) {
+        setDialogs((all) => {
+          const top = all[all.length - 1];
+          return top === undefined ? all : [...all.slice(0, -1), { ...top, options }];
+        });
+      },
       showMessageBar(options) {
         setBar({ ...options, id: ids.current++ });
       },

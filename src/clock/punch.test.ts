@@ -8,8 +8,10 @@ import type { AppSettings } from '../../server/src/settings.ts';
 import { startTestServer, type TestServer } from '../../server/src/testing.ts';
 import { offlineService } from '../offline/registrosOffline';
 import { FAKE_POSITION } from '../platform/fake';
+import { createSound } from '../platform/sound';
 import { punchMoment } from '../punch/fields';
 import { isOnline } from '../services/online';
+import { setSomPort } from '../services/sons';
 import { FAKED, untilTrue } from '../testing/clock';
 import { createTestProcess, type TestProcess } from '../testing/process';
 import { ACOES, PHOTO, PHOTO_BYTES, RECOGNISED } from '../testing/punchReplies';
@@ -41,8 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  // Timers are faked so the dialogs' 10 s and the registration's 30 s can be stepped through;
-  // the clock stays at the real time, which the token exchange checks.
+  // Timers are faked so the dialogs' 20 s and 8 s, the card's and the registration's 30 s can be
+  // stepped through; the clock stays at the real time, which the token exchange checks.
   vi.useFakeTimers({ toFake: [...FAKED] });
   vi.setSystemTime(new Date());
   server = await ScriptedServer.start();
@@ -306,7 +308,7 @@ describe('identification', () => {
     expect(state.fields.screenMode).toBe(MODE_IDLE);
   });
 
-  it('registered by the server: the success dialog closes itself after 10 s, and the face is updated', async () => {
+  it('registered by the server: the success dialog closes itself after 20 s, and the face is updated', async () => {
     server
       .on('/usuario/loginUrl', reply({ ...RECOGNISED, acao_registrada: 1, msg: 'Entrada Registrada' }))
       .on('/usuario/updateFace', reply({ status: 1 }));
@@ -328,8 +330,11 @@ describe('identification', () => {
       ['img', 'https://fotos.example/ana.jpg'],
       ['token', TOKEN],
     ]);
-    await vi.advanceTimersByTimeAsync(9999);
+    // The receipt stays 20 s, time to read its QR code, counting its seconds down.
+    expect(port.dialogs[0]?.options.contagem).toBe(20);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(port.dialogs[0]?.closed).toBe(false);
+    expect(port.updates.map((d) => d.contagem)).toEqual(Array.from({ length: 19 }, (_, i) => 19 - i));
     await vi.advanceTimersByTimeAsync(1);
     expect(port.dialogs[0]?.closed).toBe(true);
   });
@@ -384,7 +389,7 @@ describe('registration', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('offline capture, action chosen: stored with it, then idle and a dialog that closes after 10 s', async () => {
+  it('offline capture, action chosen: stored with it, then idle and a dialog that closes after 20 s', async () => {
     await resultCard('offline');
     state.chooseAction('1');
     await state.registrarAcao();
@@ -404,7 +409,9 @@ describe('registration', () => {
         'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em seu histórico.\n' +
         'O comprovante será emitido quando o registro for sincronizado.',
     });
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(port.dialogs.at(-1)?.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(port.dialogs.at(-1)?.closed).toBe(true);
   });
 
@@ -634,6 +641,8 @@ describe('the receipt in the success dialog', () => {
       text: 'Ana Souza, saída registrada',
       buttons: [{ label: 'OK', value: 'ok', highlighted: true }],
       dismissible: true,
+      tom: 'sucesso',
+      contagem: 20,
     });
     // The punch is registered all the same: nothing waits on the device, the face is updated.
     expect(await stored()).toEqual([]);
@@ -675,7 +684,7 @@ describe('the receipt in the success dialog', () => {
       expect(options?.receipt).toEqual(shown ? COMPROVANTE : undefined);
       expect(state.fields.screenMode).toBe(MODE_IDLE);
       // Self-closing as any success dialog.
-      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(20_000);
       expect(port.dialogs[0]?.closed).toBe(true);
     },
   );
@@ -690,4 +699,59 @@ describe('the receipt in the success dialog', () => {
     expect(port.dialogs.at(-1)?.options).toMatchObject({ title: 'Registro não efetuado', tone: 'error' });
     expect(port.dialogs.at(-1)?.options.receipt).toBeUndefined();
   });
+});
+
+describe('back to idle by itself, with the tone of each outcome', () => {
+  /** The tones asked of the sound port, on a device with "Sons" as given. */
+  const tones = (sons: boolean | null) => {
+    // The store takes the value at once; its writing to the device is not waited for.
+    if (sons !== null) void process.get(relogioGlobals).prefsHandle?.set(PREFS.sons, sons);
+    const heard: number[][] = [];
+    setSomPort(
+      process,
+      createSound({ makeAudio: () => null, vibrate: (p) => heard.push(p), ligado: () => true }),
+    );
+    return heard;
+  };
+
+  it('a refusal closes itself after 8 s, with the low tone', async () => {
+    const heard = tones(null);
+    server.on('/usuario/loginUrl', reply({ status: 0, msg: 'Rosto não reconhecido' }));
+    process.platform.faceCapture.answers.push(PHOTO);
+    await state.openCamera();
+    await untilTrue(() => port.dialogs.length > 0, 8000);
+    expect(heard).toEqual([[120, 80, 120]]);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(port.dialogs[0]?.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(port.dialogs[0]?.closed).toBe(true);
+  });
+
+  it.each<[string, boolean | null, number[][]]>([
+    ['on by default', null, [[60]]],
+    ['turned on', true, [[60]]],
+    ['turned off', false, []],
+  ])('"Sons" %s: the registered punch sounds (or not) its tone', async (_name, sons, expected) => {
+    const heard = tones(sons);
+    server
+      .on('/acoes/registrar', reply({ status: 1, msg: 'Saída Registrada' }))
+      .on('/usuario/updateFace', reply({ status: 1 }));
+    await resultCard('recognised');
+    await state.registrarAcao();
+    expect(heard).toEqual(expected);
+  });
+
+  it.each<['recognised' | 'offline']>([['recognised'], ['offline']])(
+    'a %s card untouched for 30 s: idle, nothing registered or stored, the photo dropped',
+    async (kind) => {
+      await resultCard(kind);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(state.fields.screenMode).toBe(MODE_RESULT);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(state.fields.screenMode).toBe(MODE_IDLE);
+      expect(process.get(relogioGlobals).pendingPunch).toBeNull();
+      expect(server.requestsTo('/acoes/registrar')).toEqual([]);
+      expect(await stored()).toEqual([]);
+    },
+  );
 });

@@ -14,6 +14,7 @@ import { connectivity } from '../services/conexaoService';
 import { DeviceInfoPlugin, deviceInfoPlugin } from '../services/deviceInfoPlugin';
 import { GcpService } from '../services/gcpService';
 import { isOnline } from '../services/online';
+import { somPort, sonsLigados } from '../services/sons';
 import { UsuarioService } from '../services/usuarioService';
 import type { ScreenPort } from '../state/screenState';
 import { MESSAGE_BAR_MS, POSITION_TIME_LIMIT_MS, type RelogioFields } from './relogioFields';
@@ -149,6 +150,11 @@ export function clockPunchPorts(host: PunchHost): PunchPorts {
     },
     showDialog: (dialog) => port.showDialog(dialog),
     closeDialog: () => port.closeDialog(),
+    updateDialog: (dialog) => port.updateDialog?.(dialog),
+    cancelCapture: () => host.fields.faceCapture.cancel(),
+    tocar(tom) {
+      if (sonsLigados(host.globals.prefsHandle)) process.get(somPort).current.tocar(tom);
+    },
     showMessageBar: (text) => port.showMessageBar({ text, kind: 'error', durationMs: MESSAGE_BAR_MS }),
     hideMessageBar: () => port.hideMessageBar(),
     openDateSettings: () => process.get(deviceInfoPlugin).openDateSettings(),

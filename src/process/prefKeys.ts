@@ -38,6 +38,8 @@ export const PREFS = {
   acoes: text('acoes'),
   /** The JSON device configuration record of the company in use. */
   deviceData: text('deviceData'),
+  /** The device's "Sons" setting: the tones and vibration of a punch; absent means on. */
+  sons: bool('sons'),
 } as const;
 
 /** The company's own copy of its action list ("acoes_" followed by the company code). */

@@ -2,8 +2,13 @@
 
 import type { DialogOptions } from '../state/screenState';
 
-/** How long a success dialog of a punch stays before it closes itself. */
-export const SUCCESS_DIALOG_MS = 10_000;
+/** How long a success dialog of a punch stays before it closes itself: time to read its QR code. */
+export const SUCCESS_DIALOG_MS = 20_000;
+
+/** The countdown line of a dialog that closes itself. */
+export function countdownText(seconds: number): string {
+  return `Fecha em ${seconds} s`;
+}
 
 export const MOCK_LOCATION_DIALOG: DialogOptions<'ok'> = {
   title: 'Erro no GPS',

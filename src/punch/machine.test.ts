@@ -119,7 +119,7 @@ const TABLE: Row[] = [
     at('checking'),
     { type: 'clockChecked', dateSettings: 'AUTO_TIME' },
     'capturing',
-    ['capture'],
+    ['capture', 'startIdleLimit'],
   ],
   [
     'a step before the photo fails',
@@ -128,20 +128,20 @@ const TABLE: Row[] = [
     'idle',
     ['log', 'messageBar'],
   ],
-  ['no photo taken', at('capturing'), { type: 'captured', photo: null }, 'idle', []],
+  ['no photo taken', at('capturing'), { type: 'captured', photo: null }, 'idle', ['stopIdleLimit']],
   [
     'a photo is turned into a punch',
     at('capturing'),
     { type: 'captured', photo: PHOTO },
     'identifying',
-    ['assemble'],
+    ['assemble', 'stopIdleLimit'],
   ],
   [
     'offline: the offline card',
     at('identifying'),
     { type: 'assembled', punch: PUNCH, online: false },
     'card',
-    [],
+    ['startIdleLimit'],
   ],
   [
     'online: the identification',
@@ -155,14 +155,14 @@ const TABLE: Row[] = [
     at('identifying'),
     { type: 'identified', punch: PUNCH, body: json(RECOGNISED) },
     'card',
-    [],
+    ['startIdleLimit'],
   ],
   [
     'recognised with its own actions',
     at('identifying'),
     { type: 'identified', punch: PUNCH, body: json({ ...RECOGNISED, acoes_disponiveis: [] }) },
     'card',
-    ['offerActions'],
+    ['offerActions', 'startIdleLimit'],
   ],
   [
     'refused by the server',
@@ -183,43 +183,66 @@ const TABLE: Row[] = [
     at('identifying'),
     { type: 'identified', punch: PUNCH, body: json({ ...RECOGNISED, proxima_acao_id: 2 }) },
     'card',
-    ['log', 'unreachable'],
+    ['log', 'unreachable', 'startIdleLimit'],
   ],
   [
     'a failed request: offline card, offline',
     at('identifying'),
     { type: 'notIdentified', punch: PUNCH, unreachable: true, error: 'reset' },
     'card',
-    ['log', 'unreachable'],
+    ['log', 'unreachable', 'startIdleLimit'],
   ],
   [
     'another status: offline card, still online',
     at('identifying'),
     { type: 'notIdentified', punch: PUNCH, unreachable: false, error: null },
     'card',
+    ['startIdleLimit'],
+  ],
+  ['"Cancelar"', card, { type: 'cancel' }, 'idle', ['stopIdleLimit']],
+  [
+    'a choice on the card waits its whole time again',
+    card,
+    { type: 'choose', acaoId: '1' },
+    'card',
+    ['startIdleLimit'],
+  ],
+  ['the card untouched for its whole time', card, { type: 'idleTimedOut', attempt: 1 }, 'idle', []],
+  [
+    'the camera view without a photo for its whole time',
+    at('capturing'),
+    { type: 'idleTimedOut', attempt: 1 },
+    'capturing',
+    ['cancelCapture'],
+  ],
+  ['the time of an earlier attempt is ignored', card, { type: 'idleTimedOut', attempt: 0 }, 'card', []],
+  [
+    'the time out once the card was confirmed is ignored',
+    registering,
+    { type: 'idleTimedOut', attempt: 1 },
+    'registering',
     [],
   ],
-  ['"Cancelar"', card, { type: 'cancel' }, 'idle', []],
   [
     '"Confirmar", nobody recognised, no action',
     { ...offlineCard, acaoId: '' },
     { type: 'confirm', deviceUuid: 'd', position: null },
     'card',
-    ['dialog'],
+    ['dialog', 'startIdleLimit'],
   ],
   [
     '"Confirmar", nobody recognised, an action',
     offlineCard,
     { type: 'confirm', deviceUuid: 'd', position: null },
     'registering',
-    ['store'],
+    ['store', 'stopIdleLimit'],
   ],
   [
     '"Confirmar", recognised',
     card,
     { type: 'confirm', deviceUuid: 'd', position: FAKE_POSITION },
     'registering',
-    ['register', 'startRegistrationLimit'],
+    ['register', 'startRegistrationLimit', 'stopIdleLimit'],
   ],
   [
     'registered',
@@ -275,7 +298,7 @@ const TABLE: Row[] = [
     at('registering', { storing: true }),
     { type: 'saveFailed', attempt: 1, error: 'full' },
     'card',
-    ['log', 'dialog'],
+    ['log', 'dialog', 'startIdleLimit'],
   ],
   [
     'a reply of another attempt is ignored',
@@ -351,6 +374,7 @@ describe('the punch machine', () => {
     const clock = transition(checked.state, { type: 'clockChecked', dateSettings: null });
     expect(transition(clock.state, { type: 'captured', photo: PHOTO }).effects).toEqual([
       { type: 'assemble', photo: PHOTO, positionLost: true },
+      { type: 'stopIdleLimit' },
     ]);
   });
 
@@ -370,6 +394,7 @@ describe('the punch machine', () => {
     const chosen = transition(offlineCard, { type: 'choose', acaoId: '2' }).state;
     expect(transition(chosen, { type: 'confirm', deviceUuid: 'd', position: null }).effects).toEqual([
       { type: 'store', attempt: 1, record: { ...PUNCH, acao_id: '2' } },
+      { type: 'stopIdleLimit' },
     ]);
   });
 
@@ -389,5 +414,43 @@ describe('the punch machine', () => {
       'longitude',
     ]);
     expect(fields(null)).toEqual(['acao_id', 'token', 'img', 'uuid', 'face', 'data']);
+  });
+
+  it('a card dropped for want of a touch keeps neither the photo nor the punch', () => {
+    const { state } = transition(card, { type: 'idleTimedOut', attempt: 1 });
+    expect(state).toMatchObject({ phase: 'idle', photo: null, punch: null, employee: null, acaoId: '' });
+  });
+
+  it('the outcomes name their tone, and close themselves after their time', () => {
+    const dialogOf = (step: { effects: PunchEffect[] }) => step.effects.find((e) => e.type === 'dialog');
+    const rows: [PunchState, PunchEvent, object][] = [
+      [
+        registering,
+        answered(json({ status: 1, msg: 'ok' })),
+        { tom: 'sucesso', ms: 20_000, countdown: true },
+      ],
+      [
+        at('registering', { storing: true }),
+        { type: 'saved', attempt: 1, record: PUNCH },
+        { tom: 'offline', ms: 20_000, countdown: true },
+      ],
+      [
+        registering,
+        answered(json({ status: 0, msg: 'não' })),
+        { tom: 'recusa', ms: 8_000, countdown: undefined },
+      ],
+      [
+        at('checking'),
+        located({ ...FAKE_POSITION, isMocked: true }),
+        { tom: 'recusa', ms: 8_000, countdown: undefined },
+      ],
+    ];
+    for (const [state, event, expected] of rows) {
+      const effect = dialogOf(transition(state, event));
+      if (effect?.type !== 'dialog') throw new Error('no dialog');
+      expect({ tom: effect.dialog.tom, ms: effect.closesAfterMs, countdown: effect.countdown }).toEqual(
+        expected,
+      );
+    }
   });
 });

@@ -7,6 +7,10 @@
 //
 // A check that refuses, a refusal by the server, or a registration the server declined ends in
 // "refused"; an offline punch, or one whose registration ran out of time, ends in "stored".
+//
+// Nothing waits for the next person: the camera view and the card that nobody touches for their
+// time go back to idle, and the dialogs of the outcomes close themselves (the receipt counting
+// its seconds down), each naming its tone.
 
 import type { Position } from '../platform/types';
 import type { Acao } from '../services/acoesService';
@@ -29,12 +33,19 @@ import {
   refusalDialog,
   SAVED_TITLE,
   SELECTION_DIALOG,
+  SUCCESS_DIALOG_MS,
 } from './dialogs';
 import { type PunchFields, type RequestFields, registrationFields } from './fields';
 import { type Employee, type RegistrationReply, readIdentification, readRegistration } from './replies';
 
 /** How long the online registration gets before the punch is stored offline. */
 export const REGISTRATION_TIME_LIMIT_MS = 30_000;
+/** A refusal closes itself after this long, so the clock is ready for the next person. */
+export const REFUSAL_DIALOG_MS = 8_000;
+/** A result card left untouched this long is dropped: nothing is registered, the photo is discarded. */
+export const CARD_IDLE_MS = 30_000;
+/** The camera view closes after this long without a photo, as its "Cancelar" does. */
+export const CAMERA_IDLE_MS = 30_000;
 
 export type PunchPhase =
   | 'idle'
@@ -112,7 +123,9 @@ export type PunchEvent =
   | { type: 'registrationTimedOut'; attempt: number }
   | { type: 'saved'; attempt: number; record: PunchFields }
   | { type: 'saveFailed'; attempt: number; error: string }
-  | { type: 'lateSettled'; attempt: number };
+  | { type: 'lateSettled'; attempt: number }
+  /** The card or the camera view of this attempt has waited its whole time untouched. */
+  | { type: 'idleTimedOut'; attempt: number };
 
 /** What a dialog's answer leads to. */
 export type DialogFollowUp = 'openDateSettings';
@@ -133,13 +146,20 @@ export type PunchEffect =
   | { type: 'register'; attempt: number; fields: RequestFields }
   | { type: 'startRegistrationLimit'; attempt: number }
   | { type: 'stopRegistrationLimit' }
+  /** The time the card or the camera view waits for a touch; a new one replaces the one running. */
+  | { type: 'startIdleLimit'; attempt: number; ms: number }
+  | { type: 'stopIdleLimit' }
+  /** Ends the camera view without a photo. */
+  | { type: 'cancelCapture' }
   | { type: 'store'; attempt: number; record: PunchFields }
   | { type: 'removeStored'; attempt: number; record: PunchFields }
   | {
       type: 'dialog';
       dialog: DialogOptions<string>;
-      /** A success dialog: it closes itself after a while. */
-      selfClosing?: boolean;
+      /** The dialog closes itself after this long. */
+      closesAfterMs?: number;
+      /** The seconds left are shown on the dialog while it waits. */
+      countdown?: boolean;
       /** The answer "settings" leads here. */
       followUp?: DialogFollowUp;
     }
@@ -197,9 +217,14 @@ export function transition(state: PunchState, event: PunchEvent): Step {
 function onCardOrRegistration(state: PunchState, event: PunchEvent): Step {
   switch (event.type) {
     case 'choose':
-      return state.phase === 'card' ? stay({ ...state, acaoId: event.acaoId }) : stay(state);
+      // A choice is a touch: the card waits its whole time again.
+      return state.phase === 'card'
+        ? { state: { ...state, acaoId: event.acaoId }, effects: [cardLimit(state)] }
+        : stay(state);
     case 'cancel':
-      return state.phase === 'card' ? stay({ ...state, phase: 'idle', employee: null }) : stay(state);
+      return state.phase === 'card'
+        ? { state: { ...state, phase: 'idle', employee: null }, effects: [{ type: 'stopIdleLimit' }] }
+        : stay(state);
     case 'confirm':
       return state.phase === 'card' ? confirm(state, event) : stay(state);
     case 'registrationAnswered':
@@ -215,6 +240,8 @@ function onCardOrRegistration(state: PunchState, event: PunchEvent): Step {
       return isCurrentStore(state, event.attempt) ? saveFailed(state, event.error) : stay(state);
     case 'lateSettled':
       return stay(state.late?.attempt === event.attempt ? { ...state, late: null } : state);
+    case 'idleTimedOut':
+      return state.attempt === event.attempt ? idleTimedOut(state) : stay(state);
     default:
       return stay(state);
   }
@@ -233,9 +260,21 @@ function start(state: PunchState, config: DeviceConfig): Step {
   };
 }
 
+/** A refusal's dialog: it closes itself after a while. */
+function refusalEffect(dialog: DialogOptions<string>, followUp?: DialogFollowUp): PunchEffect {
+  const shown = { ...dialog, tom: 'recusa' as const };
+  return followUp
+    ? { type: 'dialog', dialog: shown, closesAfterMs: REFUSAL_DIALOG_MS, followUp }
+    : { type: 'dialog', dialog: shown, closesAfterMs: REFUSAL_DIALOG_MS };
+}
+
+/** A receipt's dialog (a registered or stored punch): it counts down its seconds, then closes. */
+function receiptDialog(dialog: DialogOptions<string>): PunchEffect {
+  return { type: 'dialog', dialog, closesAfterMs: SUCCESS_DIALOG_MS, countdown: true };
+}
+
 function refuse(state: PunchState, dialog: DialogOptions<string>, followUp?: DialogFollowUp): Step {
-  const effect: PunchEffect = followUp ? { type: 'dialog', dialog, followUp } : { type: 'dialog', dialog };
-  return { state: { ...state, phase: 'refused' }, effects: [effect] };
+  return { state: { ...state, phase: 'refused' }, effects: [refusalEffect(dialog, followUp)] };
 }
 
 function locationChecked(
@@ -255,15 +294,33 @@ function clockChecked(state: PunchState, dateSettings: string | null): Step {
   if (state.config.auto_date === 1 && dateSettings === 'MANUAL_TIME') {
     return refuse(state, NETWORK_TIME_DIALOG, 'openDateSettings');
   }
-  return { state: { ...state, phase: 'capturing' }, effects: [{ type: 'capture' }] };
+  return {
+    state: { ...state, phase: 'capturing' },
+    effects: [{ type: 'capture' }, { type: 'startIdleLimit', attempt: state.attempt, ms: CAMERA_IDLE_MS }],
+  };
 }
 
 function captured(state: PunchState, photo: string | null): Step {
-  if (photo === null) return stay({ ...state, phase: 'idle' });
+  const stop: PunchEffect = { type: 'stopIdleLimit' };
+  if (photo === null) return { state: { ...state, phase: 'idle' }, effects: [stop] };
   return {
     state: { ...state, phase: 'identifying', photo },
-    effects: [{ type: 'assemble', photo, positionLost: state.positionLost }],
+    effects: [{ type: 'assemble', photo, positionLost: state.positionLost }, stop],
   };
+}
+
+function cardLimit(state: PunchState): PunchEffect {
+  return { type: 'startIdleLimit', attempt: state.attempt, ms: CARD_IDLE_MS };
+}
+
+/**
+ * The camera view waited in vain: it is ended as its "Cancelar" would (its empty answer brings
+ * the idle screen). A card nobody touched is dropped with its photo; nothing is sent or stored.
+ */
+function idleTimedOut(state: PunchState): Step {
+  if (state.phase === 'capturing') return { state, effects: [{ type: 'cancelCapture' }] };
+  if (state.phase !== 'card') return stay(state);
+  return stay({ ...state, phase: 'idle', employee: null, photo: null, punch: null, acaoId: '' });
 }
 
 /** The offline result: the captured photo on the card, nobody recognised, no action chosen. */
@@ -273,7 +330,7 @@ function offlineCard(state: PunchState): PunchState {
 
 function assembled(state: PunchState, event: { punch: PunchFields; online: boolean }): Step {
   const withPunch = { ...state, punch: event.punch };
-  if (!event.online) return stay(offlineCard(withPunch));
+  if (!event.online) return { state: offlineCard(withPunch), effects: [cardLimit(state)] };
   return { state: withPunch, effects: [{ type: 'identify', punch: event.punch }] };
 }
 
@@ -285,7 +342,11 @@ function identified(state: PunchState, body: string): Step {
     // A reply that cannot be applied: an offline punch, and the app counts as offline.
     return {
       state: offlineCard(state),
-      effects: [{ type: 'log', line: e instanceof Error ? e.message : String(e) }, { type: 'unreachable' }],
+      effects: [
+        { type: 'log', line: e instanceof Error ? e.message : String(e) },
+        { type: 'unreachable' },
+        cardLimit(state),
+      ],
     };
   }
   switch (outcome.kind) {
@@ -294,14 +355,15 @@ function identified(state: PunchState, body: string): Step {
     case 'registered': {
       const text = `${outcome.nome}, ${outcome.msg.toLowerCase()}`;
       // The punch the server registered itself comes with its receipt, as a registration does.
-      const dialog =
-        outcome.comprovante === null
-          ? okDialog(SAVED_TITLE, text)
-          : { ...okDialog(SAVED_TITLE, text), receipt: outcome.comprovante };
+      const dialog = {
+        ...okDialog(SAVED_TITLE, text),
+        tom: 'sucesso' as const,
+        ...(outcome.comprovante === null ? {} : { receipt: outcome.comprovante }),
+      };
       return {
         state: { ...state, phase: 'registered' },
         effects: [
-          { type: 'dialog', dialog, selfClosing: true },
+          receiptDialog(dialog),
           { type: 'faceUpdate', face: outcome.face, employeeToken: outcome.token, img: outcome.img },
         ],
       };
@@ -311,8 +373,8 @@ function identified(state: PunchState, body: string): Step {
         state: { ...state, phase: 'card', employee: outcome.employee, acaoId: outcome.proximaAcaoId },
         effects:
           outcome.acoesDisponiveis === null
-            ? []
-            : [{ type: 'offerActions', acoes: outcome.acoesDisponiveis }],
+            ? [cardLimit(state)]
+            : [{ type: 'offerActions', acoes: outcome.acoesDisponiveis }, cardLimit(state)],
       };
   }
 }
@@ -324,14 +386,18 @@ function notIdentified(
   const effects: PunchEffect[] = [];
   if (event.error !== null) effects.push({ type: 'log', line: event.error });
   if (event.unreachable) effects.push({ type: 'unreachable' });
+  effects.push(cardLimit(state));
   return { state: offlineCard({ ...state, punch: event.punch }), effects };
 }
 
 function confirm(state: PunchState, event: { deviceUuid: string; position: Position | null }): Step {
   const { employee } = state;
   if (employee === null) {
-    if (state.acaoId === '') return { state, effects: [{ type: 'dialog', dialog: SELECTION_DIALOG }] };
-    return storeOffline({ ...state, phase: 'registering' });
+    if (state.acaoId === '') {
+      return { state, effects: [refusalEffect(SELECTION_DIALOG), cardLimit(state)] };
+    }
+    const step = storeOffline({ ...state, phase: 'registering' });
+    return { ...step, effects: [...step.effects, { type: 'stopIdleLimit' }] };
   }
   const fields = registrationFields({
     selectedActionId: state.acaoId,
@@ -347,6 +413,7 @@ function confirm(state: PunchState, event: { deviceUuid: string; position: Posit
     effects: [
       { type: 'register', attempt: state.attempt, fields },
       { type: 'startRegistrationLimit', attempt: state.attempt },
+      { type: 'stopIdleLimit' },
     ],
   };
 }
@@ -399,19 +466,20 @@ function registrationAnswered(
     const dialog = { ...okDialog(NOT_REGISTERED_TITLE, reply.msg), tone: 'error' as const };
     return {
       state: { ...ended, phase: 'refused' },
-      effects: [{ type: 'stopRegistrationLimit' }, { type: 'dialog', dialog }],
+      effects: [{ type: 'stopRegistrationLimit' }, refusalEffect(dialog)],
     };
   }
   const text = `${employee?.nome ?? ''}, ${reply.msg.toLowerCase()}`;
-  const dialog =
-    reply.comprovante === null
-      ? okDialog(REGISTERED_TITLE, text)
-      : { ...okDialog(REGISTERED_TITLE, text), receipt: reply.comprovante };
+  const dialog = {
+    ...okDialog(REGISTERED_TITLE, text),
+    tom: 'sucesso' as const,
+    ...(reply.comprovante === null ? {} : { receipt: reply.comprovante }),
+  };
   return {
     state: { ...ended, phase: 'registered' },
     effects: [
       { type: 'stopRegistrationLimit' },
-      { type: 'dialog', dialog },
+      receiptDialog(dialog),
       { type: 'faceUpdate', face: employee?.face, employeeToken: employee?.token ?? null, img: reply.img },
     ],
   };
@@ -438,8 +506,8 @@ function timedOut(state: PunchState): Step {
 
 function saved(state: PunchState, record: PunchFields): Step {
   const later = receiptLaterText(comprovantesUrlDe(state.config));
-  const dialog = okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`);
-  const effects: PunchEffect[] = [{ type: 'dialog', dialog, selfClosing: true }];
+  const dialog = { ...okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`), tom: 'offline' as const };
+  const effects: PunchEffect[] = [receiptDialog(dialog)];
   const next: PunchState = { ...state, phase: 'stored', storing: false, employee: null };
   const { late } = state;
   if (late?.attempt !== state.attempt) return { state: next, effects };
@@ -454,9 +522,6 @@ function saveFailed(state: PunchState, error: string): Step {
   const dialog = { ...okDialog(NOT_SAVED_TITLE, NOT_SAVED_TEXT), tone: 'error' as const, dismissible: false };
   return {
     state: { ...state, phase: 'card', storing: false, late },
-    effects: [
-      { type: 'log', line: error },
-      { type: 'dialog', dialog },
-    ],
+    effects: [{ type: 'log', line: error }, { type: 'dialog', dialog }, cardLimit(state)],
   };
 }

@@ -1,14 +1,15 @@
 // Runs the punch machine: holds the current state, applies each event through the pure
 // transition, and carries out the effects through the ports, feeding their outcomes back as
 // events. Every effect of a punch (the device, the camera, the network, the store, dialogs,
-// message bars and timers) goes through `PunchPorts`, which the clock screen supplies and a
-// test can drive.
+// message bars, timers and tones) goes through `PunchPorts`, which the clock screen supplies and
+// a test can drive. Every timer runs on the ports' clock: the registration limit, the time the
+// card and the camera view wait for a touch, and the dialogs that close themselves.
 
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Position } from '../platform/types';
 import type { Acao } from '../services/acoesService';
 import type { DialogOptions } from '../state/screenState';
-import { SUCCESS_DIALOG_MS } from './dialogs';
+import { type Countdown, startCountdown } from './countdown';
 import type { PunchFields, RequestFields } from './fields';
 import {
   initialPunchState,
@@ -43,6 +44,12 @@ export interface PunchPorts {
   faceUpdate(face: unknown, employeeToken: string | null, img: string | null): Promise<void>;
   showDialog(dialog: DialogOptions<string>): Promise<unknown>;
   closeDialog(): void;
+  /** Draws the open dialog again with new options (its countdown). */
+  updateDialog(dialog: DialogOptions<string>): void;
+  /** Ends the camera view without a photo, as its "Cancelar" does. */
+  cancelCapture(): void;
+  /** The sound (and vibration) of a punch's outcome, when the device has them on. */
+  tocar(tom: 'sucesso' | 'recusa' | 'offline'): void;
   showMessageBar(text: string): void;
   hideMessageBar(): void;
   openDateSettings(): Promise<void>;
@@ -59,7 +66,8 @@ export class PunchRunner {
   private current: PunchState = initialPunchState;
   private readonly listeners = new Set<(state: PunchState) => void>();
   private registrationLimit: TimerHandle | null = null;
-  private dialogTimer: TimerHandle | null = null;
+  private idleLimit: TimerHandle | null = null;
+  private dialogTimer: Countdown | null = null;
 
   constructor(private readonly ports: PunchPorts) {}
 
@@ -107,7 +115,7 @@ export class PunchRunner {
 
   /** Ends the timer of a success dialog (the screen has gone); the punch itself runs on. */
   dispose(): void {
-    this.ports.clock.clearTimeout(this.dialogTimer);
+    this.dialogTimer?.stop();
     this.dialogTimer = null;
   }
 
@@ -170,6 +178,19 @@ export class PunchRunner {
       this.ports.clock.clearTimeout(this.registrationLimit);
       this.registrationLimit = null;
     },
+    startIdleLimit: ({ attempt, ms }) => {
+      const { clock } = this.ports;
+      clock.clearTimeout(this.idleLimit);
+      this.idleLimit = clock.setTimeout(() => {
+        this.idleLimit = null;
+        this.dispatch({ type: 'idleTimedOut', attempt });
+      }, ms);
+    },
+    stopIdleLimit: () => {
+      this.ports.clock.clearTimeout(this.idleLimit);
+      this.idleLimit = null;
+    },
+    cancelCapture: () => this.ports.cancelCapture(),
     store: ({ attempt, record }) =>
       this.later(
         this.ports.store(record),
@@ -182,7 +203,7 @@ export class PunchRunner {
         .catch(this.logFailure)
         .finally(() => this.dispatch({ type: 'lateSettled', attempt }));
     },
-    dialog: ({ dialog, selfClosing, followUp }) => this.showDialog(dialog, selfClosing === true, followUp),
+    dialog: (effect) => this.showDialog(effect),
     messageBar: ({ text }) => this.ports.showMessageBar(text),
     hideMessageBar: () => this.ports.hideMessageBar(),
     // The face update's reply is not looked at; a failure is only logged.
@@ -197,27 +218,32 @@ export class PunchRunner {
   private readonly logFailure = (e: unknown): void => this.ports.log(message(e));
 
   /**
-   * A success dialog closes itself after 10 seconds; closing it sooner, by its button or a tap
-   * outside, ends the timer, so the timer never closes another dialog.
+   * A dialog that closes itself does so after its time, counting its seconds down on the dialog
+   * when asked; closing it sooner, by its button or a tap, ends the timer, so the timer never
+   * closes another dialog. A dialog of an outcome sounds its tone as it opens.
    */
-  private showDialog(
-    dialog: DialogOptions<string>,
-    selfClosing: boolean,
-    followUp?: 'openDateSettings',
-  ): void {
+  private showDialog(effect: Extract<PunchEffect, { type: 'dialog' }>): void {
     const { ports } = this;
-    let timer: TimerHandle | null = null;
-    if (selfClosing) {
-      ports.clock.clearTimeout(this.dialogTimer);
-      timer = ports.clock.setTimeout(() => {
-        if (this.dialogTimer === timer) this.dialogTimer = null;
-        ports.closeDialog();
-      }, SUCCESS_DIALOG_MS);
+    const { closesAfterMs, countdown, followUp } = effect;
+    const seconds = closesAfterMs === undefined ? 0 : Math.ceil(closesAfterMs / 1000);
+    const dialog = countdown === true ? { ...effect.dialog, contagem: seconds } : effect.dialog;
+    let timer: Countdown | null = null;
+    if (closesAfterMs !== undefined) {
+      this.dialogTimer?.stop();
+      timer = startCountdown(ports.clock, closesAfterMs, {
+        tick: countdown === true ? (left) => ports.updateDialog({ ...dialog, contagem: left }) : undefined,
+        done: () => {
+          if (this.dialogTimer === timer) this.dialogTimer = null;
+          ports.closeDialog();
+        },
+      });
       this.dialogTimer = timer;
     }
+    const { tom } = dialog;
+    if (tom !== undefined && tom !== 'neutro') ports.tocar(tom);
     void ports.showDialog(dialog).then((answer) => {
       if (timer !== null && this.dialogTimer === timer) {
-        ports.clock.clearTimeout(timer);
+        timer.stop();
         this.dialogTimer = null;
       }
       if (followUp === 'openDateSettings' && answer === 'settings') {

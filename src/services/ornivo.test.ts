@@ -26,6 +26,22 @@ describe('Ornivo face capture', () => {
     expect(process.platform.faceCapture.calls).toBe(2);
   });
 
+  it('"cancel" asks the channel to end the capture view; a channel without it is only logged', async () => {
+    const process = createTestProcess();
+    new Ornivo(process).cancel();
+    await Promise.resolve();
+    expect(process.platform.faceCapture.cancels).toBe(1);
+    const lines: string[] = [];
+    const logging = createTestProcess();
+    logging.platform.log = (line: string) => lines.push(line);
+    logging.platform.faceCapture.invokeMethod = async (method: string) => {
+      throw new MissingPluginError('ornivo', method);
+    };
+    new Ornivo(logging).cancel();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(lines.join('\n')).toContain('cancel');
+  });
+
   it('each process has its own implementation', () => {
     expect(OrnivoPlatform.instance(createTestProcess())).not.toBe(
       OrnivoPlatform.instance(createTestProcess()),

@@ -15,6 +15,9 @@ export abstract class OrnivoPlatform {
   /** Takes a photo of the face in front of the device: its base64 JPEG text, or null. */
   abstract detectFace(): Promise<string | null>;
 
+  /** Ends a capture under way without a photo (its answer is null); nothing when none is. */
+  async cancel(): Promise<void> {}
+
   /** The process's implementation, made as a `MethodChannelOrnivo` at its first use. */
   static instance(process: AppProcess): OrnivoPlatform {
     return process.get(ornivoPlatform).current;
@@ -45,6 +48,11 @@ export class MethodChannelOrnivo extends OrnivoPlatform {
     if (typeof reply !== 'string') throw new TypeError('"detectFace" answered something that is not a text');
     return reply;
   }
+
+  /** Invokes "cancel": the open capture view ends as its "Cancelar" does. */
+  override async cancel(): Promise<void> {
+    await this.process.platform.faceCapture.invokeMethod('cancel');
+  }
 }
 
 const ornivoPlatform = processValue('ornivoPlatform', (process) => ({
@@ -58,5 +66,12 @@ export class Ornivo {
   /** The photo of the face in front of the device, or null when none was taken. */
   detectFace(): Promise<string | null> {
     return OrnivoPlatform.instance(this.process).detectFace();
+  }
+
+  /** Ends the capture under way without a photo; a failure is only logged. */
+  cancel(): void {
+    OrnivoPlatform.instance(this.process)
+      .cancel()
+      .catch((e: unknown) => this.process.platform.log(e instanceof Error ? e.message : String(e)));
   }
 }

@@ -34,12 +34,18 @@ export interface DialogOptions<T> {
   tone?: 'error';
   /** A punch receipt drawn below the text, with the QR code of its address. */
   receipt?: Comprovante;
+  /** The outcome of a punch the dialog tells (its sound and look). */
+  tom?: 'sucesso' | 'recusa' | 'offline' | 'neutro';
+  /** Seconds left before the dialog closes itself; while they count, a tap anywhere closes it. */
+  contagem?: number;
 }
 
 export interface ScreenPort {
   showDialog<T>(options: DialogOptions<T>): Promise<T | undefined>;
   /** Closes the dialog on top, if any, with no value. */
   closeDialog(): void;
+  /** Draws the dialog on top, if any, with these options (the same dialog, a new countdown). */
+  updateDialog?(options: DialogOptions<unknown>): void;
   showMessageBar(options: MessageBarOptions): void;
   hideMessageBar(): void;
   push<T = unknown>(route: RouteName, args?: unknown): Promise<T | undefined>;

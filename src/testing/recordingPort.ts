@@ -53,6 +53,13 @@ export class RecordingPort implements ScreenPort {
     this.topDialog()?.close();
   }
 
+  /** Every redraw of the open dialog asked for (a countdown), in order. */
+  readonly updates: DialogOptions<unknown>[] = [];
+
+  updateDialog(options: DialogOptions<unknown>): void {
+    this.updates.push(options);
+  }
+
   showMessageBar(options: MessageBarOptions): void {
     this.events.push({ kind: 'messageBar', options });
   }

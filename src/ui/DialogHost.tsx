@@ -7,6 +7,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { countdownText } from '../punch/dialogs';
 import type { DialogOptions } from '../state/screenState';
 import { ReceiptView } from './ReceiptView';
 
@@ -35,11 +37,14 @@ export function DialogHost({
   onClose: (value: unknown) => void;
 }) {
   if (!dialog) return null;
-  const { title, text, buttons, dismissible, tone, receipt } = dialog.options;
+  const { title, text, buttons, dismissible, tone, receipt, contagem } = dialog.options;
+  // While it counts down, a tap anywhere (on the dialog too) only closes it.
+  const counting = contagem !== undefined;
   return (
     <Dialog
       open
-      onClose={() => (dismissible ? onClose(undefined) : undefined)}
+      onClose={() => (dismissible || counting ? onClose(undefined) : undefined)}
+      onClick={counting ? () => onClose(undefined) : undefined}
       // A receipt takes the dialog's whole width, for its QR code beside its members.
       fullWidth={receipt !== undefined}
       // On a phone a receipt takes all but a thin margin of the screen's width.
@@ -57,12 +62,26 @@ export function DialogHost({
         </DialogContent>
       )}
       <DialogActions>
+        {counting && (
+          <Typography
+            variant="body2"
+            role="timer"
+            aria-live="off"
+            sx={{ mr: 'auto', pl: 1, color: 'text.secondary' }}
+            data-testid="dialog-countdown"
+          >
+            {countdownText(contagem)}
+          </Typography>
+        )}
         {buttons.map((b) => (
           <Button
             key={b.label}
             variant={b.highlighted ? 'contained' : 'text'}
             color={tone === 'error' && b.highlighted ? 'error' : 'primary'}
-            onClick={() => onClose(b.value)}
+            onClick={(e) => {
+              e.stopPropagation();
+              onClose(b.value);
+            }}
             // The labels are drawn as written ("Não", "Sim"), not in capitals.
             sx={{
               textTransform: 'none',

@@ -147,7 +147,13 @@ export class FakeFaceCapture {
   /** Answers of the next captures, in order; an Error fails the capture. */
   readonly answers: Array<string | null | Error> = [];
   calls = 0;
+  /** "cancel" calls: the capture view ended from outside. */
+  cancels = 0;
   async invokeMethod(method: string): Promise<unknown> {
+    if (method === 'cancel') {
+      this.cancels++;
+      return null;
+    }
     if (method !== 'detectFace') throw new MissingPluginError('ornivo', method);
     this.calls++;
     const next = this.answers.shift();

@@ -11,6 +11,8 @@ import FaceIcon from '@mui/icons-material/Face';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import SettingsIcon from '@mui/icons-material/Settings';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import { red } from '@mui/material/colors';
@@ -27,7 +29,7 @@ import { type ReactNode, useState } from 'react';
 import type { AppProcess } from '../../process/process';
 import type { ScreenPort } from '../../state/screenState';
 import { useScreenOnTop, useScreenState } from '../../ui/useScreenState';
-import { type EntryList, type MainEntryId, MenuState } from './menuState';
+import { type EntryList, type MainEntryId, MenuState, SONS_LABEL, SONS_OFF, SONS_ON } from './menuState';
 import { PinDialog } from './PinDialog';
 
 export interface MenuProps {
@@ -82,6 +84,7 @@ function MenuContent({ process, port, opened }: { process: AppProcess; port: Scr
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <MenuHeader state={state} />
       <EntryArea state={state} list={f.entryList} />
+      {f.entryList.kind === 'main' && <SonsSetting state={state} />}
       <Box sx={{ flexGrow: 1 }} />
       <Divider />
       <Typography variant="body2" color="text.secondary" sx={{ p: 2 }} data-testid="menu-version">
@@ -192,4 +195,27 @@ function EntryArea({ state, list }: { state: MenuState; list: EntryList }) {
         </List>
       );
   }
+}
+
+/**
+ * The "Sons" setting: the whole row is the switch (one large target), its state said beneath the
+ * name; behind the installer lock when there is one.
+ */
+function SonsSetting({ state }: { state: MenuState }) {
+  const { sons } = state.fields;
+  return (
+    <List data-testid="menu-settings">
+      <ListItem disablePadding>
+        <ListItemButton
+          role="switch"
+          aria-checked={sons}
+          onClick={() => void state.toggleSons()}
+          data-testid="menu-sons"
+        >
+          <ListItemIcon>{sons ? <VolumeUpIcon /> : <VolumeOffIcon />}</ListItemIcon>
+          <ListItemText primary={SONS_LABEL} secondary={sons ? SONS_ON : SONS_OFF} />
+        </ListItemButton>
+      </ListItem>
+    </List>
+  );
 }

@@ -410,12 +410,40 @@ describe('MenuState installer lock', () => {
     ]);
   });
 
+  it('"Sons" is turned off only with the PIN, and kept with the device\'s preferences', async () => {
+    const menu = await openMenu();
+    menu.initState();
+    await vi.runAllTimersAsync();
+    expect(menu.fields.sons).toBe(true);
+    await menu.toggleSons();
+    await answer(menu, '1111');
+    menu.cancelPin();
+    expect(menu.fields.sons).toBe(true);
+    expect(stored('sons')).toBeNull();
+    await menu.toggleSons();
+    const going = answer(menu, PIN);
+    await vi.runAllTimersAsync();
+    await going;
+    expect(menu.fields.sons).toBe(false);
+    expect(stored('sons')).toBe(false);
+    menu.dispose();
+    const again = await openMenu();
+    again.initState();
+    await vi.runAllTimersAsync();
+    expect(again.fields.sons).toBe(false);
+  });
+
   it('without the setting no entry asks for a PIN', async () => {
     process = new AppProcess(platform, { ...process.settings, adminPin: undefined });
     const menu = await openMenu();
     await menu.addEmpresa();
     expect(menu.fields.pin).toBeNull();
     expect(port.navigation).toEqual(['replace /add_empresa']);
+    const toggled = menu.toggleSons();
+    await vi.runAllTimersAsync();
+    await toggled;
+    expect(menu.fields.sons).toBe(false);
+    expect(menu.fields.pin).toBeNull();
   });
 
   it('never logs the PIN', async () => {

@@ -16,6 +16,7 @@ import {
   refreshAcoes,
   storeCompany,
 } from '../../services/empresas';
+import { sonsLigados } from '../../services/sons';
 import { type DialogOptions, type ScreenPort, ScreenState } from '../../state/screenState';
 import { PinGate, type PinPrompt } from './pinGate';
 
@@ -61,7 +62,13 @@ export interface MenuFields {
   showMainEntries: boolean;
   entryList: EntryList;
   pin: PinPrompt | null;
+  /** The device's "Sons" setting: the tones and vibration of a punch. */
+  sons: boolean;
 }
+
+export const SONS_LABEL = 'Sons';
+export const SONS_ON = 'Ligados';
+export const SONS_OFF = 'Desligados';
 
 export function mainEntries(offlineCount: string): MainEntry[] {
   return [
@@ -93,6 +100,7 @@ export class MenuState extends ScreenState<MenuFields> {
         showMainEntries: true,
         entryList: { kind: 'empty' },
         pin: null,
+        sons: true,
       },
       port,
     );
@@ -107,6 +115,28 @@ export class MenuState extends ScreenState<MenuFields> {
   override initState(): void {
     void this.getAsync();
     void this.navMenuList();
+    void this.readSons();
+  }
+
+  private async readSons(): Promise<void> {
+    try {
+      this.setState({ sons: sonsLigados(await this.process.preferences()) });
+    } catch (e) {
+      this.process.platform.log(errorText(e));
+    }
+  }
+
+  /** The "Sons" switch (an installer setting): turns the punch's tones and vibration on or off. */
+  toggleSons(): Promise<void> {
+    return this.asInstaller(async () => {
+      const sons = !this.fields.sons;
+      try {
+        await (await this.process.preferences()).set(PREFS.sons, sons);
+        this.setState({ sons });
+      } catch (e) {
+        this.process.platform.log(errorText(e));
+      }
+    });
   }
 
   /**

@@ -52,6 +52,8 @@ export interface CaptureViewEnv {
   /** The detector, loaded on first use; a failure leaves the shutter button alone. */
   loadDetector(): Promise<FaceDetector>;
   timings?: CaptureTimings | undefined;
+  /** Hears, as the view opens, how to end it from outside as its "Cancelar" does. */
+  onOpen?: ((cancel: () => void) => void) | undefined;
 }
 
 /** Opens the capture view; completes with the photo's base64 JPEG text, or null without one. */
@@ -291,6 +293,7 @@ class CaptureView {
     layer.root.focus();
     void this.startCamera();
     void this.startDetector();
+    this.env.onOpen?.(() => this.finish(null));
   }
 
   private async startCamera(): Promise<void> {

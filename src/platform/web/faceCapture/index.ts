@@ -34,7 +34,14 @@ export class WebFaceCapture implements FaceCaptureChannel {
     private readonly timings?: CaptureTimings,
   ) {}
 
+  /** Ends the open view, if any, as its "Cancelar" does. */
+  private cancelOpen: (() => void) | null = null;
+
   async invokeMethod(method: string): Promise<unknown> {
+    if (method === 'cancel') {
+      this.cancelOpen?.();
+      return null;
+    }
     if (method !== 'detectFace') throw new MissingPluginError('ornivo', method);
     const turn = this.queue.then(() => this.capture());
     this.queue = turn.catch(() => undefined);
@@ -49,6 +56,17 @@ export class WebFaceCapture implements FaceCaptureChannel {
       // Unreadable preferences: the front camera at the default quality.
     }
     const options = captureOptionsFrom(stored?.get('deviceData'));
-    return openCaptureView({ options, loadDetector, timings: this.timings });
+    try {
+      return await openCaptureView({
+        options,
+        loadDetector,
+        timings: this.timings,
+        onOpen: (cancel) => {
+          this.cancelOpen = cancel;
+        },
+      });
+    } finally {
+      this.cancelOpen = null;
+    }
   }
 }
