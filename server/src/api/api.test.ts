@@ -209,6 +209,7 @@ describe('contract of each endpoint: the fields the app sends, the members and J
       nome: 'string',
       proxima_acao_id: 'string',
       img: ['string', 'null'],
+      foto_cadastro: 'string',
       token: 'string',
       face: ['object', 'string', 'number', 'array', 'boolean', 'null'],
       emotion: ['string', 'null'],
@@ -223,6 +224,23 @@ describe('contract of each endpoint: the fields the app sends, the members and J
       img,
     });
     expect(reply.json).not.toHaveProperty('acao_registrada');
+  });
+
+  it.each([
+    ['the address of the enrolment photo', 'http://127.0.0.1/storage/fotos/funcionarios/1/ana.jpg'],
+    ['nothing when the record has no enrolment photo', ''],
+  ])('/usuario/loginUrl names %s', async (_label, fotoUrl) => {
+    const before = server.db.prepare('SELECT foto_url FROM funcionarios WHERE id = ?').get(ana().id) as {
+      foto_url: string;
+    };
+    server.db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(fotoUrl, ana().id);
+    try {
+      const img = uploadedPhoto('ana');
+      const reply = await server.post('/usuario/loginUrl', identification({ img }));
+      expect(reply.json).toMatchObject({ nome: 'Ana Souza', img, foto_cadastro: fotoUrl });
+    } finally {
+      server.db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(before.foto_url, ana().id);
+    }
   });
 
   it('/acoes/registrar registers the punch', async () => {

@@ -24,6 +24,7 @@ function identificationReply(found: Identificado, data: string): IdentificationR
     nome: funcionario.nome,
     proxima_acao_id: proxima ? String(proxima.id) : '',
     img: found.img,
+    foto_cadastro: funcionario.foto_url,
     token: found.token,
     face: faceToken(found.identificacao),
     emotion,

@@ -70,6 +70,8 @@ export interface IdentificationReply {
   nome: string;
   proxima_acao_id: string;
   img: string | null;
+  /** The public address of the employee's enrolment photo; empty when there is none. */
+  foto_cadastro: string;
   token: string;
   face: FaceToken;
   emotion: string | null;
