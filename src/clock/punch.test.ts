@@ -634,6 +634,7 @@ describe('the receipt in the success dialog', () => {
       text: 'Ana Souza, saída registrada',
       buttons: [{ label: 'OK', value: 'ok', highlighted: true }],
       dismissible: true,
+      tom: 'sucesso',
     });
     // The punch is registered all the same: nothing waits on the device, the face is updated.
     expect(await stored()).toEqual([]);

@@ -296,8 +296,8 @@ function identified(state: PunchState, body: string): Step {
       // The punch the server registered itself comes with its receipt, as a registration does.
       const dialog =
         outcome.comprovante === null
-          ? okDialog(SAVED_TITLE, text)
-          : { ...okDialog(SAVED_TITLE, text), receipt: outcome.comprovante };
+          ? okDialog(SAVED_TITLE, text, 'sucesso')
+          : { ...okDialog(SAVED_TITLE, text, 'sucesso'), receipt: outcome.comprovante };
       return {
         state: { ...state, phase: 'registered' },
         effects: [
@@ -396,7 +396,7 @@ function registrationAnswered(
   const ended = { ...state, employee: null };
   if (!reply.registered) {
     // The server did not register the punch: its message says why.
-    const dialog = { ...okDialog(NOT_REGISTERED_TITLE, reply.msg), tone: 'error' as const };
+    const dialog = { ...okDialog(NOT_REGISTERED_TITLE, reply.msg, 'recusa'), tone: 'error' as const };
     return {
       state: { ...ended, phase: 'refused' },
       effects: [{ type: 'stopRegistrationLimit' }, { type: 'dialog', dialog }],
@@ -405,8 +405,8 @@ function registrationAnswered(
   const text = `${employee?.nome ?? ''}, ${reply.msg.toLowerCase()}`;
   const dialog =
     reply.comprovante === null
-      ? okDialog(REGISTERED_TITLE, text)
-      : { ...okDialog(REGISTERED_TITLE, text), receipt: reply.comprovante };
+      ? okDialog(REGISTERED_TITLE, text, 'sucesso')
+      : { ...okDialog(REGISTERED_TITLE, text, 'sucesso'), receipt: reply.comprovante };
   return {
     state: { ...ended, phase: 'registered' },
     effects: [
@@ -438,7 +438,7 @@ function timedOut(state: PunchState): Step {
 
 function saved(state: PunchState, record: PunchFields): Step {
   const later = receiptLaterText(comprovantesUrlDe(state.config));
-  const dialog = okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`);
+  const dialog = okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`, 'offline');
   const effects: PunchEffect[] = [{ type: 'dialog', dialog, selfClosing: true }];
   const next: PunchState = { ...state, phase: 'stored', storing: false, employee: null };
   const { late } = state;
@@ -451,7 +451,11 @@ function saved(state: PunchState, record: PunchFields): Step {
 /** The store could not keep the punch: it stays on the card, with a red dialog, to be confirmed again. */
 function saveFailed(state: PunchState, error: string): Step {
   const late = state.late?.attempt === state.attempt ? null : state.late;
-  const dialog = { ...okDialog(NOT_SAVED_TITLE, NOT_SAVED_TEXT), tone: 'error' as const, dismissible: false };
+  const dialog = {
+    ...okDialog(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'recusa'),
+    tone: 'error' as const,
+    dismissible: false,
+  };
   return {
     state: { ...state, phase: 'card', storing: false, late },
     effects: [

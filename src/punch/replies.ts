@@ -17,6 +17,8 @@ export interface WorkdayPunch {
 export interface Employee {
   nome: string;
   img: string | null;
+  /** The address of the employee's enrolment photo, when the server names one that can be shown. */
+  fotoCadastro?: string;
   token: string | null;
   face: unknown;
   emotion: string | null;
@@ -81,6 +83,15 @@ function jornada(reply: Record<string, unknown>): WorkdayPunch[] {
   return v;
 }
 
+/**
+ * The enrolment photo's address ("foto_cadastro"): only a web address is shown as an image; an
+ * older server that does not send it, an empty text or anything else shows none.
+ */
+export function fotoCadastro(reply: Record<string, unknown>): string | undefined {
+  const v = reply.foto_cadastro;
+  return typeof v === 'string' && /^https?:\/\/[^\s]+$/i.test(v) ? v : undefined;
+}
+
 /** Reads an identification reply body; fails when it is not JSON or cannot be applied. */
 export function readIdentification(body: string): IdentificationOutcome {
   const reply = parseJsonObject(body);
@@ -100,11 +111,13 @@ export function readIdentification(body: string): IdentificationOutcome {
   if (disponiveis !== undefined && disponiveis !== null && !isAcaoList(disponiveis)) {
     throw new UnreadableIdentificationError('acoes_disponiveis', 'a list of actions');
   }
+  const foto = fotoCadastro(reply);
   return {
     kind: 'recognised',
     employee: {
       nome: text(reply, 'nome'),
       img: textOrNull(reply, 'img'),
+      ...(foto === undefined ? {} : { fotoCadastro: foto }),
       token: textOrNull(reply, 'token'),
       face: reply.face,
       emotion: textOrNull(reply, 'emotion'),
