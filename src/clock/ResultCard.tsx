@@ -150,7 +150,10 @@ export function ResultCard({ state, body }: { state: RelogioState; body: ResultB
             ))}
           </Box>
         )}
-        <Button onClick={() => state.cancelResult()} sx={{ textTransform: 'none', justifySelf: 'center', minHeight: 48, minWidth: 120 }}>
+        <Button
+          onClick={() => state.cancelResult()}
+          sx={{ textTransform: 'none', justifySelf: 'center', minHeight: 48, minWidth: 120 }}
+        >
           Cancelar
         </Button>
       </Card>

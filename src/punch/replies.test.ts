@@ -22,6 +22,13 @@ describe('the enrolment photo of an identification reply', () => {
       { foto_cadastro: 'http://127.0.0.1:8080/storage/f/ana.jpg' },
       'http://127.0.0.1:8080/storage/f/ana.jpg',
     ],
+    [
+      'a JPEG inline',
+      { foto_cadastro: 'data:image/jpeg;base64,/9j/4AAQ+w==' },
+      'data:image/jpeg;base64,/9j/4AAQ+w==',
+    ],
+    ['a PNG inline', { foto_cadastro: 'data:image/png;base64,iVBORw0K' }, 'data:image/png;base64,iVBORw0K'],
+    ['an SVG inline', { foto_cadastro: 'data:image/svg+xml;base64,PHN2Zz4=' }, undefined],
     ['an older server without the member', {}, undefined],
     ['an empty text (no enrolment photo)', { foto_cadastro: '' }, undefined],
     ['null', { foto_cadastro: null }, undefined],

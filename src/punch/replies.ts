@@ -83,13 +83,16 @@ function jornada(reply: Record<string, unknown>): WorkdayPunch[] {
   return v;
 }
 
+/** The addresses an enrolment photo may have: a JPEG or PNG image inline, or a web address. */
+const PHOTO_ADDRESS = /^(data:image\/(jpeg|png);base64,[A-Za-z0-9+/]+=*|https?:\/\/\S+)$/i;
+
 /**
- * The enrolment photo's address ("foto_cadastro"): only a web address is shown as an image; an
- * older server that does not send it, an empty text or anything else shows none.
+ * The enrolment photo's address ("foto_cadastro"), drawn as an image's source: an older server
+ * that does not send it, an empty text or any other kind of address shows none.
  */
 export function fotoCadastro(reply: Record<string, unknown>): string | undefined {
   const v = reply.foto_cadastro;
-  return typeof v === 'string' && /^https?:\/\/[^\s]+$/i.test(v) ? v : undefined;
+  return typeof v === 'string' && PHOTO_ADDRESS.test(v) ? v : undefined;
 }
 
 /** Reads an identification reply body; fails when it is not JSON or cannot be applied. */

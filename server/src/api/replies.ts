@@ -70,7 +70,7 @@ export interface IdentificationReply {
   nome: string;
   proxima_acao_id: string;
   img: string | null;
-  /** The public address of the employee's enrolment photo; empty when there is none. */
+  /** The employee's enrolment photo as a data address (the bucket keeps it private); "" when there is none. */
   foto_cadastro: string;
   token: string;
   face: FaceToken;
