@@ -28,16 +28,28 @@ const devices = journeysWithAna('e2e-glance', (s) => {
   server = s;
 });
 
-/** The serious and critical violations axe finds on the page as it is now. */
+/** The smallest width and height of a control, in CSS pixels. */
+const MIN_TARGET = 48;
+
+/** The serious and critical violations axe finds on the page as it is now, and controls smaller than a finger. */
 async function blocking(page: Page): Promise<string[]> {
   await page.evaluate(AXE);
-  return (await page.evaluate(`
+  const small = await page.evaluate(
+    (min) =>
+      Array.from(document.querySelectorAll('button, [role="button"], a[href]'))
+        .map((e) => ({ e, box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0 && (box.width < min || box.height < min))
+        .map(({ e }) => `touch-target: ${e.getAttribute('aria-label') || e.textContent}`),
+    MIN_TARGET,
+  );
+  const found = (await page.evaluate(`
     axe.run(document, { resultTypes: ['violations'] }).then((r) =>
       r.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', ')),
     )
   `)) as string[];
+  return [...small, ...found];
 }
 
 async function shot(page: Page, name: string): Promise<void> {

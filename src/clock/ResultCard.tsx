@@ -16,8 +16,8 @@ import { EmotionIcon } from './icons';
 import type { ActionChoice, Avatar as AvatarSource, ResultBody } from './relogioLayout';
 import type { RelogioState } from './relogioState';
 
-/** The green of a punch already made today: the darkest of the palette's greens reads on the card. */
-const DONE_COLOUR = green[800];
+/** The green of a punch already made today, light enough to read on the card's dark paper. */
+const DONE_COLOUR = green[400];
 const PHOTO_SIZE = { xs: 96, sm: 128 } as const;
 
 function Photo({ source, label, testId }: { source: AvatarSource; label: string; testId: string }) {

@@ -7,8 +7,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
-const ELLIPSIS = { minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
-
 export interface TitleBarProps {
   title: ReactNode;
   /** A second name beside the title, smaller (the company's, beside the device's). */
@@ -31,26 +29,24 @@ export function TitleBar({ title, detail, onBack, leading, trailing }: TitleBarP
         ) : (
           leading
         )}
-        {/* Names too long for the bar end in an ellipsis; the bar never wraps. */}
-        <Typography
-          variant="h6"
-          component="h1"
-          sx={{ flexGrow: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}
-          noWrap
-        >
-          <Box component="span" data-testid="title-text" sx={ELLIPSIS}>
+        {/* Names too long for the bar end in an ellipsis; the bar never wraps. The device's name
+            (the heading) keeps its room first; the company's takes what is left. */}
+        <Box sx={{ flexGrow: 1, minWidth: 0, display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 0, maxWidth: '65%' }}>
             {title}
-          </Box>
+          </Typography>
           {detail && (
-            <Box
-              component="span"
+            <Typography
+              component="p"
+              variant="subtitle1"
               data-testid="title-detail"
-              sx={{ ...ELLIPSIS, flexShrink: 2, typography: 'subtitle1', opacity: 0.9 }}
+              noWrap
+              sx={{ minWidth: 0, flexShrink: 1, opacity: 0.9 }}
             >
               {detail}
-            </Box>
+            </Typography>
           )}
-        </Typography>
+        </Box>
         {trailing}
       </Toolbar>
     </AppBar>
