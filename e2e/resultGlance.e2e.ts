@@ -78,6 +78,11 @@ describe('the outcome at a glance', () => {
     const clock = shownClock(page);
     expect(await clock.getByTestId('start-words').textContent()).toBe('Registrar ponto');
     expect(await clock.getByTestId('title-detail').textContent()).toBe('Padaria Pão Quente');
+    // A name too long for the bar ends in an ellipsis on one line; the bar keeps its height.
+    const detail = clock.getByTestId('title-detail');
+    expect(await detail.evaluate((e) => getComputedStyle(e).textOverflow)).toBe('ellipsis');
+    expect(await detail.evaluate((e) => getComputedStyle(e).whiteSpace)).toBe('nowrap');
+    expect((await clock.locator('header').boundingBox())?.height).toBeLessThanOrEqual(64);
     await shot(page, `${name}-idle`);
     await clock.getByTestId('start-button').click();
     const card = clock.getByTestId('result-body');
