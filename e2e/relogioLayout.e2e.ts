@@ -116,7 +116,7 @@ describe('clock screen layout in the browser', () => {
   });
 
   it.each(['portrait', 'landscape'] as const)(
-    'result (%s): the employee, the emotion, the choices and the two buttons',
+    'result (%s): the employee, the emotion, the large button and the other actions',
     async (orientation) => {
       const page = await show('result', orientation);
       await shoot(page, `result-${orientation}`);
@@ -125,31 +125,30 @@ describe('clock screen layout in the browser', () => {
       expect(await card.getByText('Feliz').count()).toBe(1);
       expect(await card.locator('[data-icon="grinning"]').count()).toBe(1);
       expect(await page.getByTestId('connection-banner').count()).toBe(0);
-      const radios = card.getByRole('radio');
-      expect(await radios.count()).toBe(4);
-      expect(await card.getByRole('radio', { name: /Saída para intervalo/ }).isChecked()).toBe(true);
+      // The proposed action is the large button; the three others are smaller ones beneath.
+      expect(await card.getByTestId('primary-action').textContent()).toBe('Confirmar Saída para intervalo');
+      expect(await card.getByTestId('other-action').count()).toBe(3);
       // Entrada was punched today: the check, the name and the time in green italics.
       const done = card.getByText('08:02:11');
       expect(await done.evaluate((e) => getComputedStyle(e).fontStyle)).toBe('italic');
-      await card.getByRole('radio', { name: /Saída$/ }).check();
-      expect(await card.getByRole('radio', { name: /Saída$/ }).isChecked()).toBe(true);
       expect(await card.getByRole('button', { name: 'Cancelar' }).isEnabled()).toBe(true);
-      expect(await card.getByRole('button', { name: 'Confirmar' }).isEnabled()).toBe(true);
+      expect(await card.getByTestId('primary-action').isEnabled()).toBe(true);
       await page.getByRole('button', { name: 'Cancelar' }).click();
       expect(await page.getByTestId('idle-body').count()).toBe(1);
       await page.context().close();
     },
   );
 
-  it('result in automatic mode, online: only the proposed action is enabled', async () => {
+  it('result in automatic mode, online: only the proposed action can be registered', async () => {
     const page = await show('result-auto', 'portrait');
     await shoot(page, 'result-auto-portrait');
     const card = page.getByTestId('result-body');
     const enabled = await card
-      .getByRole('radio')
-      .evaluateAll((all) => all.filter((r) => !(r as HTMLInputElement).disabled).length);
-    expect(enabled).toBe(1);
-    expect(await card.getByRole('radio', { name: /Saída para intervalo/ }).isEnabled()).toBe(true);
+      .getByTestId('other-action')
+      .evaluateAll((all) => all.filter((r) => !(r as HTMLButtonElement).disabled).length);
+    expect(enabled).toBe(0);
+    expect(await card.getByTestId('primary-action').textContent()).toBe('Confirmar Saída para intervalo');
+    expect(await card.getByTestId('primary-action').isEnabled()).toBe(true);
     await page.context().close();
   });
 
@@ -160,7 +159,10 @@ describe('clock screen layout in the browser', () => {
     expect(await card.getByText('Sem conexão').count()).toBe(1);
     expect(await card.getByText('Grave registro para sincronização').count()).toBe(1);
     expect(await card.locator('img').getAttribute('src')).toMatch(/^blob:/);
-    expect(await card.locator('input[type="radio"]:checked').count()).toBe(0);
+    // Nothing is proposed: no large button until an action is chosen.
+    expect(await card.getByTestId('primary-action').count()).toBe(0);
+    await card.getByRole('button', { name: 'Entrada', exact: true }).click();
+    expect(await card.getByTestId('primary-action').textContent()).toBe('Confirmar Entrada');
     await page.context().close();
   });
 });

@@ -82,8 +82,9 @@ export async function punchThroughClock(
   await expect.poll(() => body.textContent(), { timeout: 20_000 }).toMatch(/Ana Souza|Sem conexão/);
   const card: PunchCard = (await body.textContent())?.includes('Sem conexão') ? 'offline' : 'recognised';
   await steps.onCard?.(card);
-  if (card === 'offline') await clock.getByText(action, { exact: true }).click();
-  await clock.getByRole('button', { name: 'Confirmar' }).click();
+  // Offline nothing is proposed: a tap chooses the action; the large button registers with one tap.
+  if (card === 'offline') await clock.getByRole('button', { name: action, exact: true }).click();
+  await clock.getByTestId('primary-action').click();
   await steps.onConfirmed?.();
   const dialog = page.getByTestId('dialog');
   let outcome: PunchOutcome | undefined;

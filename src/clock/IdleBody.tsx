@@ -1,5 +1,5 @@
 // The idle body of the clock screen: the band with the connection banner, the clock on its
-// amber box and the round start button, in a column (portrait) or a row (landscape).
+// amber box and the round start button with the words "Registrar ponto", in a column (portrait) or a row (landscape).
 
 import CloudDoneOutlined from '@mui/icons-material/CloudDoneOutlined';
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
@@ -17,6 +17,9 @@ export const ONLINE_COLOUR = green[500];
 export const OFFLINE_COLOUR = red[500];
 /** The start button: the lightest green of the palette that keeps its white icon at 3:1. */
 export const START_COLOUR = green[600];
+
+/** The words under the start button, also its accessible name. */
+export const START_WORDS = 'Registrar ponto';
 
 export function ConnectionBanner({ online }: { online: boolean }) {
   const colour = online ? ONLINE_COLOUR : OFFLINE_COLOUR;
@@ -55,7 +58,7 @@ function StartButton({ state, ready, iconSize }: { state: RelogioState; ready: b
   const diameter = iconSize + 24;
   return (
     <IconButton
-      aria-label="Registrar ponto"
+      aria-label={START_WORDS}
       data-testid="start-button"
       data-ready={ready}
       disabled={!ready}
@@ -80,7 +83,21 @@ function StartButton({ state, ready, iconSize }: { state: RelogioState; ready: b
 
 export function IdleBody({ state, body }: { state: RelogioState; body: IdleBodyView }) {
   const portrait = body.arrangement === 'portrait';
-  const start = <StartButton state={state} ready={body.startReady} iconSize={body.playIconSize} />;
+  // The words beside the button repeat its accessible name, so they are not read out again.
+  const start = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
+      <StartButton state={state} ready={body.startReady} iconSize={body.playIconSize} />
+      <Typography
+        aria-hidden="true"
+        data-testid="start-words"
+        variant="h5"
+        component="p"
+        sx={{ fontWeight: 500 }}
+      >
+        {START_WORDS}
+      </Typography>
+    </Box>
+  );
   const clock = <ClockBox state={state} />;
   return (
     <Box

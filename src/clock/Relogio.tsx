@@ -92,6 +92,7 @@ export function RelogioView({ state: given, process, port, start = true }: Relog
     >
       <TitleBar
         title={view.titleText}
+        detail={view.companyText}
         leading={<MenuButton onClick={() => setMenuOpen(true)} />}
         trailing={
           <DateText state={state} variant="subtitle1" component="p" sx={{ ml: 2, whiteSpace: 'nowrap' }} />

@@ -389,6 +389,23 @@ describe('registration', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it('recognised: one tap on another action of the card registers that action, not the proposed one', async () => {
+    server
+      .on(
+        '/acoes/registrar',
+        reply({ status: 1, msg: 'Entrada Registrada', img: 'https://fotos.example/p.jpg' }),
+      )
+      .on('/usuario/updateFace', reply({ status: 1 }));
+    await resultCard('recognised');
+    await state.registrarOutraAcao('1');
+    expect(server.requestsTo('/acoes/registrar')).toHaveLength(1);
+    expect(server.requestsTo('/acoes/registrar')[0]?.fields[0]).toEqual(['acao_id', '1']);
+    expect(port.dialogs.at(-1)?.options).toMatchObject({
+      title: 'Registro efetuado com sucesso',
+      tom: 'sucesso',
+    });
+  });
+
   it('offline capture, action chosen: stored with it, then idle and a dialog that closes after 20 s', async () => {
     await resultCard('offline');
     state.chooseAction('1');

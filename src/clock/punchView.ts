@@ -43,6 +43,7 @@ export function punchFields(punch: PunchState, photos: PhotoBytes): Partial<Relo
     employeeName: employee?.nome ?? '',
     photo: employee === null ? punch.photo : employee.img,
     photoBytes: employee === null && punch.photo !== null ? photos.of(punch.photo) : null,
+    enrolledPhoto: employee?.fotoCadastro ?? null,
     employeeToken: employee?.token ?? null,
     employeeFace: employee?.face,
     emotion: employee?.emotion ?? null,

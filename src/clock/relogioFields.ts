@@ -44,6 +44,8 @@ export interface RelogioFields {
   photo: string | null;
   /** The captured photo decoded, shown when the face was not identified online. */
   photoBytes: Uint8Array | null;
+  /** The address of the identified employee's enrolment photo, when the server named one. */
+  enrolledPhoto: string | null;
   employeeToken: string | null;
   /** The last location fix. */
   position: Position | null;
@@ -85,6 +87,7 @@ export function initialFields(process: AppProcess): RelogioFields {
     employeeName: '',
     photo: null,
     photoBytes: null,
+    enrolledPhoto: null,
     employeeToken: null,
     position: null,
     deviceConfig: {},

@@ -261,6 +261,15 @@ describe('layout of the clock screen', () => {
         { acaoId: '2', nome: 'Saída', look: 'plain', hora: null, selected: false, enabled: true },
         { acaoId: '3', nome: 'Intervalo', look: 'plain', hora: null, selected: false, enabled: true },
       ],
+      // Offline nothing is proposed and nobody's enrolment photo is known: every action is a choice.
+      enrolled: { kind: 'none' },
+      primary: null,
+      primaryLabel: '',
+      others: [
+        { acaoId: '1', nome: 'Entrada', look: 'plain', hora: null, selected: false, enabled: true },
+        { acaoId: '2', nome: 'Saída', look: 'plain', hora: null, selected: false, enabled: true },
+        { acaoId: '3', nome: 'Intervalo', look: 'plain', hora: null, selected: false, enabled: true },
+      ],
     });
     // A layout pass changes nothing: the next one describes the same screen.
     expect(state.build()).toEqual(state.build());
@@ -289,6 +298,77 @@ describe('layout of the clock screen', () => {
     });
     state.setState({ photo: null });
     expect(state.build().body).toMatchObject({ avatar: { kind: 'none' } });
+  });
+
+  it.each<[string, Record<string, unknown>, string, string | null, string[]]>([
+    [
+      'automatic mode: the proposed action',
+      { empresa: 'ACME', auto_acoes: '1' },
+      '2',
+      'Confirmar Saída',
+      ['1', '3'],
+    ],
+    [
+      'choice mode: the proposed action',
+      { empresa: 'ACME', auto_acoes: '0' },
+      '3',
+      'Confirmar Intervalo',
+      ['1', '2'],
+    ],
+    ['nothing proposed: no large button', { empresa: 'ACME', auto_acoes: '0' }, '', null, ['1', '2', '3']],
+  ])('the card at a glance, %s', (_name, deviceConfig, proposed, label, others) => {
+    const { process, state } = screen();
+    process.get(relogioGlobals).acoes = ACOES;
+    process.get(relogioGlobals).selectedActionId = proposed;
+    state.setState({ screenMode: 2, employeeName: 'Ana Souza', workdayPunches: JORNADA, deviceConfig });
+    const body = state.build().body;
+    if (body.kind !== 'result') throw new Error(body.kind);
+    expect(body.primary?.acaoId ?? null).toBe(label === null ? null : proposed);
+    expect(body.primaryLabel).toBe(label ?? '');
+    expect(body.others.map((c) => c.acaoId)).toEqual(others);
+  });
+
+  it.each<
+    [string, { photo: string | null; enrolledPhoto: string | null; employeeName: string }, object, object]
+  >([
+    [
+      'both photos of a recognised employee',
+      {
+        photo: 'https://fotos.example/agora.jpg',
+        enrolledPhoto: 'https://fotos.example/cadastro.jpg',
+        employeeName: 'Ana',
+      },
+      { kind: 'address', address: 'https://fotos.example/agora.jpg' },
+      { kind: 'address', address: 'https://fotos.example/cadastro.jpg' },
+    ],
+    [
+      'only the photo taken when the server names no enrolment photo',
+      { photo: 'https://fotos.example/agora.jpg', enrolledPhoto: null, employeeName: 'Ana' },
+      { kind: 'address', address: 'https://fotos.example/agora.jpg' },
+      { kind: 'none' },
+    ],
+    [
+      'no enrolment photo offline',
+      { photo: null, enrolledPhoto: 'https://fotos.example/cadastro.jpg', employeeName: '' },
+      { kind: 'none' },
+      { kind: 'none' },
+    ],
+  ])('the card shows %s', (_name, fields, avatar, enrolled) => {
+    const { process, state } = screen();
+    process.get(relogioGlobals).acoes = ACOES;
+    state.setState({ screenMode: 2, photoBytes: null, ...fields });
+    expect(state.build().body).toMatchObject({ kind: 'result', avatar, enrolled });
+  });
+
+  it.each([
+    [{ empresa: 'ACME Indústria', alias: 'Relógio 1' }, 'ACME Indústria'],
+    [{ empresa: '  ACME  ' }, 'ACME'],
+    [{ alias: 'Relógio 1' }, ''],
+    [{ empresa: 7 }, ''],
+  ])('the title bar names the company of the configuration %o', (deviceConfig, expected) => {
+    const { state } = screen();
+    state.setState({ deviceConfig });
+    expect(state.build().companyText).toBe(expected);
   });
 
   it('"Cancelar" returns to the idle body and forgets the punch', async () => {

@@ -136,7 +136,16 @@ export interface IdleBody {
 
 export interface ResultBody {
   kind: 'result';
+  /** The photo just taken. */
   avatar: Avatar;
+  /** The employee's enrolment photo, beside the one just taken; none offline or when the server names none. */
+  enrolled: Avatar;
+  /** The large button: the action proposed (or chosen), registered with one tap; null when none is. */
+  primary: ActionChoice | null;
+  /** The large button's label: "Confirmar Entrada". */
+  primaryLabel: string;
+  /** The other actions, as smaller buttons beneath; a tap on an enabled one registers it. */
+  others: ActionChoice[];
   title: string;
   /** Nobody was identified: the card asks to keep the punch for synchronisation. */
   offline: boolean;
@@ -151,6 +160,8 @@ export type RelogioBody = BusyBody | IdleBody | ResultBody;
 export interface RelogioView {
   screenKey: string;
   titleText: string;
+  /** The company's name, beside the device's in the title bar; "" until the configuration names it. */
+  companyText: string;
   body: RelogioBody;
 }
 
@@ -164,12 +175,19 @@ export interface BodyFields {
   screenMode: ScreenMode;
   photoBytes: Uint8Array | null;
   photo: string | null;
+  enrolledPhoto: string | null;
   employeeName: string;
   emotion: string | null;
   emotionLabel: string;
   orientationName: string;
   formKey: string;
   deviceConfig: DeviceConfig;
+}
+
+/** The company's name in the configuration record ("empresa"), or "". */
+export function companyName(deviceConfig: DeviceConfig): string {
+  const { empresa } = deviceConfig;
+  return typeof empresa === 'string' ? empresa.trim() : '';
 }
 
 /** The body the clock screen shows for these fields. */
@@ -191,9 +209,15 @@ export function relogioBody(f: BodyFields, online: boolean, choices: ActionChoic
   let avatar: Avatar = { kind: 'none' };
   if (f.photoBytes !== null) avatar = { kind: 'bytes', bytes: f.photoBytes };
   else if (f.photo) avatar = { kind: 'address', address: f.photo };
+  const primary = choices.find((c) => c.selected && c.enabled) ?? null;
   return {
     kind: 'result',
     avatar,
+    enrolled:
+      identified && f.enrolledPhoto ? { kind: 'address', address: f.enrolledPhoto } : { kind: 'none' },
+    primary,
+    primaryLabel: primary === null ? '' : `Confirmar ${primary.nome}`,
+    others: choices.filter((c) => c !== primary),
     title: identified ? f.employeeName : OFFLINE_TITLE,
     offline: !identified,
     subtitle: identified ? f.emotionLabel : OFFLINE_SUBTITLE,

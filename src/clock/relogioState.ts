@@ -18,6 +18,7 @@ import {
   type ActionChoice,
   type Arrangement,
   actionChoices,
+  companyName,
   formatDate,
   formatTime,
   type RelogioView,
@@ -182,6 +183,19 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     await this.punch.until((p) => p.phase !== 'registering' && p.late?.attempt !== attempt);
   }
 
+  /** A tap on one of the card's other actions: that action is registered at once. */
+  async registrarOutraAcao(acaoId: string): Promise<void> {
+    const choice = this.currentChoices().find((c) => c.acaoId === acaoId);
+    if (!choice?.enabled) return;
+    this.chooseAction(acaoId);
+    await this.registrarAcao();
+  }
+
+  /** The time on the result card: hours and minutes of the clock's tick. */
+  horaText(): string {
+    return this.timeText().slice(0, 5);
+  }
+
   /** "Cancelar" on the result card: back to the idle body; nothing is sent or stored. */
   cancelResult(): void {
     this.punch.dispatch({ type: 'cancel' });
@@ -229,7 +243,7 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
   build(): RelogioView {
     const { screenKey, titleText } = this.fields;
     const body = relogioBody(this.fields, this.process.get(isOnline).value, this.currentChoices());
-    return { screenKey, titleText, body };
+    return { screenKey, titleText, companyText: companyName(this.fields.deviceConfig), body };
   }
 
   /** Ends every timer and subscription of the screen. The wake lock stays; a punch runs on. */

@@ -1,6 +1,6 @@
 // The dialogs and messages of a punch.
 
-import type { DialogOptions } from '../state/screenState';
+import type { DialogOptions, Tom } from '../state/screenState';
 
 /** How long a success dialog of a punch stays before it closes itself: time to read its QR code. */
 export const SUCCESS_DIALOG_MS = 20_000;
@@ -15,6 +15,7 @@ export const MOCK_LOCATION_DIALOG: DialogOptions<'ok'> = {
   text: 'Você não pode efetuar esse registro pois a geolocalização deve ser verdadeira',
   buttons: [{ label: 'OK', value: 'ok' }],
   dismissible: false,
+  tom: 'recusa',
 };
 
 export const LOCATION_DIALOG: DialogOptions<'ok'> = {
@@ -22,6 +23,7 @@ export const LOCATION_DIALOG: DialogOptions<'ok'> = {
   text: 'Não foi possível pegar sua localização\nSeu registro não será salvo.',
   buttons: [{ label: 'OK', value: 'ok' }],
   dismissible: false,
+  tom: 'recusa',
 };
 
 export const NETWORK_TIME_DIALOG: DialogOptions<'settings'> = {
@@ -29,11 +31,18 @@ export const NETWORK_TIME_DIALOG: DialogOptions<'settings'> = {
   text: 'Por favor, habilite o horário automático de seu aparelho',
   buttons: [{ label: 'Ir para as configurações', value: 'settings' }],
   dismissible: false,
+  tom: 'recusa',
 };
 
 /** The server refused the identification: its message. */
 export function refusalDialog(msg: string): DialogOptions<'close'> {
-  return { title: 'Atenção', text: msg, buttons: [{ label: 'Fechar', value: 'close' }], dismissible: false };
+  return {
+    title: 'Atenção',
+    text: msg,
+    buttons: [{ label: 'Fechar', value: 'close' }],
+    dismissible: false,
+    tom: 'recusa',
+  };
 }
 
 export const SELECTION_DIALOG: DialogOptions<'close'> = refusalDialog(
@@ -65,7 +74,7 @@ export const LOCATION_ERROR = 'Não foi possível encontrar sua localização.';
 /** A step before the photo (the location query, the device record, the camera) failed. */
 export const PUNCH_START_FAILED = 'Não foi possível iniciar o registro. Tente novamente.';
 
-/** A dialog with one "OK" button, drawn highlighted (white text). */
-export function okDialog(title: string, text: string): DialogOptions<'ok'> {
-  return { title, text, buttons: [{ label: 'OK', value: 'ok', highlighted: true }], dismissible: true };
+/** A dialog with one "OK" button, drawn highlighted (white text), telling the outcome `tom`. */
+export function okDialog(title: string, text: string, tom: Tom = 'neutro'): DialogOptions<'ok'> {
+  return { title, text, buttons: [{ label: 'OK', value: 'ok', highlighted: true }], dismissible: true, tom };
 }

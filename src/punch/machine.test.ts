@@ -344,6 +344,26 @@ describe('the punch machine', () => {
     expect(step.effects.map((e) => e.type)).toEqual(effects);
   });
 
+  // The outcome each dialog tells, for its colour, icon and sound.
+  const TOMS: Record<string, string> = {
+    'a mocked position is refused': 'recusa',
+    'location off with "gps" 1 is refused': 'recusa',
+    'a clock set by hand with "auto_date" 1 is refused': 'recusa',
+    'refused by the server': 'recusa',
+    'registered by the server itself': 'sucesso',
+    '"Confirmar", nobody recognised, no action': 'recusa',
+    registered: 'sucesso',
+    'declined by the server': 'recusa',
+    stored: 'offline',
+    'the store refused: back to the card': 'recusa',
+  };
+  it.each(Object.entries(TOMS))('%s: the dialog tells "%s"', (name, tom) => {
+    const row = TABLE.find(([rowName]) => rowName === name);
+    if (!row) throw new Error(`no row "${name}"`);
+    const dialog = transition(row[1], row[2]).effects.find((e) => e.type === 'dialog');
+    expect(dialog?.type === 'dialog' ? dialog.dialog.tom : undefined).toBe(tom);
+  });
+
   it('never changes the state it is given', () => {
     for (const [, state, event] of TABLE) {
       const copy = structuredClone(state);

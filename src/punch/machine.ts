@@ -356,8 +356,7 @@ function identified(state: PunchState, body: string): Step {
       const text = `${outcome.nome}, ${outcome.msg.toLowerCase()}`;
       // The punch the server registered itself comes with its receipt, as a registration does.
       const dialog = {
-        ...okDialog(SAVED_TITLE, text),
-        tom: 'sucesso' as const,
+        ...okDialog(SAVED_TITLE, text, 'sucesso'),
         ...(outcome.comprovante === null ? {} : { receipt: outcome.comprovante }),
       };
       return {
@@ -463,7 +462,7 @@ function registrationAnswered(
   const ended = { ...state, employee: null };
   if (!reply.registered) {
     // The server did not register the punch: its message says why.
-    const dialog = { ...okDialog(NOT_REGISTERED_TITLE, reply.msg), tone: 'error' as const };
+    const dialog = { ...okDialog(NOT_REGISTERED_TITLE, reply.msg, 'recusa'), tone: 'error' as const };
     return {
       state: { ...ended, phase: 'refused' },
       effects: [{ type: 'stopRegistrationLimit' }, refusalEffect(dialog)],
@@ -471,8 +470,7 @@ function registrationAnswered(
   }
   const text = `${employee?.nome ?? ''}, ${reply.msg.toLowerCase()}`;
   const dialog = {
-    ...okDialog(REGISTERED_TITLE, text),
-    tom: 'sucesso' as const,
+    ...okDialog(REGISTERED_TITLE, text, 'sucesso'),
     ...(reply.comprovante === null ? {} : { receipt: reply.comprovante }),
   };
   return {
@@ -506,7 +504,7 @@ function timedOut(state: PunchState): Step {
 
 function saved(state: PunchState, record: PunchFields): Step {
   const later = receiptLaterText(comprovantesUrlDe(state.config));
-  const dialog = { ...okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`), tom: 'offline' as const };
+  const dialog = okDialog(SAVED_TITLE, `${OFFLINE_SAVED_TEXT}\n${later}`, 'offline');
   const effects: PunchEffect[] = [receiptDialog(dialog)];
   const next: PunchState = { ...state, phase: 'stored', storing: false, employee: null };
   const { late } = state;
@@ -519,7 +517,11 @@ function saved(state: PunchState, record: PunchFields): Step {
 /** The store could not keep the punch: it stays on the card, with a red dialog, to be confirmed again. */
 function saveFailed(state: PunchState, error: string): Step {
   const late = state.late?.attempt === state.attempt ? null : state.late;
-  const dialog = { ...okDialog(NOT_SAVED_TITLE, NOT_SAVED_TEXT), tone: 'error' as const, dismissible: false };
+  const dialog = {
+    ...okDialog(NOT_SAVED_TITLE, NOT_SAVED_TEXT, 'recusa'),
+    tone: 'error' as const,
+    dismissible: false,
+  };
   return {
     state: { ...state, phase: 'card', storing: false, late },
     effects: [{ type: 'log', line: error }, { type: 'dialog', dialog }, cardLimit(state)],

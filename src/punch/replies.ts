@@ -17,6 +17,8 @@ export interface WorkdayPunch {
 export interface Employee {
   nome: string;
   img: string | null;
+  /** The address of the employee's enrolment photo, when the server names one that can be shown. */
+  fotoCadastro?: string;
   token: string | null;
   face: unknown;
   emotion: string | null;
@@ -81,6 +83,18 @@ function jornada(reply: Record<string, unknown>): WorkdayPunch[] {
   return v;
 }
 
+/** The addresses an enrolment photo may have: a JPEG or PNG image inline, or a web address. */
+const PHOTO_ADDRESS = /^(data:image\/(jpeg|png);base64,[A-Za-z0-9+/]+=*|https?:\/\/\S+)$/i;
+
+/**
+ * The enrolment photo's address ("foto_cadastro"), drawn as an image's source: an older server
+ * that does not send it, an empty text or any other kind of address shows none.
+ */
+export function fotoCadastro(reply: Record<string, unknown>): string | undefined {
+  const v = reply.foto_cadastro;
+  return typeof v === 'string' && PHOTO_ADDRESS.test(v) ? v : undefined;
+}
+
 /** Reads an identification reply body; fails when it is not JSON or cannot be applied. */
 export function readIdentification(body: string): IdentificationOutcome {
   const reply = parseJsonObject(body);
@@ -100,11 +114,13 @@ export function readIdentification(body: string): IdentificationOutcome {
   if (disponiveis !== undefined && disponiveis !== null && !isAcaoList(disponiveis)) {
     throw new UnreadableIdentificationError('acoes_disponiveis', 'a list of actions');
   }
+  const foto = fotoCadastro(reply);
   return {
     kind: 'recognised',
     employee: {
       nome: text(reply, 'nome'),
       img: textOrNull(reply, 'img'),
+      ...(foto === undefined ? {} : { fotoCadastro: foto }),
       token: textOrNull(reply, 'token'),
       face: reply.face,
       emotion: textOrNull(reply, 'emotion'),

@@ -24,6 +24,9 @@ export interface DialogButton<T> {
   highlighted?: boolean;
 }
 
+/** The outcome a dialog tells: registered (green), refused (red), stored offline (amber) or none of them. */
+export type Tom = 'sucesso' | 'recusa' | 'offline' | 'neutro';
+
 export interface DialogOptions<T> {
   title: string;
   text: string;
@@ -32,10 +35,10 @@ export interface DialogOptions<T> {
   dismissible?: boolean;
   /** An error is drawn in red. */
   tone?: 'error';
+  /** The outcome the dialog tells, drawn in its colour and icon (and heard, where sounds are on). */
+  tom?: Tom;
   /** A punch receipt drawn below the text, with the QR code of its address. */
   receipt?: Comprovante;
-  /** The outcome of a punch the dialog tells (its sound and look). */
-  tom?: 'sucesso' | 'recusa' | 'offline' | 'neutro';
   /** Seconds left before the dialog closes itself; while they count, a tap anywhere closes it. */
   contagem?: number;
 }

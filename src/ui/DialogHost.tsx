@@ -10,6 +10,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { countdownText } from '../punch/dialogs';
 import type { DialogOptions } from '../state/screenState';
+import { TOM_LOOKS } from './outcomeLook';
 import { ReceiptView } from './ReceiptView';
 
 /** The red of an error dialog's title: the lightest of the palette that reads on the dialog's paper. */
@@ -37,7 +38,8 @@ export function DialogHost({
   onClose: (value: unknown) => void;
 }) {
   if (!dialog) return null;
-  const { title, text, buttons, dismissible, tone, receipt, contagem } = dialog.options;
+  const { title, text, buttons, dismissible, tone, tom, receipt, contagem } = dialog.options;
+  const look = tom === undefined || tom === 'neutro' ? null : TOM_LOOKS[tom];
   // While it counts down, a tap anywhere (on the dialog too) only closes it.
   const counting = contagem !== undefined;
   return (
@@ -51,7 +53,18 @@ export function DialogHost({
       slotProps={receipt === undefined ? undefined : { paper: { sx: RECEIPT_PAPER } }}
       data-testid="dialog"
     >
-      <DialogTitle sx={tone === 'error' ? { color: ERROR_TITLE_COLOUR } : undefined}>{title}</DialogTitle>
+      {look ? (
+        // The outcome's band: its colour and icon, the title in the colour that reads on it.
+        <DialogTitle
+          data-tom={tom}
+          sx={{ bgcolor: look.fundo, color: look.texto, display: 'flex', alignItems: 'center', gap: 1.5 }}
+        >
+          <look.Icone aria-hidden sx={{ fontSize: 32, color: look.texto }} />
+          {title}
+        </DialogTitle>
+      ) : (
+        <DialogTitle sx={tone === 'error' ? { color: ERROR_TITLE_COLOUR } : undefined}>{title}</DialogTitle>
+      )}
       {/* A dialog that is all title (a question with its answers) has no text area. */}
       {(text !== '' || receipt !== undefined) && (
         // A receipt may not fit a phone's height: its content then scrolls, also by keyboard.

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
+import { putObject } from '../storage/objects.ts';
 import {
   consentimentoFields,
   jsonType,
@@ -210,6 +211,7 @@ describe('contract of each endpoint: the fields the app sends, the members and J
       nome: 'string',
       proxima_acao_id: 'string',
       img: ['string', 'null'],
+      foto_cadastro: 'string',
       token: 'string',
       face: ['object', 'string', 'number', 'array', 'boolean', 'null'],
       emotion: ['string', 'null'],
@@ -224,6 +226,46 @@ describe('contract of each endpoint: the fields the app sends, the members and J
       img,
     });
     expect(reply.json).not.toHaveProperty('acao_registrada');
+  });
+
+  it.each<[string, { nome: string; contentType: string } | null, (jpeg: Buffer) => string]>([
+    [
+      'the enrolment photo, inline, kept private in the bucket',
+      { nome: 'funcionarios/ana.jpg', contentType: 'image/jpeg' },
+      (jpeg) => `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+    ],
+    ['nothing when the record has no enrolment photo', null, () => ''],
+    [
+      'nothing when the stored object is not an image',
+      { nome: 'funcionarios/ana.html', contentType: 'text/html' },
+      () => '',
+    ],
+  ])('/usuario/loginUrl names %s', async (_label, object, expected) => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const before = server.db.prepare('SELECT foto_url FROM funcionarios WHERE id = ?').get(ana().id) as {
+      foto_url: string;
+    };
+    let fotoUrl = '';
+    if (object) {
+      putObject(server.db, {
+        balde: server.bucket,
+        nome: object.nome,
+        contentType: object.contentType,
+        dados: jpeg,
+        publico: false,
+      });
+      fotoUrl = `${server.storagePrefix}${server.bucket}/${object.nome}`;
+    }
+    server.db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(fotoUrl, ana().id);
+    try {
+      const img = uploadedPhoto('ana');
+      const reply = await server.post('/usuario/loginUrl', identification({ img }));
+      expect(reply.json).toMatchObject({ nome: 'Ana Souza', img, foto_cadastro: expected(jpeg) });
+      // The enrolment photo itself stays private: its address is refused to anyone.
+      if (object) expect((await fetch(`${server.url}${fotoUrl}`)).status).toBe(403);
+    } finally {
+      server.db.prepare('UPDATE funcionarios SET foto_url = ? WHERE id = ?').run(before.foto_url, ana().id);
+    }
   });
 
   it('/acoes/registrar registers the punch', async () => {

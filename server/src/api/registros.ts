@@ -5,6 +5,7 @@ import { MSG } from '../mensagens.ts';
 import { type Acao, acao, funcionarioById } from '../model.ts';
 import { loadPhoto } from '../photos.ts';
 import { type Identificado, RegistroService } from '../registro/registroService.ts';
+import { getObject } from '../storage/objects.ts';
 import { ApiError, type Ctx, formRoute, refusal } from './common.ts';
 import { comprovanteDe, withComprovante } from './comprovante.ts';
 import { faceToken, identificacaoDoPedido } from './faceToken.ts';
@@ -15,7 +16,20 @@ function registradaAs(registrada: Acao, data: string): string {
   return `${registrada.nome} registrada às ${data.slice(11, 16)}`;
 }
 
-function identificationReply(found: Identificado, data: string): IdentificationReply {
+/**
+ * The employee's enrolment photo, for the kiosk to show beside the one just taken. The bucket keeps
+ * it private, so it goes with the reply as a data address of its bytes, never as an address anyone
+ * could open; "" when there is no enrolment photo or it is not a JPEG or PNG image.
+ */
+function fotoCadastro(ctx: Ctx, fotoUrl: string): string {
+  const prefix = `${ctx.storagePrefix}${ctx.bucket}/`;
+  if (!fotoUrl.startsWith(prefix)) return '';
+  const stored = getObject(ctx.db, ctx.bucket, fotoUrl.slice(prefix.length));
+  if (!stored || !/^image\/(jpeg|png)$/.test(stored.content_type)) return '';
+  return `data:${stored.content_type};base64,${Buffer.from(stored.dados).toString('base64')}`;
+}
+
+function identificationReply(ctx: Ctx, found: Identificado, data: string): IdentificationReply {
   const { funcionario, proxima, registrada } = found;
   const emotion = found.face.emotion;
   const reply: IdentificationReply = {
@@ -24,6 +38,7 @@ function identificationReply(found: Identificado, data: string): IdentificationR
     nome: funcionario.nome,
     proxima_acao_id: proxima ? String(proxima.id) : '',
     img: found.img,
+    foto_cadastro: fotoCadastro(ctx, funcionario.foto_url),
     token: found.token,
     face: faceToken(found.identificacao),
     emotion,
@@ -75,7 +90,7 @@ function identificationRoute(app: FastifyInstance, ctx: Ctx, registros: Registro
         storageApiRoot: ctx.storageApiRoot(request),
       });
       if (found.kind === 'recusado') return refusal(found.msg);
-      const reply = identificationReply(found, f.data);
+      const reply = identificationReply(ctx, found, f.data);
       return found.registro ? withComprovante(reply, comprovanteDe(ctx, request, found.registro)) : reply;
     },
   );

@@ -70,6 +70,8 @@ export interface IdentificationReply {
   nome: string;
   proxima_acao_id: string;
   img: string | null;
+  /** The employee's enrolment photo as a data address (the bucket keeps it private); "" when there is none. */
+  foto_cadastro: string;
   token: string;
   face: FaceToken;
   emotion: string | null;
