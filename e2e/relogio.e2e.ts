@@ -70,7 +70,7 @@ describe('clock screen in the browser', () => {
     await page.screenshot({ path: `${ARTIFACTS}relogio-app-online.png`, animations: 'disabled' });
     // The drawer opens from the title bar.
     await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByTestId('menu').getByRole('button', { name: 'Relogio' }).waitFor();
+    await page.getByTestId('menu').getByRole('button', { name: 'Relógio', exact: true }).waitFor();
     await page.screenshot({ path: `${ARTIFACTS}relogio-app-menu.png`, animations: 'disabled' });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('menu').count()).toBe(0);
@@ -125,7 +125,7 @@ describe('clock screen in the browser', () => {
     // The drawer puts a new clock screen in this one's place: it asks again.
     const firstScreen = await page.locator('[data-screen-key]').getAttribute('data-screen-key');
     await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByTestId('menu').getByRole('button', { name: 'Relogio' }).click();
+    await page.getByTestId('menu').getByRole('button', { name: 'Relógio', exact: true }).click();
     await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(1);
     expect(await page.locator('[data-screen-key]').count()).toBe(1);
     expect(await page.locator('[data-screen-key]').getAttribute('data-screen-key')).not.toBe(firstScreen);
