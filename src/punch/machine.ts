@@ -260,12 +260,11 @@ function start(state: PunchState, config: DeviceConfig): Step {
   };
 }
 
-/** A refusal's dialog: it closes itself after a while. */
+/** A refusal's dialog (its tone comes with it from ./dialogs): it closes itself after a while. */
 function refusalEffect(dialog: DialogOptions<string>, followUp?: DialogFollowUp): PunchEffect {
-  const shown = { ...dialog, tom: 'recusa' as const };
   return followUp
-    ? { type: 'dialog', dialog: shown, closesAfterMs: REFUSAL_DIALOG_MS, followUp }
-    : { type: 'dialog', dialog: shown, closesAfterMs: REFUSAL_DIALOG_MS };
+    ? { type: 'dialog', dialog, closesAfterMs: REFUSAL_DIALOG_MS, followUp }
+    : { type: 'dialog', dialog, closesAfterMs: REFUSAL_DIALOG_MS };
 }
 
 /** A receipt's dialog (a registered or stored punch): it counts down its seconds, then closes. */
