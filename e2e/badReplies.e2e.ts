@@ -35,26 +35,8 @@ const MEMBERS_READ: Record<string, unknown> = {
   '/storage/token': nulls('access_token', 'expires_in'),
   '/api/sincronizar': nulls('status', 'msg'),
   '/api/acoes': [nulls('acao_id', 'nome')],
-  '/api/device/': nulls(
-    'status',
-    'empresa',
-    'empresa_id',
-    'gps',
-    'auto_date',
-    'logo',
-    'cnpj',
-    'comprovantes_url',
-  ),
-  '/api/device/getConfigs': nulls(
-    'status',
-    'empresa',
-    'empresa_id',
-    'gps',
-    'auto_date',
-    'logo',
-    'cnpj',
-    'comprovantes_url',
-  ),
+  '/api/device/': deviceConfigMembers(),
+  '/api/device/getConfigs': deviceConfigMembers(),
   '/api/versao': nulls('status', 'versao', 'required'),
   '/api/beacons': [nulls('beacon_id')],
   '/settings.json': nulls(
@@ -65,6 +47,11 @@ const MEMBERS_READ: Record<string, unknown> = {
     'storageApiRoot',
   ),
 };
+
+/** The members of the device configuration record, which "/device/" and "/device/getConfigs" both reply. */
+function deviceConfigMembers(): Record<string, null> {
+  return nulls('status', 'empresa', 'empresa_id', 'gps', 'auto_date', 'logo', 'cnpj', 'comprovantes_url');
+}
 
 function nulls(...members: string[]): Record<string, null> {
   return Object.fromEntries(members.map((m) => [m, null]));
