@@ -6,6 +6,7 @@
 // card and the camera view wait for a touch, and the dialogs that close themselves.
 
 import type { Clock, TimerHandle } from '../platform/clock';
+import type { Tom } from '../platform/sound';
 import type { Position } from '../platform/types';
 import type { Acao } from '../services/acoesService';
 import type { DialogOptions } from '../state/screenState';
@@ -49,7 +50,7 @@ export interface PunchPorts {
   /** Ends the camera view without a photo, as its "Cancelar" does. */
   cancelCapture(): void;
   /** The sound (and vibration) of a punch's outcome, when the device has them on. */
-  tocar(tom: 'sucesso' | 'recusa' | 'offline'): void;
+  tocar(tom: Tom): void;
   showMessageBar(text: string): void;
   hideMessageBar(): void;
   openDateSettings(): Promise<void>;

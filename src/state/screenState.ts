@@ -2,6 +2,7 @@
 // its fields through `setState`, which tells the view to redraw, and reaches dialogs, message
 // bars and navigation through the screen port that the view supplies.
 
+import type { Tom as OutcomeTom } from '../platform/sound';
 import type { AppProcess } from '../process/process';
 import type { Comprovante } from '../services/comprovante';
 import type { RouteName } from './routes';
@@ -25,7 +26,7 @@ export interface DialogButton<T> {
 }
 
 /** The outcome a dialog tells: registered (green), refused (red), stored offline (amber) or none of them. */
-export type Tom = 'sucesso' | 'recusa' | 'offline' | 'neutro';
+export type Tom = OutcomeTom | 'neutro';
 
 export interface DialogOptions<T> {
   title: string;
