@@ -19,7 +19,7 @@ export const OFFLINE_COLOUR = red[500];
 export const START_COLOUR = green[600];
 
 /** The words under the start button, also its accessible name. */
-export const START_WORDS = 'Registrar ponto';
+const START_WORDS = 'Registrar ponto';
 
 export function ConnectionBanner({ online }: { online: boolean }) {
   const colour = online ? ONLINE_COLOUR : OFFLINE_COLOUR;

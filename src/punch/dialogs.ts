@@ -53,7 +53,7 @@ export const SAVED_TITLE = 'Registro salvo com sucesso';
 export const OFFLINE_SAVED_TEXT =
   'Seu registro foi salvo offline, quando a internet voltar ele será sincronizado em seu histórico.';
 /** An offline punch's receipt comes from the server, once the punch reaches it. */
-export const RECEIPT_LATER_TEXT = 'O comprovante será emitido quando o registro for sincronizado.';
+const RECEIPT_LATER_TEXT = 'O comprovante será emitido quando o registro for sincronizado.';
 
 /**
  * The line on an offline punch's receipt, naming the worker's page where it will be seen when the

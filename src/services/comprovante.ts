@@ -34,7 +34,7 @@ const TEXT_MEMBERS = ['empregador', 'cnpj', 'trabalhador', 'cpf', 'data', 'hora'
 const OPTIONAL_MEMBERS = ['local', 'registro_inpi'] as const;
 
 /** An http or https address; anything else (javascript:, data:, a relative path) is refused. */
-export function isWebAddress(text: string): boolean {
+function isWebAddress(text: string): boolean {
   try {
     const url = new URL(text);
     return url.protocol === 'https:' || url.protocol === 'http:';
