@@ -511,13 +511,16 @@ function addEmpresa(db: Db): void {
   console.error(`Fuso horário da empresa: ${empresa.fuso_horario}`);
 }
 
+/** The employer's document as the commands print it: its kind (CNPJ, or CPF) and its number, "-" when blank. */
+function documentoDoEmpregador(cnpj: string): string {
+  const documento = identificadorEmpregador(cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
+  return `${documento} ${formatarEmpregador(cnpj) || '-'}`;
+}
+
 /** The companies, one a line: code, name, CNPJ (or the employer's CPF) and time zone. */
 function listarEmpresas(db: Db): void {
   for (const e of listEmpresas(db)) {
-    const documento = identificadorEmpregador(e.cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
-    console.log(
-      [e.codigo, e.nome, `${documento} ${formatarEmpregador(e.cnpj) || '-'}`, e.fuso_horario].join('\t'),
-    );
+    console.log([e.codigo, e.nome, documentoDoEmpregador(e.cnpj), e.fuso_horario].join('\t'));
   }
 }
 
@@ -532,10 +535,7 @@ function configEmpresa(db: Db): void {
   };
   const updated = updateEmpresa(db, empresaOf(db).id, ajustes, quem);
   if (updated) {
-    const documento = identificadorEmpregador(updated.cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
-    console.log(
-      `${updated.nome}\t${documento} ${formatarEmpregador(updated.cnpj) || '-'}\t${updated.endereco || '-'}`,
-    );
+    console.log(`${updated.nome}\t${documentoDoEmpregador(updated.cnpj)}\t${updated.endereco || '-'}`);
     if (opts.fuso !== undefined) console.error(`Fuso horário da empresa: ${updated.fuso_horario}`);
   }
 }
