@@ -511,13 +511,16 @@ function addEmpresa(db: Db): void {
   console.error(`Fuso horário da empresa: ${empresa.fuso_horario}`);
 }
 
+/** The employer's document as the commands print it: its kind (CNPJ, or CPF) and its number, "-" when blank. */
+function documentoDoEmpregador(cnpj: string): string {
+  const documento = identificadorEmpregador(cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
+  return `${documento} ${formatarEmpregador(cnpj) || '-'}`;
+}
+
 /** The companies, one a line: code, name, CNPJ (or the employer's CPF) and time zone. */
 function listarEmpresas(db: Db): void {
   for (const e of listEmpresas(db)) {
-    const documento = identificadorEmpregador(e.cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
-    console.log(
-      [e.codigo, e.nome, `${documento} ${formatarEmpregador(e.cnpj) || '-'}`, e.fuso_horario].join('\t'),
-    );
+    console.log([e.codigo, e.nome, documentoDoEmpregador(e.cnpj), e.fuso_horario].join('\t'));
   }
 }
 
@@ -532,10 +535,7 @@ function configEmpresa(db: Db): void {
   };
   const updated = updateEmpresa(db, empresaOf(db).id, ajustes, quem);
   if (updated) {
-    const documento = identificadorEmpregador(updated.cnpj)?.tipo === 2 ? 'CPF' : 'CNPJ';
-    console.log(
-      `${updated.nome}\t${documento} ${formatarEmpregador(updated.cnpj) || '-'}\t${updated.endereco || '-'}`,
-    );
+    console.log(`${updated.nome}\t${documentoDoEmpregador(updated.cnpj)}\t${updated.endereco || '-'}`);
     if (opts.fuso !== undefined) console.error(`Fuso horário da empresa: ${updated.fuso_horario}`);
   }
 }
@@ -638,11 +638,10 @@ function listRegistros(db: Db): void {
 }
 
 /**
- * A date-time option of `ajustar-relogio`: with its offset, or read in the time zone of the company named
- * (Brasília time for every company).
+ * A date-time option of `ajustar-relogio`: with its offset, or read in the time zone `zona` (the company
+ * named's; Brasília time for every company).
  */
-function dataHoraOf(db: Db, name: 'antes' | 'depois'): string {
-  const zona = opts.empresa ? empresaOf(db).fuso_horario : ZONA_PADRAO;
+function dataHoraOf(name: 'antes' | 'depois', zona: string): string {
   const dataHora = lerDataHora(need(name), zona);
   if (!dataHora) throw new UsageError(`--${name} deve ser uma data e hora AAAA-MM-DDThh:mm`);
   return dataHora;
@@ -650,8 +649,11 @@ function dataHoraOf(db: Db, name: 'antes' | 'depois'): string {
 
 /** Records an adjustment of the server's clock in the records of the company named, or of every company. */
 function ajustarRelogio(db: Db): void {
-  const antes = dataHoraOf(db, 'antes');
-  const depois = dataHoraOf(db, 'depois');
+  // The company named is looked up once, for the zone of both date-times and for its records.
+  const empresa = opts.empresa ? empresaOf(db) : undefined;
+  const zona = empresa?.fuso_horario ?? ZONA_PADRAO;
+  const antes = dataHoraOf('antes', zona);
+  const depois = dataHoraOf('depois', zona);
   if (new Date(antes).getTime() === new Date(depois).getTime())
     throw new UsageError('--antes e --depois são a mesma hora: não houve ajuste');
   const cpfResponsavel = cpfValido(opts.responsavel ?? process.env.KELVORA_RESPONSAVEL_CPF ?? '');
@@ -659,7 +661,7 @@ function ajustarRelogio(db: Db): void {
     throw new UsageError(
       'informe em --responsavel (ou KELVORA_RESPONSAVEL_CPF) o CPF de quem ajustou o relógio',
     );
-  const empresaId = opts.empresa === undefined ? undefined : empresaOf(db).id;
+  const empresaId = opts.empresa === undefined ? undefined : (empresa ?? empresaOf(db)).id;
   const gravados = registrarAjusteRelogio(db, { antes, depois, cpfResponsavel }, empresaId);
   for (const g of gravados)
     console.log(`Empresa ${g.codigo}: ajuste do relógio gravado, NSR ${nsrTexto(g.nsr)}.`);

@@ -126,6 +126,21 @@ export function identificationFields(p: PunchFieldsOf): [string, string][] {
   ];
 }
 
+/** The fields of "/acoes/registrar": the chosen action's punch, registered by an identification's reply. */
+export function registrarFieldsOf(
+  id: { token: string; img: string; face: unknown },
+  p: { acaoId: string | number; uuid: string; data: string },
+): [string, string][] {
+  return [
+    ['acao_id', String(p.acaoId)],
+    ['token', id.token],
+    ['img', id.img],
+    ['uuid', p.uuid],
+    ['face', JSON.stringify(id.face)],
+    ['data', p.data],
+  ];
+}
+
 /** The fields of "/sincronizar" for one stored punch, as the app sends them, in their order. */
 export function syncFieldsOf(p: PunchFieldsOf & { acaoId: string | number }): [string, string][] {
   return [

@@ -108,20 +108,6 @@ function derDosPem(pem: string): Buffer[] {
   );
 }
 
-/** Signs the bytes as a detached CAdES-BES signature (SHA-256, RSA) with the key and its certificate(s). */
-export function assinarDestacado(
-  conteudo: Uint8Array,
-  chavePem: string,
-  certificadoPem: string,
-  agora = new Date(),
-): Buffer {
-  return assinaturaCades(
-    conteudo,
-    { chave: createPrivateKey(chavePem), cadeia: derDosPem(certificadoPem) },
-    agora,
-  );
-}
-
 /** The signer of the certificate in a PKCS#12 file, opened with its password. */
 export async function assinadorPkcs12(arquivo: string, senha: string | undefined): Promise<Assinador> {
   if (senha === undefined)

@@ -18,8 +18,6 @@ const OID = {
   rsaEncryption: '1.2.840.113549.1.1.1',
 } as const;
 
-export const OID_SIGNING_CERTIFICATE_V2 = OID.signingCertificateV2;
-
 /** SHA-256 without parameters (RFC 5754). */
 const SHA256 = tlv(TAG.sequence, oid(OID.sha256));
 

@@ -20,6 +20,7 @@ import { RESPONSAVEL_DEMO } from '../settings.ts';
 import {
   encodeForm,
   identificationFields,
+  registrarFieldsOf,
   registrationFields,
   startTestServer,
   storePublicPhoto,
@@ -71,14 +72,10 @@ describe('the AFD of a day in Manaus', () => {
         identificationFields({ token: company.token, data, img: foto('ana'), uuid }),
       )
     ).json as { token: string; img: string; face: unknown; proxima_acao_id: string };
-    const reply = await server.post('/acoes/registrar', [
-      ['acao_id', id.proxima_acao_id],
-      ['token', id.token],
-      ['img', id.img],
-      ['uuid', uuid],
-      ['face', JSON.stringify(id.face)],
-      ['data', data],
-    ]);
+    const reply = await server.post(
+      '/acoes/registrar',
+      registrarFieldsOf(id, { acaoId: id.proxima_acao_id, uuid, data }),
+    );
     return reply.json as { status: number; comprovante?: { data: string; hora: string; nsr: string } };
   }
 

@@ -11,6 +11,7 @@ import { verificarCadeia } from '../rep/verificar.ts';
 import type { SeededCompany } from '../seed.ts';
 import {
   identificationFields,
+  registrarFieldsOf,
   registrationFields,
   startTestServer,
   storePublicPhoto,
@@ -85,14 +86,10 @@ async function online(
   const id = await identificar(c, data, uuid);
   // The user may take a while to choose the action.
   if (opcoes.registradoEm) relogioDoServidor(opcoes.registradoEm);
-  const reply = await server.post('/acoes/registrar', [
-    ['acao_id', id.proxima_acao_id],
-    ['token', id.token],
-    ['img', id.img],
-    ['uuid', uuid],
-    ['face', JSON.stringify(id.face)],
-    ['data', data],
-  ]);
+  const reply = await server.post(
+    '/acoes/registrar',
+    registrarFieldsOf(id, { acaoId: id.proxima_acao_id, uuid, data }),
+  );
   expect(reply.json).toMatchObject({ status: 1 });
   return { ...registro(c, data), comprovante: (reply.json as { comprovante?: Comprovante }).comprovante };
 }
