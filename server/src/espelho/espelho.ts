@@ -53,6 +53,20 @@ export interface Espelho {
   total: number;
 }
 
+/** The month's record's header, name and value, in the order the page and the PDF show them. */
+export function camposDoCabecalho(e: Espelho): [string, string][] {
+  return [
+    ['Empregador', e.empregador],
+    [e.rotuloEmpregador, e.documentoEmpregador],
+    ['Endereço do estabelecimento', e.endereco],
+    ['Trabalhador', e.trabalhador],
+    ['CPF do trabalhador', e.cpf],
+    ['Mês', `${e.mesTexto} (${e.periodo})`],
+    ['Fuso horário', e.zona],
+    ['Emitido em', e.emitidoEm],
+  ];
+}
+
 const MESES = [
   'janeiro',
   'fevereiro',
