@@ -28,6 +28,11 @@ import { isoNaZona, ZONA_PADRAO } from './fuso.ts';
  */
 export const FUSO_PADRAO = '-0300';
 
+/** The legal time, as ISO text, of a record stored without one: its own time "AAAA-MM-DD hh:mm:ss" in Brasília time. */
+export function horaNoFusoPadrao(data: string): string {
+  return `${data.replace(' ', 'T')}${FUSO_PADRAO.slice(0, 3)}:${FUSO_PADRAO.slice(3)}`;
+}
+
 /** The app runs in a browser (kiosk tablet or desktop browser). */
 export const COLETOR_BROWSER = '02';
 

@@ -5,7 +5,7 @@
 import { COMPROVANTE_PREFIX, comprovantePdfPath } from '../api/comprovante.ts';
 import type { Db } from '../db.ts';
 import { diaNaZona, isoNaZonaSegundos } from '../rep/fuso.ts';
-import { FUSO_PADRAO, nsrTexto } from '../rep/marcacao.ts';
+import { horaNoFusoPadrao, nsrTexto } from '../rep/marcacao.ts';
 
 /** How long a receipt stays on the worker's page after its record is written. */
 export const PRAZO_COMPROVANTES_MS = 48 * 60 * 60_000;
@@ -38,7 +38,7 @@ interface Linha {
 }
 
 function legal(l: Linha, zona: string): string {
-  if (!l.hora_legal) return `${l.data.replace(' ', 'T')}${FUSO_PADRAO.slice(0, 3)}:${FUSO_PADRAO.slice(3)}`;
+  if (!l.hora_legal) return horaNoFusoPadrao(l.data);
   const instante = new Date(l.hora_legal);
   return Number.isNaN(instante.getTime()) ? l.hora_legal : isoNaZonaSegundos(instante, zona);
 }
