@@ -1,10 +1,9 @@
 // The worker's page over HTTP: the sign-in and its limits, the session cookie, forms from other sites,
 // the receipts of the last 48 hours and the month's record as a page and as a PDF; and the admin's copy
 // of the month's record behind the admin guard.
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOO_MANY_SIGN_INS } from '../api/signInLimits.ts';
-import { pdfsig } from '../comprovante/conferirPdf.ts';
+import { pdfsig, textoDoPdf } from '../comprovante/conferirPdf.ts';
 import { storeRegistro } from '../registro/registro.ts';
 import { atribuirRegistro } from '../registro/revisao.ts';
 import type { SeededCompany } from '../seed.ts';
@@ -375,7 +374,7 @@ function linhasDoEspelho(html: string): string[][] {
 }
 
 function pdfTexto(bytes: ArrayBuffer): string {
-  return execFileSync('pdftotext', ['-layout', '-', '-'], { input: Buffer.from(bytes) }).toString('utf8');
+  return textoDoPdf(new Uint8Array(bytes), { layout: true });
 }
 
 /** A month of Ana's in Manaus, with the punches around its edges. */
