@@ -7,7 +7,7 @@ import { pdfsig, textoDoPdf } from '../comprovante/conferirPdf.ts';
 import { storeRegistro } from '../registro/registro.ts';
 import { atribuirRegistro } from '../registro/revisao.ts';
 import type { SeededCompany } from '../seed.ts';
-import { encodeForm, startTestServer, type TestServer } from '../testing.ts';
+import { encodeForm, novoRegistro, startTestServer, type TestServer } from '../testing.ts';
 import { ENTRADA_INVALIDA } from './routes.ts';
 
 const ANA = { login: 'ana', senha: 'senha-da-ana', nome: 'Ana Souza', cpf: '123.404.909-01' };
@@ -102,29 +102,20 @@ function marcar(
 ) {
   const empresa = opcoes.empresa ?? manaus;
   vi.setSystemTime(gravado);
-  const { registro } = storeRegistro(server.db, {
-    empresaId: empresa.empresaId,
-    funcionarioId,
-    uuid: 'tablet-1',
-    data: `2026-12-01 00:00:${String(++seq % 60).padStart(2, '0')}.${seq}`,
-    acaoId: opcoes.acao ?? Number(empresa.acoes[0]?.acao_id),
-    latitude: null,
-    longitude: null,
-    loginType: null,
-    ssid: null,
-    appVersion: null,
-    img: null,
-    beacons: null,
-    notificar: null,
-    campos: [],
-    origem: opcoes.origem ?? 'online',
-    via: opcoes.origem === 'offline' ? 'sincronizar' : 'registrar',
-    situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
-    motivo: null,
-    distancia: null,
-    horaLegal,
-    ...(opcoes.revisao ? { revisao: opcoes.revisao } : {}),
-  });
+  const { registro } = storeRegistro(
+    server.db,
+    novoRegistro({
+      empresaId: empresa.empresaId,
+      funcionarioId,
+      data: `2026-12-01 00:00:${String(++seq % 60).padStart(2, '0')}.${seq}`,
+      acaoId: opcoes.acao ?? Number(empresa.acoes[0]?.acao_id),
+      origem: opcoes.origem ?? 'online',
+      via: opcoes.origem === 'offline' ? 'sincronizar' : 'registrar',
+      situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
+      horaLegal,
+      ...(opcoes.revisao ? { revisao: opcoes.revisao } : {}),
+    }),
+  );
   vi.setSystemTime(AGORA);
   return registro;
 }
