@@ -2,7 +2,7 @@
  * The receipts a worker can take from the worker's page: those of the worker's own numbered punches whose
  * record was written (`gravado_em`) in the last 48 hours, an offline punch from when it was synchronised.
  */
-import { COMPROVANTE_PREFIX, comprovantePdfPath } from '../api/comprovante.ts';
+import { COMPROVANTE_PREFIX, comprovantePdfPath } from '../comprovante/campos.ts';
 import type { Db } from '../db.ts';
 import { diaNaZona, isoNaZonaSegundos } from '../rep/fuso.ts';
 import { horaNoFusoPadrao, nsrTexto } from '../rep/marcacao.ts';
