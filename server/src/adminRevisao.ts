@@ -8,7 +8,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CAMPO_TOKEN, TokensDePagina, vemDesteSite } from './adminCsrf.ts';
 import type { Guard } from './afd/routes.ts';
-import { COMPROVANTE_PREFIX } from './api/comprovante.ts';
+import { COMPROVANTE_PREFIX } from './comprovante/campos.ts';
 import type { ServerContext } from './context.ts';
 import { type Fields, field, isFields } from './form.ts';
 import { escapeHtml } from './html.ts';

@@ -12,7 +12,7 @@ import { openDatabase } from './db.ts';
 import { empresaByCodigo, funcionarioByLogin } from './model.ts';
 import { guardarDataInvalida } from './registro/dataInvalida.ts';
 import { storeRegistro } from './registro/registro.ts';
-import { postForm } from './testing.ts';
+import { novoRegistro, postForm } from './testing.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
@@ -165,27 +165,15 @@ describe('command line', () => {
         '12345678909',
       ]);
       for (const hora of ['08:00', '12:00', '13:00']) {
-        storeRegistro(db, {
-          empresaId: empresa.id,
-          funcionarioId: funcionario.id,
-          uuid: 'tablet-1',
-          data: `2026-12-21 ${hora}:00`,
-          acaoId: 1,
-          latitude: null,
-          longitude: null,
-          loginType: null,
-          ssid: null,
-          appVersion: null,
-          img: null,
-          beacons: null,
-          notificar: null,
-          campos: [],
-          origem: 'online',
-          via: 'registrar',
-          situacao: 'identificado',
-          motivo: null,
-          distancia: null,
-        });
+        storeRegistro(
+          db,
+          novoRegistro({
+            empresaId: empresa.id,
+            funcionarioId: funcionario.id,
+            data: `2026-12-21 ${hora}:00`,
+            acaoId: 1,
+          }),
+        );
       }
     } finally {
       db.close();

@@ -8,6 +8,7 @@ import { MarkerRecogniser } from './face/fake.ts';
 import { startServer } from './index.ts';
 import { storeRegistro } from './registro/registro.ts';
 import { verificarCadeia } from './rep/verificar.ts';
+import { novoRegistro } from './testing.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-db-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -66,27 +67,17 @@ describe('schema upgrade', () => {
         expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}-03:00$/),
         expect.stringMatching(/-03:00$/),
       ]);
-      const { registro } = storeRegistro(db, {
-        empresaId: 1,
-        funcionarioId: 1,
-        uuid: 'tablet-1',
-        data: '2024-03-06 08:00:00',
-        acaoId: 1,
-        latitude: null,
-        longitude: null,
-        loginType: null,
-        ssid: null,
-        appVersion: null,
-        img: null,
-        beacons: null,
-        notificar: null,
-        campos: [],
-        origem: 'offline',
-        via: 'sincronizar',
-        situacao: 'identificado',
-        motivo: null,
-        distancia: null,
-      });
+      const { registro } = storeRegistro(
+        db,
+        novoRegistro({
+          empresaId: 1,
+          funcionarioId: 1,
+          data: '2024-03-06 08:00:00',
+          acaoId: 1,
+          origem: 'offline',
+          via: 'sincronizar',
+        }),
+      );
       // Ana was added before CPFs were kept: her punch is numbered with a blank CPF.
       expect(registro).toMatchObject({ nsr: 3, cpf: '' });
       expect(verificarCadeia(db, 1)).toEqual({ intacta: true, registros: 3, marcacoes: 1 });

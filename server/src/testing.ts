@@ -5,6 +5,7 @@ import path from 'node:path';
 import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
+import type { NovoRegistro } from './registro/registro.ts';
 import { putObject } from './storage/objects.ts';
 
 export interface TestServer extends RunningServer {
@@ -193,4 +194,31 @@ export function consentimentoFields(em = new Date().toISOString(), uuid = 'table
     ['consentimento_em', em],
     ['uuid', uuid],
   ];
+}
+
+/**
+ * A punch to store with storeRegistro: an online identified punch from "tablet-1" with none of the
+ * optional fields, the rest as given.
+ */
+export function novoRegistro(
+  r: Pick<NovoRegistro, 'empresaId' | 'funcionarioId' | 'data' | 'acaoId'> & Partial<NovoRegistro>,
+): NovoRegistro {
+  return {
+    uuid: 'tablet-1',
+    latitude: null,
+    longitude: null,
+    loginType: null,
+    ssid: null,
+    appVersion: null,
+    img: null,
+    beacons: null,
+    notificar: null,
+    campos: [],
+    origem: 'online',
+    via: 'registrar',
+    situacao: 'identificado',
+    motivo: null,
+    distancia: null,
+    ...r,
+  };
 }

@@ -21,10 +21,6 @@ import { nsrTexto } from '../rep/marcacao.ts';
 import type { Ctx } from './common.ts';
 import type { Comprovante } from './replies.ts';
 
-export { COMPROVANTE_PREFIX, comprovantePdfPath } from '../comprovante/campos.ts';
-
-const TITULO = TITULO_COMPROVANTE;
-
 /** What a receipt is made of, read in one query. */
 interface Linha {
   nsr: number | null;
@@ -129,7 +125,7 @@ export function comprovanteHtml(c: ComprovanteCompleto, token: string): string {
   return `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${TITULO}</title>
+<title>${TITULO_COMPROVANTE}</title>
 <style>
 body{font-family:system-ui,sans-serif;margin:0 auto;padding:1rem;max-width:40rem;color:#111;background:#fff;line-height:1.4}
 h1{font-size:1.25rem;margin:.5rem 0 1rem}
@@ -141,7 +137,7 @@ dd:last-of-type{font-family:ui-monospace,monospace;font-size:.9rem}
 .baixar:focus-visible{outline:3px solid #f1c232;outline-offset:2px}
 @media (max-width:30rem){.baixar{display:block;text-align:center}}
 </style></head>
-<body><main><h1>${TITULO}</h1>
+<body><main><h1>${TITULO_COMPROVANTE}</h1>
 <dl>
 ${linhas}
 </dl>
@@ -189,7 +185,7 @@ async function comprovantePdfResposta(
   if (!comprovante) return naoEncontrado(reply);
   const agora = new Date();
   const pdf = await assinarPdf(await comprovantePdf(comprovante, agora), await ctx.assinadorAfd(), {
-    motivo: `${TITULO} - NSR ${comprovante.nsr}`,
+    motivo: `${TITULO_COMPROVANTE} - NSR ${comprovante.nsr}`,
     quando: agora,
   });
   return reply

@@ -9,11 +9,9 @@ import {
   touchDispositivo,
 } from '../model.ts';
 import { formatarEmpregador } from '../rep/documentos.ts';
+import { TRABALHADOR_PATH } from '../trabalhador/paginas.ts';
 import { type Ctx, formRoute, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
-
-/** The worker's page, where an employee signs in to see their receipts and month's record. */
-const PAGINA_DO_TRABALHADOR = '/trabalhador';
 
 function deviceConfig(
   ctx: Ctx,
@@ -41,7 +39,7 @@ function deviceConfig(
     camera: d.camera,
     ssid: d.ssid,
     // Shown by the device with an offline punch: where its receipt can be seen once it is sent.
-    comprovantes_url: `${ctx.publicOriginOf(request)}${PAGINA_DO_TRABALHADOR}`,
+    comprovantes_url: `${ctx.publicOriginOf(request)}${TRABALHADOR_PATH}`,
   };
 }
 

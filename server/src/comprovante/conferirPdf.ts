@@ -34,10 +34,11 @@ function comArquivos<T>(arquivos: Record<string, Uint8Array | string>, f: (pasta
   }
 }
 
-/** The PDF's text, as pdftotext reads it (UTF-8). */
-export function textoDoPdf(pdf: Uint8Array): string {
+/** The PDF's text, as pdftotext reads it (UTF-8); with `layout`, a table's rows kept on their lines. */
+export function textoDoPdf(pdf: Uint8Array, { layout = false } = {}): string {
   return comArquivos({ 'a.pdf': pdf }, (pasta) => {
-    const r = rodar('pdftotext', ['-enc', 'UTF-8', path.join(pasta, 'a.pdf'), '-']);
+    const opcoes = layout ? ['-layout'] : [];
+    const r = rodar('pdftotext', ['-enc', 'UTF-8', ...opcoes, path.join(pasta, 'a.pdf'), '-']);
     if (r.status !== 0) throw new Error(`pdftotext falhou: ${r.texto}`);
     return r.texto;
   });

@@ -7,7 +7,7 @@ import type { Db } from '../db.ts';
 import { empresaById, funcionarioById } from '../model.ts';
 import { formatarCpf, formatarEmpregador, identificadorEmpregador } from '../rep/documentos.ts';
 import { diaNaZona, instanteDaHoraLocal, isoNaZonaSegundos } from '../rep/fuso.ts';
-import { FUSO_PADRAO, nsrTexto } from '../rep/marcacao.ts';
+import { horaNoFusoPadrao, nsrTexto } from '../rep/marcacao.ts';
 
 export interface MarcacaoDoEspelho {
   /** "hh:mm:ss" in the company's zone. */
@@ -51,6 +51,20 @@ export interface Espelho {
   dias: DiaDoEspelho[];
   /** How many punches the month has. */
   total: number;
+}
+
+/** The month's record's header, name and value, in the order the page and the PDF show them. */
+export function camposDoCabecalho(e: Espelho): [string, string][] {
+  return [
+    ['Empregador', e.empregador],
+    [e.rotuloEmpregador, e.documentoEmpregador],
+    ['Endereço do estabelecimento', e.endereco],
+    ['Trabalhador', e.trabalhador],
+    ['CPF do trabalhador', e.cpf],
+    ['Mês', `${e.mesTexto} (${e.periodo})`],
+    ['Fuso horário', e.zona],
+    ['Emitido em', e.emitidoEm],
+  ];
 }
 
 const MESES = [
@@ -107,8 +121,7 @@ interface Linha {
 
 /** The instant of a punch's legal time; a punch stored before legal times were kept, by its own time in Brasília time. */
 function instanteLegal(l: Pick<Linha, 'data' | 'hora_legal'>): Date | undefined {
-  const texto =
-    l.hora_legal ?? `${l.data.replace(' ', 'T')}${FUSO_PADRAO.slice(0, 3)}:${FUSO_PADRAO.slice(3)}`;
+  const texto = l.hora_legal ?? horaNoFusoPadrao(l.data);
   const instante = new Date(texto);
   return Number.isNaN(instante.getTime()) ? undefined : instante;
 }

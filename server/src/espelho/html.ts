@@ -1,6 +1,6 @@
 /** The month's record as a page: the header, a month picker, the PDF link and the table day by day. */
 import { escapeHtml } from '../html.ts';
-import type { Espelho } from './espelho.ts';
+import { camposDoCabecalho, type Espelho } from './espelho.ts';
 
 export const ESTILO_ESPELHO = `body{font-family:system-ui,sans-serif;margin:0 auto;padding:1rem;max-width:52rem;color:#111;background:#fff}
 h1{font-size:1.3rem}h2{font-size:1.1rem;margin-top:1.5rem}
@@ -27,17 +27,7 @@ function query(endereco: EnderecoDoEspelho, mes: string, pdf: boolean): string {
 }
 
 function cabecalho(e: Espelho): string {
-  const campos: [string, string][] = [
-    ['Empregador', e.empregador],
-    [e.rotuloEmpregador, e.documentoEmpregador],
-    ['Endereço do estabelecimento', e.endereco],
-    ['Trabalhador', e.trabalhador],
-    ['CPF do trabalhador', e.cpf],
-    ['Mês', `${e.mesTexto} (${e.periodo})`],
-    ['Fuso horário', e.zona],
-    ['Emitido em', e.emitidoEm],
-  ];
-  return `<dl class="cabecalho">${campos
+  return `<dl class="cabecalho">${camposDoCabecalho(e)
     .map(([n, v]) => `<dt>${escapeHtml(n)}</dt><dd>${escapeHtml(v)}</dd>`)
     .join('\n')}</dl>`;
 }

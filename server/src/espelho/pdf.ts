@@ -4,7 +4,7 @@
  */
 import { PDFDocument, type PDFFont, type PDFPage, rgb, StandardFonts } from 'pdf-lib';
 import { textoWinAnsi } from '../pdf/texto.ts';
-import type { Espelho } from './espelho.ts';
+import { camposDoCabecalho, type Espelho } from './espelho.ts';
 
 const A4: [number, number] = [595.28, 841.89];
 const MARGEM = 42;
@@ -69,17 +69,7 @@ function novaPagina(p: Pena, e: Espelho): void {
 function cabecalho(p: Pena, e: Espelho): void {
   escrever(p, 'Espelho de Ponto', MARGEM, { tamanho: 16, negrito: true });
   p.y -= LINHA * 1.8;
-  const campos: [string, string][] = [
-    ['Empregador', e.empregador],
-    [e.rotuloEmpregador, e.documentoEmpregador],
-    ['Endereço do estabelecimento', e.endereco],
-    ['Trabalhador', e.trabalhador],
-    ['CPF do trabalhador', e.cpf],
-    ['Mês', `${e.mesTexto} (${e.periodo})`],
-    ['Fuso horário', e.zona],
-    ['Emitido em', e.emitidoEm],
-  ];
-  for (const [nome, valor] of campos) {
+  for (const [nome, valor] of camposDoCabecalho(e)) {
     escrever(p, `${nome}:`, MARGEM, { negrito: true });
     escrever(p, valor, MARGEM + 150);
     p.y -= LINHA;

@@ -1,7 +1,6 @@
 /** Stored punches as listed on the admin page, by the command line and by test mode. */
 import type { Db } from '../db.ts';
-import { isoNaZonaSegundos } from '../rep/fuso.ts';
-import { FUSO_PADRAO } from '../rep/marcacao.ts';
+import { FUSO_PADRAO, horaLegalNaZona } from '../rep/marcacao.ts';
 import { camposDoRegistro, type Registro } from './registro.ts';
 
 export interface RegistroListado extends Registro {
@@ -21,8 +20,7 @@ export interface RegistroListado extends Registro {
  */
 export function horaLegalMostrada(r: Pick<RegistroListado, 'hora_legal' | 'data' | 'empresa_fuso'>): string {
   if (!r.hora_legal) return `${r.data} (UTC${FUSO_PADRAO.slice(0, 3)}:${FUSO_PADRAO.slice(3)})`;
-  const instante = new Date(r.hora_legal);
-  const iso = Number.isNaN(instante.getTime()) ? r.hora_legal : isoNaZonaSegundos(instante, r.empresa_fuso);
+  const iso = horaLegalNaZona(r, r.empresa_fuso);
   return `${iso.slice(0, 10)} ${iso.slice(11, 19)} (UTC${iso.slice(19)})`;
 }
 

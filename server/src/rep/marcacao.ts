@@ -20,13 +20,28 @@
  * stores it is a registro (registro/registro.ts).
  */
 import { createHash } from 'node:crypto';
-import { isoNaZona, ZONA_PADRAO } from './fuso.ts';
+import { isoNaZona, isoNaZonaSegundos, ZONA_PADRAO } from './fuso.ts';
 
 /**
  * The offset of the punch time of a record stored without a legal time (before the companies had their
  * zones): Brasília time, as its hash was computed.
  */
 export const FUSO_PADRAO = '-0300';
+
+/** The legal time, as ISO text, of a record stored without one: its own time "AAAA-MM-DD hh:mm:ss" in Brasília time. */
+export function horaNoFusoPadrao(data: string): string {
+  return `${data.replace(' ', 'T')}${FUSO_PADRAO.slice(0, 3)}:${FUSO_PADRAO.slice(3)}`;
+}
+
+/**
+ * A record's legal time as ISO text in the zone, to the second; a record stored before legal times were
+ * kept, its own time in Brasília time; a legal time that reads as no instant, as stored.
+ */
+export function horaLegalNaZona(r: { data: string; hora_legal: string | null }, zona: string): string {
+  if (!r.hora_legal) return horaNoFusoPadrao(r.data);
+  const instante = new Date(r.hora_legal);
+  return Number.isNaN(instante.getTime()) ? r.hora_legal : isoNaZonaSegundos(instante, zona);
+}
 
 /** The app runs in a browser (kiosk tablet or desktop browser). */
 export const COLETOR_BROWSER = '02';

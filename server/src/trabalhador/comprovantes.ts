@@ -2,10 +2,10 @@
  * The receipts a worker can take from the worker's page: those of the worker's own numbered punches whose
  * record was written (`gravado_em`) in the last 48 hours, an offline punch from when it was synchronised.
  */
-import { COMPROVANTE_PREFIX, comprovantePdfPath } from '../api/comprovante.ts';
+import { COMPROVANTE_PREFIX, comprovantePdfPath } from '../comprovante/campos.ts';
 import type { Db } from '../db.ts';
-import { diaNaZona, isoNaZonaSegundos } from '../rep/fuso.ts';
-import { FUSO_PADRAO, nsrTexto } from '../rep/marcacao.ts';
+import { diaNaZona } from '../rep/fuso.ts';
+import { horaLegalNaZona, nsrTexto } from '../rep/marcacao.ts';
 
 /** How long a receipt stays on the worker's page after its record is written. */
 export const PRAZO_COMPROVANTES_MS = 48 * 60 * 60_000;
@@ -37,12 +37,6 @@ interface Linha {
   acao_nome: string | null;
 }
 
-function legal(l: Linha, zona: string): string {
-  if (!l.hora_legal) return `${l.data.replace(' ', 'T')}${FUSO_PADRAO.slice(0, 3)}:${FUSO_PADRAO.slice(3)}`;
-  const instante = new Date(l.hora_legal);
-  return Number.isNaN(instante.getTime()) ? l.hora_legal : isoNaZonaSegundos(instante, zona);
-}
-
 /**
  * The employee's receipts of the last 48 hours, the newest first. A write time carries its zone's offset,
  * so the query takes the days around the limit and the exact instants decide.
@@ -72,7 +66,7 @@ export function comprovantesRecentes(
     .filter(({ gravado }) => gravado > desde && gravado <= agora.getTime())
     .sort((a, b) => b.gravado - a.gravado || b.l.nsr - a.l.nsr)
     .map(({ l }) => {
-      const iso = legal(l, zona);
+      const iso = horaLegalNaZona(l, zona);
       const pagina = `${COMPROVANTE_PREFIX}${l.comprovante_token}`;
       return {
         nsr: nsrTexto(l.nsr),

@@ -3,6 +3,7 @@ import { CAMPO_TOKEN } from '../adminCsrf.ts';
 import { escapeHtml } from '../html.ts';
 import type { ComprovanteRecente } from './comprovantes.ts';
 
+/** The worker's page, where an employee signs in to see their receipts and month's record. */
 export const TRABALHADOR_PATH = '/trabalhador';
 
 const ESTILO = `body{font-family:system-ui,sans-serif;margin:0 auto;padding:1rem;max-width:46rem;color:#111;background:#fff}

@@ -1,14 +1,13 @@
 // The worker's page over HTTP: the sign-in and its limits, the session cookie, forms from other sites,
 // the receipts of the last 48 hours and the month's record as a page and as a PDF; and the admin's copy
 // of the month's record behind the admin guard.
-import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOO_MANY_SIGN_INS } from '../api/signInLimits.ts';
-import { pdfsig } from '../comprovante/conferirPdf.ts';
+import { pdfsig, textoDoPdf } from '../comprovante/conferirPdf.ts';
 import { storeRegistro } from '../registro/registro.ts';
 import { atribuirRegistro } from '../registro/revisao.ts';
 import type { SeededCompany } from '../seed.ts';
-import { encodeForm, startTestServer, type TestServer } from '../testing.ts';
+import { encodeForm, novoRegistro, startTestServer, type TestServer } from '../testing.ts';
 import { ENTRADA_INVALIDA } from './routes.ts';
 
 const ANA = { login: 'ana', senha: 'senha-da-ana', nome: 'Ana Souza', cpf: '123.404.909-01' };
@@ -103,29 +102,20 @@ function marcar(
 ) {
   const empresa = opcoes.empresa ?? manaus;
   vi.setSystemTime(gravado);
-  const { registro } = storeRegistro(server.db, {
-    empresaId: empresa.empresaId,
-    funcionarioId,
-    uuid: 'tablet-1',
-    data: `2026-12-01 00:00:${String(++seq % 60).padStart(2, '0')}.${seq}`,
-    acaoId: opcoes.acao ?? Number(empresa.acoes[0]?.acao_id),
-    latitude: null,
-    longitude: null,
-    loginType: null,
-    ssid: null,
-    appVersion: null,
-    img: null,
-    beacons: null,
-    notificar: null,
-    campos: [],
-    origem: opcoes.origem ?? 'online',
-    via: opcoes.origem === 'offline' ? 'sincronizar' : 'registrar',
-    situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
-    motivo: null,
-    distancia: null,
-    horaLegal,
-    ...(opcoes.revisao ? { revisao: opcoes.revisao } : {}),
-  });
+  const { registro } = storeRegistro(
+    server.db,
+    novoRegistro({
+      empresaId: empresa.empresaId,
+      funcionarioId,
+      data: `2026-12-01 00:00:${String(++seq % 60).padStart(2, '0')}.${seq}`,
+      acaoId: opcoes.acao ?? Number(empresa.acoes[0]?.acao_id),
+      origem: opcoes.origem ?? 'online',
+      via: opcoes.origem === 'offline' ? 'sincronizar' : 'registrar',
+      situacao: funcionarioId === null ? 'nao_identificado' : 'identificado',
+      horaLegal,
+      ...(opcoes.revisao ? { revisao: opcoes.revisao } : {}),
+    }),
+  );
   vi.setSystemTime(AGORA);
   return registro;
 }
@@ -375,7 +365,7 @@ function linhasDoEspelho(html: string): string[][] {
 }
 
 function pdfTexto(bytes: ArrayBuffer): string {
-  return execFileSync('pdftotext', ['-layout', '-', '-'], { input: Buffer.from(bytes) }).toString('utf8');
+  return textoDoPdf(new Uint8Array(bytes), { layout: true });
 }
 
 /** A month of Ana's in Manaus, with the punches around its edges. */
