@@ -1,5 +1,6 @@
 /** The clock devices of a company: registration, their configuration and the app version they should run. */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TRABALHADOR_PATH } from '../comprovante/campos.ts';
 import { MSG } from '../mensagens.ts';
 import {
   type Dispositivo,
@@ -9,7 +10,6 @@ import {
   touchDispositivo,
 } from '../model.ts';
 import { formatarEmpregador } from '../rep/documentos.ts';
-import { TRABALHADOR_PATH } from '../trabalhador/paginas.ts';
 import { type Ctx, formRoute, refusal } from './common.ts';
 import type { DeviceConfigReply, VersaoReply } from './replies.ts';
 

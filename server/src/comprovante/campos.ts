@@ -37,6 +37,9 @@ export const TITULO_COMPROVANTE = 'Comprovante de Registro de Ponto do Trabalhad
 /** Where a receipt's page is: this prefix and the receipt's token. */
 export const COMPROVANTE_PREFIX = '/comprovante/';
 
+/** The worker's page, where an employee signs in to see their receipts and month's record. */
+export const TRABALHADOR_PATH = '/trabalhador';
+
 /** The address (path) of a receipt's signed PDF. */
 export function comprovantePdfPath(token: string): string {
   return `${COMPROVANTE_PREFIX}${token}.pdf`;

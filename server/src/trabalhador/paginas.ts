@@ -1,10 +1,8 @@
 /** The worker's pages: the sign-in form, and the receipts of the last 48 hours once signed in. */
 import { CAMPO_TOKEN } from '../adminCsrf.ts';
+import { TRABALHADOR_PATH } from '../comprovante/campos.ts';
 import { escapeHtml } from '../html.ts';
 import type { ComprovanteRecente } from './comprovantes.ts';
-
-/** The worker's page, where an employee signs in to see their receipts and month's record. */
-export const TRABALHADOR_PATH = '/trabalhador';
 
 const ESTILO = `body{font-family:system-ui,sans-serif;margin:0 auto;padding:1rem;max-width:46rem;color:#111;background:#fff}
 h1{font-size:1.3rem}h2{font-size:1.1rem;margin-top:1.5rem}

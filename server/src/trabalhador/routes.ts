@@ -16,6 +16,7 @@ import {
   signInRouteOptions,
   TOO_MANY_SIGN_INS,
 } from '../api/signInLimits.ts';
+import { TRABALHADOR_PATH } from '../comprovante/campos.ts';
 import type { ServerContext } from '../context.ts';
 import { espelhoDoMes, mesNaZona, mesValido } from '../espelho/espelho.ts';
 import { enviarEspelho } from '../espelho/resposta.ts';
@@ -23,7 +24,7 @@ import { type Fields, field, isFields } from '../form.ts';
 import { empresaByCodigo, empresaById, funcionarioById, funcionarioByLogin } from '../model.ts';
 import { verifyPassword } from '../secrets.ts';
 import { comprovantesRecentes } from './comprovantes.ts';
-import { entrarHtml, painelHtml, TRABALHADOR_PATH } from './paginas.ts';
+import { entrarHtml, painelHtml } from './paginas.ts';
 import { cookieApagado, cookieDaSessao, type Sessao, Sessoes, tokenDoPedido } from './sessoes.ts';
 
 /** One answer for every wrong sign-in: it does not tell which of the three was wrong. */
