@@ -41,8 +41,10 @@ function abrirComSenha(asn1: forge.asn1.Asn1, senha: string): forge.pkcs12.Pkcs1
     p12 = forge.pkcs12.pkcs12FromAsn1(asn1, senha);
     if (!chaveFechada(p12)) return p12;
   } catch (err) {
+    // A wrong password fails the MAC. Past it, the contents read with the other form of the password fail
+    // however the wrong key's bytes happen to decode: mostly a bad padding, now and then a bad DER.
     const mensagem = err instanceof Error ? err.message : '';
-    if (/password|MAC/i.test(mensagem) || !/decrypt/i.test(mensagem)) throw err;
+    if (/password|MAC/i.test(mensagem)) throw err;
     falha = err;
   }
   const utf8 = Buffer.from(senha, 'utf8').toString('binary');
