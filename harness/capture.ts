@@ -1,7 +1,7 @@
 // A page that runs the real web face-capture channel ("ornivo", "detectFace") for browser
 // tests and benchmarks. Built on its own and never shipped with the app. It keeps every camera
 // stream the page opens (getUserMedia is wrapped), so a test can check that each track was
-// stopped, and records the view's timings.
+// stopped, and records the view's timings and the eyes' openness the detector saw per frame.
 
 import { createWebPlatform } from '../src/platform/web';
 import { type CaptureTimings, WebFaceCapture } from '../src/platform/web/faceCapture';
@@ -39,13 +39,18 @@ if (media?.getUserMedia) {
 }
 
 const detections: number[] = [];
+/** Per judged frame: the faces found and the first one's eyes' openness (null without the mesh). */
+const frames: { faces: number; openness: number | null }[] = [];
 const shots: { ms: number; automatic: boolean }[] = [];
 const timings: CaptureTimings = {
-  onDetection: (ms) => detections.push(ms),
+  onDetection: (ms, faces) => {
+    detections.push(ms);
+    frames.push({ faces: faces.length, openness: faces[0]?.openness ?? null });
+  },
   onShot: (ms, automatic) => shots.push({ ms, automatic }),
 };
 const preferences = new LocalStoragePreferences(localStorage);
-const channel = new WebFaceCapture(preferences, timings);
+const channel = new WebFaceCapture(preferences, { timings });
 let pending: Promise<Outcome> | null = null;
 
 function invoke(method: string): Promise<Outcome> {
@@ -67,6 +72,7 @@ function invoke(method: string): Promise<Outcome> {
 const harness = {
   constraints,
   detections,
+  frames,
   shots,
   /** Opens the capture view ("detectFace", or another method); `result` waits for the answer. */
   start(method = 'detectFace'): void {
@@ -75,6 +81,10 @@ const harness = {
   result(): Promise<Outcome> {
     if (!pending) throw new Error('no capture started');
     return pending;
+  },
+  /** The channel's "lastRefusal" answer. */
+  lastRefusal(): Promise<unknown> {
+    return channel.invokeMethod('lastRefusal');
   },
   /** Stores the device configuration as the app does ("deviceData", a JSON text), or removes it. */
   async setDeviceData(config: Record<string, unknown> | null): Promise<void> {

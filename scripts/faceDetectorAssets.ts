@@ -1,5 +1,6 @@
 // A Vite plugin that puts the face detector's files into the build output, from their npm
-// packages: the face-detection model of @vladmandic/human and the tfjs WebAssembly binaries
+// packages: the face-detection and face-mesh models of @vladmandic/human and the tfjs
+// WebAssembly binaries
 // (written under DETECTOR_ASSET_DIR, with their own names, which the model description and the
 // wasm loader expect). The development server serves the same files from node_modules. It
 // also points "@vladmandic/human" at its unbundled build and leaves out the WebGL and WebGPU
@@ -11,7 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { DETECTOR_ASSET_DIR, DETECTOR_MODEL } from '../src/platform/web/faceCapture/assets.ts';
+import { DETECTOR_ASSET_DIR, DETECTOR_MODEL, MESH_MODEL } from '../src/platform/web/faceCapture/assets.ts';
 
 const require = createRequire(import.meta.url);
 const UNUSED_BACKEND = fileURLToPath(
@@ -26,12 +27,15 @@ function detectorFiles(): Map<string, string> {
   // human's exports map names no package.json; its Node entry lies in dist/.
   const models = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
   const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json'));
-  const model = JSON.parse(readFileSync(join(models, DETECTOR_MODEL), 'utf8')) as {
-    weightsManifest: { paths: string[] }[];
-  };
-  const files = new Map<string, string>([[DETECTOR_MODEL, join(models, DETECTOR_MODEL)]]);
-  for (const group of model.weightsManifest)
-    for (const path of group.paths) files.set(path, join(models, path));
+  const files = new Map<string, string>();
+  for (const name of [DETECTOR_MODEL, MESH_MODEL]) {
+    const model = JSON.parse(readFileSync(join(models, name), 'utf8')) as {
+      weightsManifest: { paths: string[] }[];
+    };
+    files.set(name, join(models, name));
+    for (const group of model.weightsManifest)
+      for (const path of group.paths) files.set(path, join(models, path));
+  }
   for (const name of [
     'tfjs-backend-wasm.wasm',
     'tfjs-backend-wasm-simd.wasm',

@@ -1,9 +1,10 @@
 // Where the face detector's files lie in the build output, beside index.html: the face
-// detector's model and the tfjs WebAssembly binaries, copied from their npm packages at build
-// time (see scripts/faceDetectorAssets.ts) so that nothing is fetched from another origin and
-// the service worker can keep them for offline use.
+// detector's and the face mesh's models and the tfjs WebAssembly binaries, copied from their
+// npm packages at build time (see scripts/faceDetectorAssets.ts) so that nothing is fetched from
+// another origin and the service worker can keep them for offline use.
 
 export const DETECTOR_ASSET_DIR = 'face-detector';
 
-/** The model description; its weights file is named inside it and lies beside it. */
+/** The model descriptions; each one's weights file is named inside it and lies beside it. */
 export const DETECTOR_MODEL = 'blazeface.json';
+export const MESH_MODEL = 'facemesh.json';

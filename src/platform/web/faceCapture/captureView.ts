@@ -1,59 +1,61 @@
-// The capture view of the web face-capture channel: a full-screen layer over the app with the
-// camera preview (mirrored for the front camera), an oval face guide and a short hint. It
-// takes the photo by itself once one face has stayed well placed in the guide for a moment,
-// or at once on "Tirar foto"; "Cancelar" ends it without a photo. Plain DOM, added to the
-// document when it opens and removed when it ends, whatever the outcome.
+// The capture view of the web face-capture channel (its elements: captureLayer.ts). It takes
+// the photo by itself once one face has stayed well placed in the guide for a moment, or on
+// "Tirar foto" when the frame holds a face (shotRule.ts); "Cancelar" ends it without a photo.
+// With the liveness challenge the face must blink first; without a blink in time, or when the
+// eyes cannot be watched, the view says it could not confirm a person and ends without a photo.
 
-import type { FaceDetector } from './detector';
+import { CAPTURE_TEXTS, CaptureLayer, cameraFailureText, element, type GuideState } from './captureLayer';
+import type { DetectedFace, FaceDetector } from './detector';
 import type { CaptureOptions } from './options';
-import { type FaceBox, type FrameSize, guideFor, judgeFaces, type Placement, SteadyFace } from './placement';
+import type { Placement } from './placement';
+import { type Cue, type FrameVerdict, ShotRule } from './shotRule';
 
-export const CAPTURE_TEXTS = {
-  title: 'Captura de rosto',
-  openingCamera: 'Abrindo a câmera…',
-  searching: 'Procurando rosto…',
-  none: 'Nenhum rosto encontrado',
-  several: 'Apenas uma pessoa por vez',
-  far: 'Aproxime o rosto',
-  near: 'Afaste um pouco o rosto',
-  offCentre: 'Centralize o rosto',
-  good: 'Segure firme',
-  noDetection: 'Detecção indisponível: toque em Tirar foto',
-  shutter: 'Tirar foto',
-  cancel: 'Cancelar',
-  close: 'Fechar',
-  noAccess: 'Não foi possível acessar a câmera. Verifique a permissão da câmera.',
-  noCamera: 'Nenhuma câmera encontrada.',
-  disconnected: 'A câmera foi desconectada.',
-} as const;
+export { CAPTURE_TEXTS } from './captureLayer';
 
-const PLACEMENT_HINTS: Record<Placement, string> = {
+const HINTS: Record<Cue, string> = {
   none: CAPTURE_TEXTS.none,
   several: CAPTURE_TEXTS.several,
   far: CAPTURE_TEXTS.far,
   near: CAPTURE_TEXTS.near,
   offCentre: CAPTURE_TEXTS.offCentre,
   good: CAPTURE_TEXTS.good,
+  blink: CAPTURE_TEXTS.blink,
 };
 
 /** Detection failures in a row after which the view gives up detecting. */
 const MAX_DETECTION_FAILURES = 3;
 
-/** Times the view reports, for benchmarks. */
+/** How long the refusal of the liveness challenge stays on screen before the view ends. */
+export const REFUSAL_SHOWN_MS = 3000;
+
+/** Times the view reports, for benchmarks and tests. */
 export interface CaptureTimings {
-  /** One frame's detection took `ms`. */
-  onDetection?(ms: number): void;
+  /** One frame's detection took `ms` and found `faces`. */
+  onDetection?(ms: number, faces: readonly DetectedFace[]): void;
   /** The photo was taken `ms` after the view opened (`automatic`: by the detector). */
   onShot?(ms: number, automatic: boolean): void;
 }
 
+/** A capture the liveness challenge refused, with the photo of the face that did not blink. */
+export interface Refusal {
+  photo: string;
+  motivo: 'prova_vida';
+}
+
 export interface CaptureViewEnv {
   options: CaptureOptions;
-  /** The detector, loaded on first use; a failure leaves the shutter button alone. */
-  loadDetector(): Promise<FaceDetector>;
+  /**
+   * The detector, loaded on first use (`mesh`: with the face mesh); a failure leaves the
+   * shutter button alone, or with the liveness challenge, refuses the capture.
+   */
+  loadDetector(mesh: boolean): Promise<FaceDetector>;
   timings?: CaptureTimings | undefined;
   /** Hears, as the view opens, how to end it from outside as its "Cancelar" does. */
   onOpen?: ((cancel: () => void) => void) | undefined;
+  /** Hears the liveness challenge's refusal, before the view ends with null. */
+  onRefusal?: ((refusal: Refusal) => void) | undefined;
+  /** How long the refusal stays on screen (default `REFUSAL_SHOWN_MS`). */
+  refusalShownMs?: number | undefined;
 }
 
 /** Opens the capture view; completes with the photo's base64 JPEG text, or null without one. */
@@ -61,206 +63,20 @@ export function openCaptureView(env: CaptureViewEnv): Promise<string | null> {
   return new Promise((resolve) => new CaptureView(env, resolve).open());
 }
 
-const STYLE = `
-.kv-capture{position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;justify-content:center;
-  background:#000;color:#fff;overflow:hidden;
-  font-family:Roboto,Helvetica,Arial,sans-serif;-webkit-tap-highlight-color:transparent;user-select:none;
-  padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)}
-.kv-capture:focus{outline:none}
-.kv-capture *{box-sizing:border-box}
-.kv-capture-area{position:relative;flex:0 0 auto;overflow:hidden}
-.kv-capture-stage{position:absolute;overflow:hidden;background:#111}
-.kv-capture-stage video{display:block;width:100%;height:100%;object-fit:cover}
-.kv-capture-stage svg{position:absolute;inset:0;width:100%;height:100%}
-.kv-capture-guide{transition:stroke .15s}
-.kv-capture-panel{flex:0 0 auto;display:flex;flex-direction:column;align-items:center;gap:16px;padding:16px 16px 24px}
-.kv-capture-hint{margin:0;min-height:1.3em;font-size:clamp(18px,3.2vmin,28px);font-weight:500;line-height:1.3;text-align:center}
-.kv-capture-buttons{display:flex;gap:16px;justify-content:center;flex-wrap:wrap}
-.kv-capture button{font:inherit;font-size:clamp(16px,2.4vmin,20px);font-weight:500;letter-spacing:.02em;min-height:52px;
-  min-width:148px;padding:0 24px;border-radius:26px;cursor:pointer;border:2px solid rgba(255,255,255,.7);
-  background:transparent;color:#fff}
-.kv-capture button.kv-primary{background:#90caf9;border-color:#90caf9;color:rgba(0,0,0,.87)}
-.kv-capture button:disabled{opacity:.45;cursor:default}
-.kv-capture button:focus-visible{outline:3px solid #fff;outline-offset:3px}
-.kv-capture-error{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;
-  gap:28px;padding:24px;text-align:center}
-.kv-capture-error p{margin:0;max-width:32em;font-size:clamp(18px,3vmin,26px);line-height:1.4}
-.kv-capture-error svg{width:72px;height:72px}
-@media (orientation:landscape) and (max-height:520px){.kv-capture-panel{padding:8px 16px 12px;gap:8px}}
-`;
-
-const SVG = 'http://www.w3.org/2000/svg';
-const GUIDE_COLOURS = { idle: 'rgba(255,255,255,0.85)', adjust: '#ffca28', good: '#66bb6a' } as const;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  if (className) el.className = className;
-  return el;
+function guideFor(placement: Placement): GuideState {
+  return placement === 'good' ? 'good' : placement === 'none' ? 'idle' : 'adjust';
 }
 
-function svgElement(tag: string, attributes: Record<string, string>): SVGElement {
-  const el = document.createElementNS(SVG, tag);
-  for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
-  return el;
-}
-
-/** What getUserMedia's failure means for the user. */
-function cameraFailureText(e: unknown): string {
-  const name = e instanceof DOMException || e instanceof Error ? e.name : '';
-  if (name === 'NotFoundError' || name === 'OverconstrainedError') return CAPTURE_TEXTS.noCamera;
-  return CAPTURE_TEXTS.noAccess;
-}
-
-/** The view's elements. */
-class CaptureLayer {
-  readonly root = element('div', 'kv-capture');
-  readonly area = element('div', 'kv-capture-area');
-  readonly stage = element('div', 'kv-capture-stage');
-  readonly video = element('video');
-  readonly hint = element('p', 'kv-capture-hint');
-  readonly panel = element('div', 'kv-capture-panel');
-  readonly cancel = element('button');
-  readonly shutter = element('button', 'kv-primary');
-  private readonly svg = svgElement('svg', { 'aria-hidden': 'true' });
-  private readonly shade = svgElement('path', {
-    fill: '#000',
-    'fill-opacity': '0.55',
-    'fill-rule': 'evenodd',
-  });
-  private readonly guide = svgElement('ellipse', { class: 'kv-capture-guide', fill: 'none' });
-  private frame: FrameSize = { width: 640, height: 480 };
-  private readonly resizeObserver: ResizeObserver | null;
-
-  constructor(mirrored: boolean) {
-    const style = element('style');
-    style.textContent = STYLE;
-    this.root.setAttribute('role', 'dialog');
-    this.root.setAttribute('aria-modal', 'true');
-    this.root.setAttribute('aria-label', CAPTURE_TEXTS.title);
-    this.root.dataset.testid = 'face-capture';
-    this.root.tabIndex = -1;
-    this.video.muted = true;
-    this.video.playsInline = true;
-    this.video.autoplay = true;
-    this.video.setAttribute('aria-hidden', 'true');
-    if (mirrored) this.video.style.transform = 'scaleX(-1)';
-    this.svg.append(this.shade, this.guide);
-    this.stage.append(this.video, this.svg);
-    this.area.append(this.stage);
-    this.hint.setAttribute('aria-live', 'polite');
-    this.hint.dataset.testid = 'face-capture-hint';
-    this.cancel.type = 'button';
-    this.cancel.textContent = CAPTURE_TEXTS.cancel;
-    this.shutter.type = 'button';
-    this.shutter.textContent = CAPTURE_TEXTS.shutter;
-    this.shutter.disabled = true;
-    const buttons = element('div', 'kv-capture-buttons');
-    buttons.append(this.cancel, this.shutter);
-    this.panel.append(this.hint, buttons);
-    this.root.append(style, this.area, this.panel);
-    this.setHint(CAPTURE_TEXTS.openingCamera);
-    this.setFrame(this.frame);
-    this.resizeObserver =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => this.layout()) : null;
-  }
-
-  attach(): void {
-    document.body.append(this.root);
-    this.resizeObserver?.observe(this.root);
-    this.layout();
-  }
-
-  detach(): void {
-    this.resizeObserver?.disconnect();
-    this.video.srcObject = null;
-    this.root.remove();
-  }
-
-  setHint(text: string): void {
-    if (this.hint.textContent !== text) this.hint.textContent = text;
-  }
-
-  setGuide(state: keyof typeof GUIDE_COLOURS): void {
-    this.guide.setAttribute('stroke', GUIDE_COLOURS[state]);
-    this.root.dataset.guide = state;
-  }
-
-  /** The camera picture's size: the stage keeps its proportions and the guide is drawn in its pixels. */
-  setFrame(frame: FrameSize): void {
-    this.frame = frame;
-    const { width: w, height: h } = frame;
-    const g = guideFor(frame);
-    this.svg.setAttribute('viewBox', `0 0 ${w} ${h}`);
-    this.shade.setAttribute(
-      'd',
-      `M0 0H${w}V${h}H0Z M${g.cx - g.rx} ${g.cy}a${g.rx} ${g.ry} 0 1 0 ${2 * g.rx} 0a${g.rx} ${g.ry} 0 1 0 ${-2 * g.rx} 0Z`,
-    );
-    for (const [name, value] of Object.entries({ cx: g.cx, cy: g.cy, rx: g.rx, ry: g.ry })) {
-      this.guide.setAttribute(name, String(value));
-    }
-    this.guide.setAttribute('stroke-width', String(Math.max(2, Math.min(w, h) * 0.012)));
-    if (!this.guide.getAttribute('stroke')) this.setGuide('idle');
-    this.layout();
-  }
-
-  /**
-   * Fits the stage, with the picture's proportions, in the space the hint and the buttons leave;
-   * the preview and the panel below it stand together in the middle of the screen.
-   */
-  layout(): void {
-    const style = getComputedStyle(this.root);
-    const width = this.root.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-    const height =
-      this.root.clientHeight -
-      parseFloat(style.paddingTop) -
-      parseFloat(style.paddingBottom) -
-      (this.panel.isConnected ? this.panel.offsetHeight : 0);
-    if (width <= 0 || height <= 0) return;
-    const scale = Math.min(width / this.frame.width, height / this.frame.height);
-    const w = Math.floor(this.frame.width * scale);
-    const h = Math.floor(this.frame.height * scale);
-    this.area.style.height = `${h}px`;
-    Object.assign(this.stage.style, {
-      width: `${w}px`,
-      height: `${h}px`,
-      left: `${Math.floor((width - w) / 2)}px`,
-      top: '0',
-    });
-  }
-
-  /** Replaces the preview and its buttons with a message and a close button. */
-  showError(text: string, onClose: () => void): void {
-    this.area.replaceChildren();
-    this.panel.remove();
-    const box = element('div', 'kv-capture-error');
-    box.setAttribute('role', 'alert');
-    box.dataset.testid = 'face-capture-error';
-    // Material Design's "videocam off" icon (Apache 2.0, as in @mui/icons-material).
-    const icon = svgElement('svg', { viewBox: '0 0 24 24', 'aria-hidden': 'true' });
-    icon.append(
-      svgElement('path', {
-        fill: '#ef9a9a',
-        d: 'M21 6.5l-4 4V7c0-.55-.45-1-1-1H9.82L21 17.18V6.5zM3.27 2 2 3.27 4.73 6H4c-.55 0-1 .45-1 1v10c0 .55.45 1 1 1h12c.21 0 .39-.08.54-.18L19.73 21 21 19.73 3.27 2z',
-      }),
-    );
-    const message = element('p');
-    message.textContent = text;
-    const close = element('button', 'kv-primary');
-    close.type = 'button';
-    close.textContent = CAPTURE_TEXTS.close;
-    close.addEventListener('click', onClose);
-    box.append(icon, message, close);
-    this.area.append(box);
-  }
+/** A canvas's picture as base64 JPEG text, or null when the browser gives no JPEG. */
+function jpegOf(canvas: HTMLCanvasElement, quality: number): string | null {
+  const url = canvas.toDataURL('image/jpeg', quality / 100);
+  return url.startsWith('data:image/jpeg;base64,') ? url.slice(url.indexOf(',') + 1) : null;
 }
 
 class CaptureView {
   /** The answer was sent. */
   private done = false;
-  /** The camera was let go (the answer was sent, or a failure is shown): nothing more starts. */
+  /** The camera was let go (the answer was sent, or a message is shown): nothing more starts. */
   private stopped = false;
   private stream: MediaStream | null = null;
   private cameraReady = false;
@@ -268,7 +84,11 @@ class CaptureView {
   private detection: 'loading' | 'on' | 'off' = 'loading';
   private failures = 0;
   private frameRequest = 0;
-  private readonly steady = new SteadyFace();
+  private refusalTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly rule: ShotRule;
+  /** The frame being judged, and the last one with a well-placed face (the refusal's photo). */
+  private frameCanvas = element('canvas');
+  private goodCanvas: HTMLCanvasElement | null = null;
   private readonly openedAt = performance.now();
   private readonly layer: CaptureLayer;
   private readonly focusBefore: Element | null;
@@ -278,13 +98,14 @@ class CaptureView {
     private readonly resolve: (photo: string | null) => void,
   ) {
     this.layer = new CaptureLayer(env.options.facing === 'user');
+    this.rule = new ShotRule(env.options.liveness);
     this.focusBefore = document.activeElement;
   }
 
   open(): void {
     const { layer } = this;
     layer.cancel.addEventListener('click', () => this.finish(null));
-    layer.shutter.addEventListener('click', () => this.shoot(false));
+    layer.shutter.addEventListener('click', () => this.onShutter());
     layer.root.addEventListener('keydown', (e) => {
       if (e.key === 'Escape') this.finish(null);
     });
@@ -327,6 +148,11 @@ class CaptureView {
       return;
     }
     for (const track of tracks) track.addEventListener('ended', this.onTrackEnded);
+    await this.play(stream);
+  }
+
+  /** Shows the stream in the preview; once its first frame is there, detection may begin. */
+  private async play(stream: MediaStream): Promise<void> {
     const video = this.layer.video;
     video.srcObject = stream;
     try {
@@ -350,7 +176,7 @@ class CaptureView {
 
   private async startDetector(): Promise<void> {
     try {
-      const detector = await this.env.loadDetector();
+      const detector = await this.env.loadDetector(this.env.options.liveness);
       if (this.stopped) return;
       this.detector = detector;
       this.detection = 'on';
@@ -369,15 +195,31 @@ class CaptureView {
     if (width > 0 && height > 0) this.layer.setFrame({ width, height });
   }
 
-  /** The hint before any frame was judged. */
+  /** The hint before any frame was judged; without detection, the challenge cannot be met. */
   private showDetectionState(): void {
     if (!this.cameraReady || this.stopped) return;
-    if (this.detection === 'off') {
+    if (this.detection === 'off' && this.env.options.liveness) {
+      this.refuse(null);
+    } else if (this.detection === 'off') {
       this.layer.setHint(CAPTURE_TEXTS.noDetection);
       this.layer.setGuide('idle');
-    } else if (this.steady.frames === 0) {
+    } else if (this.layer.hint.textContent === CAPTURE_TEXTS.openingCamera) {
       this.layer.setHint(CAPTURE_TEXTS.searching);
     }
+  }
+
+  /**
+   * "Tirar foto": without detection, the frame at once; with it, the next frame if it holds a
+   * face; with the liveness challenge, never before the blink.
+   */
+  private onShutter(): void {
+    if (this.stopped || !this.cameraReady) return;
+    if (this.detection === 'on' || this.env.options.liveness) {
+      this.rule.pressShutter();
+      return;
+    }
+    const canvas = this.grabFrame();
+    if (canvas) this.shoot(canvas, false);
   }
 
   private scheduleDetection(): void {
@@ -388,21 +230,32 @@ class CaptureView {
     });
   }
 
+  /** The video's current frame, at the camera's resolution and not mirrored; null without one. */
+  private grabFrame(): HTMLCanvasElement | null {
+    const video = this.layer.video;
+    if (video.videoWidth === 0) return null;
+    const canvas = this.frameCanvas;
+    if (canvas.width !== video.videoWidth) canvas.width = video.videoWidth;
+    if (canvas.height !== video.videoHeight) canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    return canvas;
+  }
+
   private async detectFrame(): Promise<void> {
     const detector = this.detector;
-    const video = this.layer.video;
-    if (this.stopped || !detector) return;
-    const frame = { width: video.videoWidth, height: video.videoHeight };
+    const canvas = this.grabFrame();
+    if (this.stopped || !detector || !canvas) return;
     const started = performance.now();
-    let faces: FaceBox[];
+    let faces: DetectedFace[];
     try {
-      faces = await detector.detect(video);
+      faces = await detector.detect(canvas);
     } catch {
       if (this.stopped) return;
       this.failures++;
       if (this.failures >= MAX_DETECTION_FAILURES) {
         this.detection = 'off';
-        this.steady.reset();
         this.showDetectionState();
       } else {
         this.scheduleDetection();
@@ -412,40 +265,63 @@ class CaptureView {
     if (this.stopped) return;
     this.failures = 0;
     const now = performance.now();
-    this.env.timings?.onDetection?.(now - started);
-    const placement = judgeFaces(faces, frame);
-    this.layer.setHint(PLACEMENT_HINTS[placement]);
-    this.layer.setGuide(placement === 'good' ? 'good' : placement === 'none' ? 'idle' : 'adjust');
-    if (this.steady.observe(placement, faces[0], frame, now)) {
-      this.shoot(true);
+    this.env.timings?.onDetection?.(now - started, faces);
+    const verdict = this.rule.observe(faces, { width: canvas.width, height: canvas.height }, now);
+    this.act(verdict, canvas);
+  }
+
+  /** Shows a frame's verdict and does what it says. */
+  private act(verdict: FrameVerdict, canvas: HTMLCanvasElement): void {
+    this.layer.setHint(HINTS[verdict.cue]);
+    this.layer.setGuide(verdict.cue === 'blink' ? 'good' : guideFor(verdict.placement));
+    if (verdict.action === 'shoot') {
+      this.shoot(canvas, verdict.automatic);
       return;
+    }
+    if (verdict.action === 'refuse') {
+      const photo = this.goodCanvas ?? (verdict.placement === 'good' ? canvas : null);
+      this.refuse(photo ? jpegOf(photo, this.env.options.quality) : null);
+      return;
+    }
+    if (verdict.placement === 'good' && this.env.options.liveness) {
+      // Kept as the refusal's photo; the next frame is drawn on the canvas kept before.
+      const spare = this.goodCanvas ?? element('canvas');
+      this.goodCanvas = canvas;
+      this.frameCanvas = spare;
     }
     this.scheduleDetection();
   }
 
-  /** Takes the photo: the current frame at the camera's resolution, not mirrored. */
-  private shoot(automatic: boolean): void {
-    const video = this.layer.video;
-    if (this.stopped || !this.cameraReady || video.videoWidth === 0) return;
-    const canvas = element('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    const context = canvas.getContext('2d');
-    if (!context) return;
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
-    const url = canvas.toDataURL('image/jpeg', this.env.options.quality / 100);
-    canvas.width = 0;
-    canvas.height = 0;
-    if (!url.startsWith('data:image/jpeg;base64,')) return;
+  /** Takes the photo from a frame's picture. */
+  private shoot(canvas: HTMLCanvasElement, automatic: boolean): void {
+    if (this.stopped) return;
+    const photo = jpegOf(canvas, this.env.options.quality);
+    if (!photo) {
+      this.scheduleDetection();
+      return;
+    }
     this.env.timings?.onShot?.(performance.now() - this.openedAt, automatic);
-    this.finish(url.slice(url.indexOf(',') + 1));
+    this.finish(photo);
+  }
+
+  /**
+   * The liveness challenge was not met: the camera stops, the view says so for a moment and
+   * ends without a photo. With the face's photo, the refusal is reported.
+   */
+  private refuse(photo: string | null): void {
+    if (this.stopped) return;
+    this.stopCamera();
+    if (photo) this.env.onRefusal?.({ photo, motivo: 'prova_vida' });
+    this.layer.showMessage(CAPTURE_TEXTS.notConfirmed, 'refused', () => this.finish(null));
+    this.layer.root.focus();
+    this.refusalTimer = setTimeout(() => this.finish(null), this.env.refusalShownMs ?? REFUSAL_SHOWN_MS);
   }
 
   /** Stops the camera and shows what went wrong; "Fechar" ends the capture without a photo. */
   private fail(text: string): void {
     if (this.stopped) return;
     this.stopCamera();
-    this.layer.showError(text, () => this.finish(null));
+    this.layer.showMessage(text, 'camera', () => this.finish(null));
     this.layer.root.focus();
   }
 
@@ -468,6 +344,12 @@ class CaptureView {
     if (this.done) return;
     this.done = true;
     this.stopCamera();
+    if (this.refusalTimer !== null) clearTimeout(this.refusalTimer);
+    for (const canvas of [this.frameCanvas, this.goodCanvas]) {
+      if (!canvas) continue;
+      canvas.width = 0;
+      canvas.height = 0;
+    }
     this.layer.detach();
     if (this.focusBefore instanceof HTMLElement && this.focusBefore.isConnected) this.focusBefore.focus();
     this.resolve(photo);

@@ -1,15 +1,28 @@
 // The face detector, loaded only when a capture view first opens (this module is its own
-// chunk): @vladmandic/human with its face detector alone, on the tfjs WebAssembly backend,
-// with the model and the wasm binaries served from the app's own origin.
+// chunk): @vladmandic/human with its face detector, on the tfjs WebAssembly backend, with the
+// models and the wasm binaries served from the app's own origin. The face mesh (for the eyes of
+// the liveness challenge) is loaded only when a view asks for it, and runs only in those views.
 
 import { getBackend } from '@tensorflow/tfjs-core';
 import { type Config, Human } from '@vladmandic/human';
-import { DETECTOR_MODEL } from './assets';
+import { DETECTOR_MODEL, MESH_MODEL } from './assets';
+import { eyeOpenness } from './eyes';
 import type { FaceBox } from './placement';
 
+/** A face found in a frame: its box, and with the mesh, how open its eyes are. */
+export interface DetectedFace extends FaceBox {
+  /** The eyes' openness (eyes.ts); null when the mesh did not run or gave no eyes. */
+  openness: number | null;
+}
+
+/** What a frame is read from: the camera's video, or a picture of one of its frames. */
+export type FrameSource = HTMLVideoElement | HTMLCanvasElement;
+
 export interface FaceDetector {
-  /** The faces in the video's current frame, in frame pixels. */
-  detect(frame: HTMLVideoElement): Promise<FaceBox[]>;
+  /** The faces in the frame, in frame pixels; with the mesh on, each with its eyes' openness. */
+  detect(frame: FrameSource): Promise<DetectedFace[]>;
+  /** The same detector with the face mesh on; fails when the mesh model cannot be loaded. */
+  withMesh(): Promise<FaceDetector>;
 }
 
 /** Below this detector score a box is not a face (the test pictures' faces score 0.8–0.93, shadows in a cup of coffee 0.2–0.32). */
@@ -46,7 +59,7 @@ function configFor(assetBase: string): Partial<Config> {
         skipTime: 0,
         return: false,
       },
-      mesh: off,
+      mesh: { enabled: false, modelPath: MESH_MODEL, keepInvalid: false },
       attention: off,
       iris: off,
       description: off,
@@ -58,23 +71,66 @@ function configFor(assetBase: string): Partial<Config> {
   };
 }
 
+/** Whether human loaded the model of that name (it reports a failed load on the console and goes on). */
+function modelLoaded(human: Human, name: string): boolean {
+  return human.models.stats().modelStats.some((m) => m.name === name && m.loaded);
+}
+
+/** One detection at a time: human's configuration is switched per call (mesh on or off). */
+function serialised(): <T>(run: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (run) => {
+    const next = last.then(run, run);
+    last = next.catch(() => undefined);
+    return next;
+  };
+}
+
+type InTurn = ReturnType<typeof serialised>;
+
+function detectorOf(
+  human: Human,
+  inTurn: InTurn,
+  mesh: boolean,
+  loadMesh: () => Promise<FaceDetector>,
+): FaceDetector {
+  return {
+    detect: (frame) =>
+      inTurn(async () => {
+        const result = await human.detect(frame, { face: { mesh: { enabled: mesh } } });
+        if (result.error) throw new Error(result.error);
+        return result.face
+          .filter((face) => face.score >= MIN_SCORE)
+          .map(({ box: [x, y, width, height], mesh: points }) => ({
+            x,
+            y,
+            width,
+            height,
+            openness: mesh ? eyeOpenness(points) : null,
+          }));
+      }),
+    withMesh: loadMesh,
+  };
+}
+
 /** Loads the detector and its model; fails when the backend or the model cannot be loaded. */
 export async function createFaceDetector(assetBase: string): Promise<FaceDetector> {
   const human = new Human(configFor(assetBase));
   await human.load();
-  // human reports a backend or model that failed to load on the console and goes on; without
-  // the wasm backend tfjs would fall back to its far slower CPU backend.
+  // Without the wasm backend tfjs would fall back to its far slower CPU backend.
   if (getBackend() !== 'wasm') throw new Error('the wasm backend did not start');
-  if (!human.models.loaded().some((name) => name.includes('blazeface'))) {
-    throw new Error('the face detector model did not load');
-  }
-  return {
-    async detect(frame) {
-      const result = await human.detect(frame);
-      if (result.error) throw new Error(result.error);
-      return result.face
-        .filter((face) => face.score >= MIN_SCORE)
-        .map(({ box: [x, y, width, height] }) => ({ x, y, width, height }));
-    },
+  if (!modelLoaded(human, 'blazeface')) throw new Error('the face detector model did not load');
+  const inTurn = serialised();
+  // Loaded once: human keeps a model that failed to load and does not try it again.
+  let meshed: Promise<FaceDetector> | null = null;
+  const loadMesh = (): Promise<FaceDetector> => {
+    meshed ??= inTurn(() =>
+      human.load({ face: { mesh: { enabled: true } } }).then(() => {
+        if (!modelLoaded(human, 'facemesh')) throw new Error('the face mesh model did not load');
+        return detectorOf(human, inTurn, true, loadMesh);
+      }),
+    );
+    return meshed;
   };
+  return detectorOf(human, inTurn, false, loadMesh);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureOptionsFrom, parseCamera, parseQuality } from './options';
+import { captureOptionsFrom, parseCamera, parseProvaVida, parseQuality } from './options';
 
 describe('JPEG quality of the device configuration', () => {
   it.each<[unknown, number]>([
@@ -40,13 +40,32 @@ describe('camera of the device configuration', () => {
   });
 });
 
+describe('liveness challenge of the device configuration', () => {
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [undefined, false],
+    [null, false],
+    [true, false],
+    [2, false],
+    ['sim', false],
+    ['', false],
+  ])('%j → %s', (value, on) => {
+    expect(parseProvaVida(value)).toBe(on);
+  });
+});
+
 describe('capture options from the stored configuration', () => {
-  it('reads "quality" and "camera" of the JSON text', () => {
+  it('reads "quality", "camera" and "prova_vida" of the JSON text', () => {
     const stored = {
       type: 'string' as const,
-      value: JSON.stringify({ quality: '35', camera: '1', flash: '0' }),
+      value: JSON.stringify({ quality: '35', camera: '1', flash: '0', prova_vida: 1 }),
     };
-    expect(captureOptionsFrom(stored)).toEqual({ quality: 35, facing: 'environment' });
+    expect(captureOptionsFrom(stored)).toEqual({ quality: 35, facing: 'environment', liveness: true });
+    const without = { type: 'string' as const, value: JSON.stringify({ quality: '35', camera: '0' }) };
+    expect(captureOptionsFrom(without)).toEqual({ quality: 35, facing: 'user', liveness: false });
   });
 
   it.each([
@@ -55,7 +74,7 @@ describe('capture options from the stored configuration', () => {
     ['a JSON array', { type: 'string' as const, value: '[1]' }],
     ['JSON null', { type: 'string' as const, value: 'null' }],
     ['a number instead of text', { type: 'int' as const, value: 3 }],
-  ])('%s: the front camera at quality 80', (_name, stored) => {
-    expect(captureOptionsFrom(stored)).toEqual({ quality: 80, facing: 'user' });
+  ])('%s: the front camera at quality 80, no liveness challenge', (_name, stored) => {
+    expect(captureOptionsFrom(stored)).toEqual({ quality: 80, facing: 'user', liveness: false });
   });
 });

@@ -1,6 +1,7 @@
 // The camera settings of the device configuration (the JSON object kept under "deviceData")
-// that the capture view applies: "quality" (JPEG quality 1–100) and "camera" ("1": the back
-// camera). Anything unreadable falls back to the front camera at quality 80.
+// that the capture view applies: "quality" (JPEG quality 1–100), "camera" ("1": the back
+// camera) and "prova_vida" (1: the liveness challenge). Anything unreadable falls back to the
+// front camera at quality 80 with no challenge.
 
 import type { TypedPrefValue } from '../../types';
 
@@ -10,6 +11,8 @@ export interface CaptureOptions {
   /** JPEG quality, 1–100. */
   quality: number;
   facing: CameraFacing;
+  /** The liveness challenge: the eyes must blink before the photo is taken. */
+  liveness: boolean;
 }
 
 export const DEFAULT_QUALITY = 80;
@@ -29,6 +32,11 @@ export function parseCamera(value: unknown): CameraFacing {
   return value === 1 || (typeof value === 'string' && value.trim() === '1') ? 'environment' : 'user';
 }
 
+/** The number 1 or the text "1" turns the liveness challenge on; anything else leaves it off. */
+export function parseProvaVida(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
 /** The options from the stored "deviceData" value (a JSON text), or the defaults. */
 export function captureOptionsFrom(deviceData: TypedPrefValue | undefined): CaptureOptions {
   let config: Record<string, unknown> = {};
@@ -42,5 +50,9 @@ export function captureOptionsFrom(deviceData: TypedPrefValue | undefined): Capt
       // Not JSON: the defaults.
     }
   }
-  return { quality: parseQuality(config.quality), facing: parseCamera(config.camera) };
+  return {
+    quality: parseQuality(config.quality),
+    facing: parseCamera(config.camera),
+    liveness: parseProvaVida(config.prova_vida),
+  };
 }

@@ -1,0 +1,101 @@
+// When the capture view takes its photo, frame after frame: on a face that stayed well placed
+// for a moment, or on "Tirar foto" when the frame holds a face. With the liveness challenge,
+// a well-placed, steady face is asked to blink and the photo is taken from the frame where
+// its eyes are open again; without a blink in time the capture is refused. Plain logic on the
+// detector's answers, tested without a camera.
+
+import { BLINK_LIMITS, BlinkTracker } from './blink';
+import type { DetectedFace } from './detector';
+import { type FrameSize, judgeFaces, type Placement, SteadyFace } from './placement';
+
+/** What the hint asks for: a placement's advice, or the blink. */
+export type Cue = Placement | 'blink';
+
+export interface FrameVerdict {
+  placement: Placement;
+  cue: Cue;
+  /** "shoot": the photo is this frame; "refuse": the liveness challenge failed. */
+  action: 'wait' | 'shoot' | 'refuse';
+  /** The shot is the view's own (not "Tirar foto"). */
+  automatic: boolean;
+}
+
+export const LIVENESS_LIMITS = {
+  ...BLINK_LIMITS,
+  /**
+   * Frames in a row without a well-placed face after which the blink starts over (one such
+   * frame is let pass: the mesh may lose a face for a frame while its eyes shut).
+   */
+  lostFrames: 2,
+  /** From the first prompt, however often the blink started over, the challenge ends. */
+  totalMs: 15_000,
+} as const;
+
+export class ShotRule {
+  private readonly steady = new SteadyFace();
+  private blink: BlinkTracker | null = null;
+  private firstPromptAt: number | null = null;
+  private lost = 0;
+  private shutter = false;
+
+  constructor(
+    private readonly liveness: boolean,
+    private readonly limits: typeof LIVENESS_LIMITS = LIVENESS_LIMITS,
+  ) {}
+
+  /** "Tirar foto" was pressed: judged with the next frame. */
+  pressShutter(): void {
+    this.shutter = true;
+  }
+
+  /** Judges one frame, detected at `now` (ms). */
+  observe(faces: readonly DetectedFace[], frame: FrameSize, now: number): FrameVerdict {
+    const placement = judgeFaces(faces, frame);
+    const shutter = this.shutter;
+    this.shutter = false;
+    if (this.liveness) return this.challenge(placement, faces[0], frame, now, shutter);
+    if (shutter && faces.length > 0) return { placement, cue: placement, action: 'shoot', automatic: false };
+    const due = this.steady.observe(placement, faces[0], frame, now);
+    return { placement, cue: placement, action: due ? 'shoot' : 'wait', automatic: true };
+  }
+
+  private challenge(
+    placement: Placement,
+    face: DetectedFace | undefined,
+    frame: FrameSize,
+    now: number,
+    shutter: boolean,
+  ): FrameVerdict {
+    const verdict = (cue: Cue, action: FrameVerdict['action'] = 'wait'): FrameVerdict => ({
+      placement,
+      cue,
+      action,
+      automatic: true,
+    });
+    if (this.firstPromptAt !== null && now - this.firstPromptAt > this.limits.totalMs) {
+      return verdict('blink', 'refuse');
+    }
+    const openness = placement === 'good' ? (face?.openness ?? null) : null;
+    if (this.blink) {
+      if (this.blink.expired(now)) return verdict('blink', 'refuse');
+      if (openness === null) {
+        if (++this.lost < this.limits.lostFrames) return verdict('blink');
+        this.blink = null;
+        this.steady.reset();
+        return verdict(placement);
+      }
+      this.lost = 0;
+      const state = this.blink.observe({ time: now, openness });
+      if (state === 'blinked') return verdict('blink', 'shoot');
+      return verdict('blink', state === 'timedOut' ? 'refuse' : 'wait');
+    }
+    const steady = this.steady.observe(placement, face, frame, now);
+    if (openness === null || !(steady || shutter)) return verdict(placement);
+    // Well placed and steady (or the shutter asked): the prompt, this frame the first of the blink.
+    this.blink = new BlinkTracker(now, this.limits);
+    this.firstPromptAt ??= now;
+    this.lost = 0;
+    this.blink.observe({ time: now, openness });
+    return verdict('blink');
+  }
+}
