@@ -4,7 +4,7 @@
 // stopped, and records the view's timings and the eyes' openness the detector saw per frame.
 
 import { createWebPlatform } from '../src/platform/web';
-import { type CaptureTimings, WebFaceCapture } from '../src/platform/web/faceCapture';
+import { type CaptureTimings, loadFaceDetector, WebFaceCapture } from '../src/platform/web/faceCapture';
 import { LocalStoragePreferences } from '../src/platform/web/preferences';
 import { AppProcess } from '../src/process/process';
 import { checkSettings } from '../src/process/settings';
@@ -107,6 +107,17 @@ const harness = {
   previewMirrored(): boolean | null {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="face-capture"] video');
     return video ? video.style.transform.includes('scaleX(-1)') : null;
+  },
+  /** The faces the detector with the face mesh finds on a photo, with their eyes' openness. */
+  async facesOn(photo: string): Promise<{ faces: number; openness: number | null }> {
+    const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = document.createElement('canvas');
+    canvas.width = image.width;
+    canvas.height = image.height;
+    (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(image, 0, 0);
+    const faces = await (await loadFaceDetector(true)).detect(canvas);
+    return { faces: faces.length, openness: faces[0]?.openness ?? null };
   },
   /** Mean luma of a photo in `bands` vertical bands, left to right. */
   async columnMeans(photo: string, bands: number): Promise<number[]> {

@@ -12,7 +12,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { DETECTOR_ASSET_DIR, DETECTOR_MODEL, MESH_MODEL } from '../src/platform/web/faceCapture/assets.ts';
+import {
+  DETECTOR_ASSET_DIR,
+  DETECTOR_MODEL,
+  IRIS_MODEL,
+  MESH_MODEL,
+} from '../src/platform/web/faceCapture/assets.ts';
 
 const require = createRequire(import.meta.url);
 const UNUSED_BACKEND = fileURLToPath(
@@ -28,7 +33,7 @@ function detectorFiles(): Map<string, string> {
   const models = join(dirname(require.resolve('@vladmandic/human')), '..', 'models');
   const wasm = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json'));
   const files = new Map<string, string>();
-  for (const name of [DETECTOR_MODEL, MESH_MODEL]) {
+  for (const name of [DETECTOR_MODEL, MESH_MODEL, IRIS_MODEL]) {
     const model = JSON.parse(readFileSync(join(models, name), 'utf8')) as {
       weightsManifest: { paths: string[] }[];
     };

@@ -8,3 +8,4 @@ export const DETECTOR_ASSET_DIR = 'face-detector';
 /** The model descriptions; each one's weights file is named inside it and lies beside it. */
 export const DETECTOR_MODEL = 'blazeface.json';
 export const MESH_MODEL = 'facemesh.json';
+export const IRIS_MODEL = 'iris.json';

@@ -38,11 +38,19 @@ export class BlinkTracker {
   private openValue = 0;
   private seen = 0;
 
-  /** `promptedAt`: when the prompt was shown (ms, the samples' clock). */
+  /**
+   * `promptedAt`: when the prompt was shown (ms, the samples' clock); `openBefore`: the widest
+   * openness of the same face in the frames just before it (0: none), so that a prompt shown
+   * while the eyes happen to be closing does not take half-shut eyes for open ones.
+   */
   constructor(
     private readonly promptedAt: number,
     private readonly limits: typeof BLINK_LIMITS = BLINK_LIMITS,
-  ) {}
+    openBefore = 0,
+  ) {
+    this.openValue = openBefore;
+    this.seen = openBefore > 0 ? 1 : 0;
+  }
 
   /** The widest openness seen so far (0 before any frame). */
   get baseline(): number {
@@ -77,8 +85,9 @@ export class BlinkTracker {
 export function trackBlink(
   promptedAt: number,
   samples: readonly EyeSample[],
+  openBefore = 0,
 ): { state: BlinkState; at: number | null } {
-  const tracker = new BlinkTracker(promptedAt);
+  const tracker = new BlinkTracker(promptedAt, BLINK_LIMITS, openBefore);
   let state: BlinkState = 'open';
   for (const sample of samples) {
     state = tracker.observe(sample);

@@ -5,7 +5,7 @@
 
 import { getBackend } from '@tensorflow/tfjs-core';
 import { type Config, Human } from '@vladmandic/human';
-import { DETECTOR_MODEL, MESH_MODEL } from './assets';
+import { DETECTOR_MODEL, IRIS_MODEL, MESH_MODEL } from './assets';
 import { eyeOpenness } from './eyes';
 import type { FaceBox } from './placement';
 
@@ -61,7 +61,7 @@ function configFor(assetBase: string): Partial<Config> {
       },
       mesh: { enabled: false, modelPath: MESH_MODEL, keepInvalid: false },
       attention: off,
-      iris: off,
+      iris: { enabled: false, modelPath: IRIS_MODEL },
       description: off,
       emotion: off,
       antispoof: off,
@@ -97,7 +97,9 @@ function detectorOf(
   return {
     detect: (frame) =>
       inTurn(async () => {
-        const result = await human.detect(frame, { face: { mesh: { enabled: mesh } } });
+        const result = await human.detect(frame, {
+          face: { mesh: { enabled: mesh }, iris: { enabled: mesh } },
+        });
         if (result.error) throw new Error(result.error);
         return result.face
           .filter((face) => face.score >= MIN_SCORE)
@@ -125,8 +127,9 @@ export async function createFaceDetector(assetBase: string): Promise<FaceDetecto
   let meshed: Promise<FaceDetector> | null = null;
   const loadMesh = (): Promise<FaceDetector> => {
     meshed ??= inTurn(() =>
-      human.load({ face: { mesh: { enabled: true } } }).then(() => {
-        if (!modelLoaded(human, 'facemesh')) throw new Error('the face mesh model did not load');
+      human.load({ face: { mesh: { enabled: true }, iris: { enabled: true } } }).then(() => {
+        if (!modelLoaded(human, 'facemesh') || !modelLoaded(human, 'iris'))
+          throw new Error('the face mesh model did not load');
         return detectorOf(human, inTurn, true, loadMesh);
       }),
     );

@@ -15,8 +15,11 @@ export type { CaptureTimings, Refusal } from './captureView';
 
 let detector: Promise<FaceDetector> | null = null;
 
-/** The detector, loaded once per page; after a failure the next view tries again. */
-function loadDetector(mesh: boolean): Promise<FaceDetector> {
+/**
+ * The detector the views use (`mesh`: with the face mesh), loaded once per page; after a
+ * failure the next view tries again.
+ */
+export function loadFaceDetector(mesh: boolean): Promise<FaceDetector> {
   if (!detector) {
     const base = `${import.meta.env.BASE_URL}${DETECTOR_ASSET_DIR}/`;
     detector = import('./detector').then((m) => m.createFaceDetector(base));
@@ -76,7 +79,7 @@ export class WebFaceCapture implements FaceCaptureChannel {
     try {
       return await openCaptureView({
         options,
-        loadDetector,
+        loadDetector: loadFaceDetector,
         timings: this.setup.timings,
         refusalShownMs: this.setup.refusalShownMs,
         onOpen: (cancel) => {

@@ -37,6 +37,8 @@ export class ShotRule {
   private firstPromptAt: number | null = null;
   private lost = 0;
   private shutter = false;
+  /** The widest openness in the current run of well-placed frames before the prompt. */
+  private openBefore = 0;
 
   constructor(
     private readonly liveness: boolean,
@@ -90,11 +92,17 @@ export class ShotRule {
       return verdict('blink', state === 'timedOut' ? 'refuse' : 'wait');
     }
     const steady = this.steady.observe(placement, face, frame, now);
-    if (openness === null || !(steady || shutter)) return verdict(placement);
+    if (openness === null) {
+      this.openBefore = 0;
+      return verdict(placement);
+    }
+    this.openBefore = Math.max(this.openBefore, openness);
+    if (!(steady || shutter)) return verdict(placement);
     // Well placed and steady (or the shutter asked): the prompt, this frame the first of the blink.
-    this.blink = new BlinkTracker(now, this.limits);
+    this.blink = new BlinkTracker(now, this.limits, this.openBefore);
     this.firstPromptAt ??= now;
     this.lost = 0;
+    this.openBefore = 0;
     this.blink.observe({ time: now, openness });
     return verdict('blink');
   }

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import type { DetectedFace } from './detector';
+import { type FrameVerdict, LIVENESS_LIMITS, ShotRule } from './shotRule';
+
+const VGA = { width: 640, height: 480 };
+/** The detector's boxes on the test pictures (640×480). */
+const CENTRED = { x: 156, y: 69, width: 329, height: 329 };
+const SMALL = { x: 173, y: 46, width: 220, height: 220 };
+
+/**
+ * One frame in a tiny notation: "-" no face, "far" the small off-centre face, "two" two faces,
+ * a number the centred face with that eye openness, "?" the centred face without eyes (no mesh).
+ */
+function facesOf(token: string): DetectedFace[] {
+  if (token === '-') return [];
+  if (token === 'far') return [{ ...SMALL, openness: 0.42 }];
+  if (token === 'two')
+    return [
+      { ...CENTRED, openness: 0.42 },
+      { ...SMALL, openness: 0.42 },
+    ];
+  return [{ ...CENTRED, openness: token === '?' ? null : Number(token) }];
+}
+
+/**
+ * Feeds frames every `step` ms from `from`; "!" before a frame presses the shutter just before
+ * it. Answers each frame's "cue/action" (action left out when waiting).
+ */
+function run(rule: ShotRule, frames: string, step = 130, from = 0): string[] {
+  return frames
+    .trim()
+    .split(/\s+/)
+    .map((token, i) => {
+      const pressed = token.startsWith('!');
+      if (pressed) rule.pressShutter();
+      const v: FrameVerdict = rule.observe(facesOf(pressed ? token.slice(1) : token), VGA, from + i * step);
+      const action = v.action === 'wait' ? '' : `/${v.action}${v.automatic ? '' : ' by hand'}`;
+      return `${v.cue}${action}`;
+    });
+}
+
+describe('when the view shoots without the liveness challenge', () => {
+  it.each<[string, string, string[]]>([
+    [
+      'a steady centred face: after half a second',
+      '.4 .4 .4 .4 .4',
+      ['good', 'good', 'good', 'good', 'good/shoot'],
+    ],
+    ['no face: never', '- - - - - -', ['none', 'none', 'none', 'none', 'none', 'none']],
+    ['"Tirar foto" on a small face: that frame', 'far !far', ['far', 'far/shoot by hand']],
+    ['"Tirar foto" on two faces: that frame', '!two', ['several/shoot by hand']],
+    ['"Tirar foto" without a face: not taken', '- !- - far', ['none', 'none', 'none', 'far']],
+    ['"Tirar foto" on a face without eyes (no mesh): taken', '!?', ['good/shoot by hand']],
+  ])('%s', (_name, frames, verdicts) => {
+    expect(run(new ShotRule(false), frames)).toEqual(verdicts);
+  });
+});
+
+describe('when the view shoots with the liveness challenge', () => {
+  it.each<[string, string, string[]]>([
+    [
+      'steady, prompted, blinks: the frame with the eyes open again',
+      '.42 .42 .42 .42 .42 .42 .18 .18 .42',
+      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
+    ],
+    [
+      'a blink before the prompt does not count',
+      '.42 .18 .42 .42 .42 .42 .42',
+      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink'],
+    ],
+    [
+      'prompted while the eyes close: half-open eyes are not yet open',
+      '.42 .42 .42 .42 .28 .16 .16 .28 .42',
+      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
+    ],
+    [
+      '"Tirar foto" does not take the photo: it prompts at once',
+      '.42 !.42 .42 .18 .42',
+      ['good', 'blink', 'blink', 'blink', 'blink/shoot'],
+    ],
+    ['"Tirar foto" without a face: nothing', '- !- -', ['none', 'none', 'none']],
+    ['"Tirar foto" on a small face: nothing', '!far far', ['far', 'far']],
+    [
+      'without eyes (no mesh), no prompt',
+      '? ? ? ? ? ? ? !?',
+      ['good', 'good', 'good', 'good', 'good', 'good', 'good', 'good'],
+    ],
+    [
+      'one frame without the face is let pass',
+      '.42 .42 .42 .42 .42 .18 - .42',
+      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'blink/shoot'],
+    ],
+    [
+      'two frames off the guide start it over: steady again, prompted again',
+      '.42 .42 .42 .42 .42 .18 far far .42 .42 .42 .42 .42 .42 .18 .42',
+      [
+        'good',
+        'good',
+        'good',
+        'good',
+        'blink',
+        'blink',
+        'blink',
+        'far',
+        'good',
+        'good',
+        'good',
+        'good',
+        'blink',
+        'blink',
+        'blink',
+        'blink/shoot',
+      ],
+    ],
+    [
+      'a second face starts it over',
+      '.42 .42 .42 .42 .42 .18 two two .42',
+      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'several', 'good'],
+    ],
+  ])('%s', (_name, frames, verdicts) => {
+    expect(run(new ShotRule(true), frames)).toEqual(verdicts);
+  });
+
+  it('refuses when the eyes do not blink within the window after the prompt', () => {
+    const rule = new ShotRule(true);
+    // Prompted at the fifth frame (520 ms); a frame every 500 ms after that.
+    expect(run(rule, '.42 .42 .42 .42 .42')).toEqual(['good', 'good', 'good', 'good', 'blink']);
+    const promptedAt = 520;
+    const inTime = run(rule, '.42', 0, promptedAt + LIVENESS_LIMITS.windowMs);
+    expect(inTime).toEqual(['blink']);
+    expect(run(rule, '.42', 0, promptedAt + LIVENESS_LIMITS.windowMs + 1)).toEqual(['blink/refuse']);
+  });
+
+  it('refuses once the total time from the first prompt is over, however often it started over', () => {
+    const rule = new ShotRule(true);
+    // Round after round: steady, prompted, then off the guide for two frames.
+    const round = '.42 .42 .42 .42 .42 far far'.split(' ');
+    const refusals: number[] = [];
+    let firstPrompt: number | null = null;
+    for (let i = 0; i * 130 <= 20_000; i++) {
+      const [verdict] = run(rule, round[i % round.length] as string, 0, i * 130);
+      if (verdict === 'blink') firstPrompt ??= i * 130;
+      if (verdict?.endsWith('/refuse')) refusals.push(i * 130);
+      if (verdict?.endsWith('/shoot')) throw new Error('shot');
+    }
+    expect(firstPrompt).toBe(520);
+    expect(refusals[0]).toBeGreaterThan(520 + LIVENESS_LIMITS.totalMs);
+    expect(refusals[0]).toBeLessThanOrEqual(520 + LIVENESS_LIMITS.totalMs + 130);
+  });
+});
