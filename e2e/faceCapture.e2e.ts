@@ -1,7 +1,7 @@
 // Journeys of the web face-capture channel in Chromium, whose fake camera plays a face
 // fixture: the capture harness calls "detectFace" on the real channel and reports the answer.
-// A centred face is shot by itself; an off-centre face and a picture without a face wait for
-// the shutter button; "Cancelar" answers null. After every outcome no camera track is live
+// A centred face is shot by itself; an off-centre face waits for the shutter button, and a
+// picture without a face is not taken even by it; "Cancelar" answers null. After every outcome no camera track is live
 // and the view is gone.
 
 import type { Browser, Page } from 'playwright-core';
@@ -102,29 +102,43 @@ describe('face capture in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it.each<[string, FaceFixture, string]>([
-    ['a picture without a face', 'camera-coffee', 'Nenhum rosto encontrado'],
-    ['a small face off the centre', 'camera-astronaut-offcentre', 'Aproxime o rosto'],
-  ])('does not shoot %s, says why, and "Tirar foto" takes the photo', async (_name, fixture, text) => {
-    const { page, errors } = await harnessWith(fixture);
-    await start(page);
-    await expect.poll(() => hint(page), { timeout: 15_000 }).toBe(text);
-    const detectionsBefore = (await page.evaluate(() => window.captureHarness.detections)).length;
-    await page.waitForTimeout(3000);
-    expect(await page.evaluate(() => window.captureHarness.views())).toBe(1);
-    expect(await hint(page)).toBe(text);
-    // Frames were judged all along (about ten a second), none of them good enough.
-    expect((await page.evaluate(() => window.captureHarness.detections)).length).toBeGreaterThan(
-      detectionsBefore + 5,
-    );
-    await page.getByRole('button', { name: 'Tirar foto' }).click();
-    expectJpeg(await outcome(page));
-    expect(await page.evaluate(() => window.captureHarness.shots)).toEqual([
-      { ms: expect.any(Number), automatic: false },
-    ]);
-    await expectClosed(page);
-    expect(errors).toEqual([]);
-  });
+  it.each<[string, FaceFixture, string, 'photo' | 'none']>([
+    ['a picture without a face', 'camera-coffee', 'Nenhum rosto encontrado', 'none'],
+    ['a small face off the centre', 'camera-astronaut-offcentre', 'Aproxime o rosto', 'photo'],
+  ])(
+    'does not shoot %s by itself and says why; "Tirar foto" takes it only with a face',
+    async (_name, fixture, text, byHand) => {
+      const { page, errors } = await harnessWith(fixture);
+      await start(page);
+      await expect.poll(() => hint(page), { timeout: 15_000 }).toBe(text);
+      const detectionsBefore = (await page.evaluate(() => window.captureHarness.detections)).length;
+      await page.waitForTimeout(3000);
+      expect(await page.evaluate(() => window.captureHarness.views())).toBe(1);
+      expect(await hint(page)).toBe(text);
+      // Frames were judged all along (about ten a second), none of them good enough.
+      const judged = (await page.evaluate(() => window.captureHarness.detections)).length;
+      expect(judged).toBeGreaterThan(detectionsBefore + 5);
+      await page.getByRole('button', { name: 'Tirar foto' }).click();
+      if (byHand === 'photo') {
+        expectJpeg(await outcome(page));
+        expect(await page.evaluate(() => window.captureHarness.shots)).toEqual([
+          { ms: expect.any(Number), automatic: false },
+        ]);
+      } else {
+        // The detector sees no face in the frame: no photo, the view stays with its hint.
+        await expect
+          .poll(async () => (await page.evaluate(() => window.captureHarness.detections)).length)
+          .toBeGreaterThan(judged + 3);
+        expect(await page.evaluate(() => window.captureHarness.views())).toBe(1);
+        expect(await hint(page)).toBe(text);
+        expect(await page.evaluate(() => window.captureHarness.shots)).toEqual([]);
+        await page.getByRole('button', { name: 'Cancelar' }).click();
+        expect(await outcome(page)).toMatchObject({ kind: 'null', photo: null });
+      }
+      await expectClosed(page);
+      expect(errors).toEqual([]);
+    },
+  );
 
   it('"Cancelar" answers null, also while the camera is still opening; the back camera of the configuration is not mirrored', async () => {
     const { page, errors } = await harnessWith('camera-coffee');

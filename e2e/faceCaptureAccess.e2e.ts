@@ -92,6 +92,10 @@ describe('face detector offline', () => {
     expect(files.map((f) => f.path).sort()).toEqual([
       '/face-detector/blazeface.bin',
       '/face-detector/blazeface.json',
+      '/face-detector/facemesh.bin',
+      '/face-detector/facemesh.json',
+      '/face-detector/iris.bin',
+      '/face-detector/iris.json',
       '/face-detector/tfjs-backend-wasm-simd.wasm',
       '/face-detector/tfjs-backend-wasm-threaded-simd.wasm',
       '/face-detector/tfjs-backend-wasm.wasm',
@@ -121,11 +125,16 @@ describe('face detector offline', () => {
       );
       expect(sizes).toEqual(files.map((f) => f.size));
 
-      // The app's own detector chunk, from the service worker's cache, on the camera's picture.
+      // The app's own detector chunk, from the service worker's cache, on the camera's picture;
+      // and with the face mesh (of the liveness challenge), which gives the eyes' openness.
       const faces = await page.evaluate(async (chunkPath) => {
+        interface Detector {
+          detect(v: HTMLVideoElement): Promise<{ openness: number | null }[]>;
+          withMesh(): Promise<Detector>;
+        }
         // Written as text: the test runner would rewrite an import() of the test's own source.
         const importChunk = new Function('path', 'return import(path)') as (path: string) => Promise<{
-          createFaceDetector(base: string): Promise<{ detect(v: HTMLVideoElement): Promise<unknown[]> }>;
+          createFaceDetector(base: string): Promise<Detector>;
         }>;
         const detector = await importChunk(chunkPath);
         const d = await detector.createFaceDetector('/face-detector/');
@@ -135,12 +144,14 @@ describe('face detector offline', () => {
         video.srcObject = stream;
         await video.play();
         try {
-          return (await d.detect(video)).length;
+          const plain = await d.detect(video);
+          const meshed = await (await d.withMesh()).detect(video);
+          return { plain: plain.map((f) => f.openness), meshed: meshed.map((f) => f.openness !== null) };
         } finally {
           for (const t of stream.getTracks()) t.stop();
         }
       }, `/assets/${chunk}`);
-      expect(faces).toBe(1);
+      expect(faces).toEqual({ plain: [null], meshed: [true] });
     } finally {
       await context.setOffline(false);
       await context.close();

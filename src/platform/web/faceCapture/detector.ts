@@ -1,7 +1,9 @@
 // The face detector, loaded only when a capture view first opens (this module is its own
 // chunk): @vladmandic/human with its face detector, on the tfjs WebAssembly backend, with the
 // models and the wasm binaries served from the app's own origin. The face mesh (for the eyes of
-// the liveness challenge) is loaded only when a view asks for it, and runs only in those views.
+// the liveness challenge), with the iris model that refines its eyelids, is loaded only when a
+// view asks for it, and runs only in those views: with the mesh alone a blink moved the eyes'
+// openness by a sixth, no more than a phone screen's moiré did; with the iris model, by more than half.
 
 import { getBackend } from '@tensorflow/tfjs-core';
 import { type Config, Human } from '@vladmandic/human';
