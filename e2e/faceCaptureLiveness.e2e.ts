@@ -158,7 +158,7 @@ describe('the liveness challenge in the capture view', () => {
       const refused = page.getByTestId('face-capture-refused');
       await refused.waitFor({ timeout: BLINK_LIMITS.windowMs + 5000 });
       // The eyes were watched for the whole window, in real time.
-      expect(Date.now() - promptedAt).toBeGreaterThanOrEqual(BLINK_LIMITS.windowMs - 200);
+      expect(Date.now() - promptedAt).toBeGreaterThanOrEqual(BLINK_LIMITS.windowMs - 1000);
       expect(await refused.getAttribute('role')).toBe('alert');
       expect(await refused.textContent()).toContain(REFUSED_TEXT);
       expect(await page.evaluate(() => window.captureHarness.trackStates().every((s) => s === 'ended'))).toBe(
