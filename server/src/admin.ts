@@ -22,6 +22,7 @@ import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.
 import { dataInvalidaRecebidos, type RegistroDataInvalida } from './registro/dataInvalida.ts';
 import { ALERTAS_HORA_LEGAL, type AlertaHoraLegal } from './registro/horaLegal.ts';
 import { horaLegalMostrada, type RegistroListado, registrosDoDia } from './registro/listagem.ts';
+import { passivoTexto } from './registro/passivos.ts';
 import { LIMITE_RELOGIO_S } from './relogio.ts';
 import { diaNaZona, ZONA_PADRAO } from './rep/fuso.ts';
 import { getObject } from './storage/objects.ts';
@@ -134,6 +135,8 @@ function detalhesCell(r: RegistroListado): string {
   const itens: [string, string][] = [
     ['Origem', `${escapeHtml(r.origem)} · ${escapeHtml(r.via)}`],
     ['Distância', r.distancia === null ? '' : escapeHtml(r.distancia.toFixed(3))],
+    ['Antispoof', escapeHtml(passivoTexto(r.antispoof))],
+    ['Vivacidade', escapeHtml(passivoTexto(r.vivacidade))],
     ['Observação', escapeHtml(r.motivo ?? '')],
     ['Posição', escapeHtml(`${r.latitude ?? ''} ${r.longitude ?? ''}`)],
     ['Entregas', escapeHtml(String(r.entregas))],

@@ -344,6 +344,15 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE rostos ADD COLUMN consentimento_em TEXT;
   ALTER TABLE rostos ADD COLUMN consentimento_dispositivo TEXT;
   `,
+  `
+  -- The passive scores of the face of an identification, copied to the punch it registers: Human's
+  -- antispoof (a real face rather than a print or a screen) and liveness scores, 0 to 1. NULL for the
+  -- rows stored before, and when the recogniser gives none.
+  ALTER TABLE identificacoes ADD COLUMN antispoof REAL;
+  ALTER TABLE identificacoes ADD COLUMN vivacidade REAL;
+  ALTER TABLE registros ADD COLUMN antispoof REAL;
+  ALTER TABLE registros ADD COLUMN vivacidade REAL;
+  `,
 ];
 
 /**

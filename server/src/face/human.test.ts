@@ -57,6 +57,18 @@ describe('HumanRecogniser on the face fixtures', () => {
     expect(d(a, b)).toBeGreaterThan(THRESHOLD);
   });
 
+  it.each(files.filter((f) => f !== 'coffee.jpg'))(
+    'gives both passive scores, 0 to 1, of the face in %s',
+    (f) => {
+      const face = faces.get(f);
+      for (const value of [face?.antispoof, face?.vivacidade]) {
+        expect(value).toBeTypeOf('number');
+        expect(value).toBeGreaterThanOrEqual(0);
+        expect(value).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+
   it('rejects bytes that are not a picture', async () => {
     await expect(recogniser.analyse(Buffer.from('not a jpeg'))).rejects.toBeInstanceOf(UnreadableImage);
   });

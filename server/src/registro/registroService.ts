@@ -31,6 +31,7 @@ import {
   withinWindow,
 } from './identificacao.ts';
 import { type JornadaItem, jornada, proximaAcao } from './jornada.ts';
+import { motivoAntifraude, type Passivos, SEM_PASSIVOS } from './passivos.ts';
 import { type Identification, identify } from './reconhecimento.ts';
 import {
   camposParaGuardar,
@@ -62,6 +63,8 @@ export interface Aparelho {
 export interface Recusa {
   kind: 'recusado';
   msg: string;
+  /** Why, for the device, when the refusal is one it may tell apart ("antifraude", "repetido"). */
+  motivo?: 'antifraude' | 'repetido';
 }
 
 /** Loads the photo of a request; rejects with a PhotoError when the photo cannot be had. */
@@ -151,6 +154,8 @@ interface Quem {
   funcionarioId: number | null;
   distancia: number | null;
   motivo: string | null;
+  /** The passive scores of the face looked at, or of the identification trusted. */
+  passivos: Passivos;
 }
 
 /** What a new punch is made of: the one place where its record is put together. */
@@ -170,6 +175,7 @@ function novoRegistro(
     diferencaRelogioS: number | null;
     horaLegal: string;
     horaLegalAlerta: string | null;
+    passivos: Passivos;
   },
 ): NovoRegistro {
   return registroComCampos(fields, {
@@ -186,11 +192,13 @@ function novoRegistro(
     diferencaRelogioS: r.diferencaRelogioS,
     horaLegal: r.horaLegal,
     horaLegalAlerta: r.horaLegalAlerta,
+    antispoof: r.passivos.antispoof,
+    vivacidade: r.passivos.vivacidade,
   });
 }
 
-function recusa(msg: string): Recusa {
-  return { kind: 'recusado', msg };
+function recusa(msg: string, motivo?: Recusa['motivo']): Recusa {
+  return motivo ? { kind: 'recusado', msg, motivo } : { kind: 'recusado', msg };
 }
 
 export class RegistroService {
@@ -222,9 +230,9 @@ export class RegistroService {
       throw err;
     }
     const found = await this.reconhecer(empresa, photo);
-    if (found.kind === 'ilegivel') return recusa(MSG.fotoIlegivel);
-    if (found.kind === 'sem_rosto') return recusa(MSG.semRosto);
-    if (found.kind === 'nao_reconhecido') return recusa(MSG.naoReconhecido);
+    const recusado = this.recusaDoRosto(found);
+    if (recusado) return recusado;
+    if (found.kind !== 'reconhecido') throw new Error('rosto não reconhecido sem recusa');
 
     const { funcionario } = found;
     // A photo sent as text is kept in the bucket, so that the punch it leads to has an address too.
@@ -240,6 +248,8 @@ export class RegistroService {
             descriptor: found.face.descriptor,
             distancia: found.distancia,
             campos: camposParaGuardar(p.fields),
+            antispoof: found.face.antispoof,
+            vivacidade: found.face.vivacidade,
           }),
     )();
     if (!ident) return recusa(MSG.fotoJaIdentificada);
@@ -273,6 +283,15 @@ export class RegistroService {
     };
   }
 
+  /** Why the face of an identification's photo is refused, if it is: no face, an unknown one, a suspect one. */
+  private recusaDoRosto(found: Identification): Recusa | undefined {
+    if (found.kind === 'ilegivel') return recusa(MSG.fotoIlegivel);
+    if (found.kind === 'sem_rosto') return recusa(MSG.semRosto);
+    if (found.kind === 'nao_reconhecido') return recusa(MSG.naoReconhecido);
+    if (motivoAntifraude(found.face, this.ctx) !== null) return recusa(MSG.antifraude, 'antifraude');
+    return undefined;
+  }
+
   /**
    * The punch the server registers itself with an identification, of the day's next action; the stored one
    * when it is this employee's (a punch already stored under the same device, time and action may be
@@ -303,6 +322,7 @@ export class RegistroService {
       diferencaRelogioS: a.diferenca,
       horaLegal: horaLegalOnline(new Date(a.ident.criadoEm), empresa.fuso_horario),
       horaLegalAlerta: null,
+      passivos: a.ident,
     });
     const guardado = this.guardar(novo, a.ident, 'se_livre').registro;
     return guardado.funcionario_id === a.funcionarioId ? guardado : undefined;
@@ -355,6 +375,7 @@ export class RegistroService {
       diferencaRelogioS: diferenca,
       horaLegal: horaLegalOnline(identificadoEm, zona),
       horaLegalAlerta: null,
+      passivos: ident,
     });
     return { kind: 'registrado', registro: this.guardar(registro, ident, 'sempre').registro, img: ident.img };
   }
@@ -380,7 +401,12 @@ export class RegistroService {
         ? earlier
         : undefined;
     const quem: Quem = trusted
-      ? { funcionarioId: trusted.funcionarioId, distancia: trusted.distancia, motivo: null }
+      ? {
+          funcionarioId: trusted.funcionarioId,
+          distancia: trusted.distancia,
+          motivo: null,
+          passivos: trusted,
+        }
       : await this.reconhecerOffline(empresa, p.carregarFoto);
     const acaoExiste = acao(db, empresa.id, p.acaoId) !== undefined;
     const motivo = acaoExiste
@@ -401,6 +427,7 @@ export class RegistroService {
       diferencaRelogioS: hora.diferencaS,
       horaLegal: hora.horaLegal,
       horaLegalAlerta: hora.alerta,
+      passivos: quem.passivos,
     });
     // A punch of an action the company does not have is reviewed too, even with its employee recognised.
     if (!acaoExiste) registro.revisao = 'pendente';
@@ -421,16 +448,16 @@ export class RegistroService {
   private async reconhecerOffline(empresa: Empresa, carregarFoto: CarregarFoto): Promise<Quem> {
     try {
       const found = await identify(this.ctx, empresa, await carregarFoto());
-      if (found.kind === 'reconhecido') {
-        return { funcionarioId: found.funcionario.id, distancia: found.distancia, motivo: null };
-      }
-      if (found.kind === 'sem_rosto') return { funcionarioId: null, distancia: null, motivo: MSG.semRosto };
-      if (found.kind === 'ilegivel')
-        return { funcionarioId: null, distancia: null, motivo: MSG.fotoIlegivel };
-      return { funcionarioId: null, distancia: found.distancia, motivo: MSG.naoReconhecido };
+      const ninguem = { funcionarioId: null, distancia: null, passivos: SEM_PASSIVOS };
+      if (found.kind === 'sem_rosto') return { ...ninguem, motivo: MSG.semRosto };
+      if (found.kind === 'ilegivel') return { ...ninguem, motivo: MSG.fotoIlegivel };
+      const passivos = { antispoof: found.face.antispoof, vivacidade: found.face.vivacidade };
+      if (found.kind === 'nao_reconhecido')
+        return { ...ninguem, distancia: found.distancia, passivos, motivo: MSG.naoReconhecido };
+      return { funcionarioId: found.funcionario.id, distancia: found.distancia, passivos, motivo: null };
     } catch (err) {
       if (!(err instanceof PhotoError)) throw this.indisponivel(err);
-      return { funcionarioId: null, distancia: null, motivo: err.msg };
+      return { funcionarioId: null, distancia: null, motivo: err.msg, passivos: SEM_PASSIVOS };
     }
   }
 
