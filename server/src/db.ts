@@ -353,6 +353,13 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE registros ADD COLUMN antispoof REAL;
   ALTER TABLE registros ADD COLUMN vivacidade REAL;
   `,
+  `
+  -- Whether the company's devices ask for a blink before the photo (1) or not (0): companies on file keep
+  -- what they had (0); every company created from here on is given 1. And how long after a punch of an
+  -- employee another one of the same employee is taken as repeated and not registered (s; 0: never).
+  ALTER TABLE empresas ADD COLUMN prova_vida INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE empresas ADD COLUMN intervalo_repeticao_s INTEGER NOT NULL DEFAULT 120;
+  `,
 ];
 
 /**
