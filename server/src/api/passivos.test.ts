@@ -24,6 +24,7 @@ function punchOf(company: SeededCompany, scores: Scores) {
 
 async function seeded(server: TestServer): Promise<SeededCompany> {
   return server.seedCompany({
+    intervalo_repeticao_s: 0,
     funcionarios: [{ login: 'ana', senha: 'x', nome: 'Ana', foto: markerPhoto('ana') }],
   });
 }

@@ -45,6 +45,8 @@ import {
   storeRegistro,
   type Via,
 } from './registro.ts';
+import { mensagemRepetido, type RegistroAnterior, registroAnterior } from './repeticao.ts';
+import { guardarTentativa, type MotivoTentativa, tentativaGuardada } from './tentativas.ts';
 
 /** The face recogniser failed: the punch is not taken, and the device sends it again later. */
 export class ReconhecimentoIndisponivel extends Error {}
@@ -142,6 +144,11 @@ export interface Sincronizado {
   registro: Registro;
 }
 
+/** An offline punch not registered: its employee has one within the company's interval (kept as an attempt). */
+export interface SincronizadoRepetido {
+  repetido: RegistroAnterior;
+}
+
 /**
  * How a punch stored uses up the identification it comes with: 'sempre' when the punch is registered by
  * it (the punch must be new and the identification unused), 'se_novo' when a new punch is taken as
@@ -156,6 +163,8 @@ interface Quem {
   motivo: string | null;
   /** The passive scores of the face looked at, or of the identification trusted. */
   passivos: Passivos;
+  /** The photo's bytes, when they were loaded to look at the face. */
+  foto?: Buffer;
 }
 
 /** What a new punch is made of: the one place where its record is put together. */
@@ -230,9 +239,8 @@ export class RegistroService {
       throw err;
     }
     const found = await this.reconhecer(empresa, photo);
-    const recusado = this.recusaDoRosto(found);
-    if (recusado) return recusado;
-    if (found.kind !== 'reconhecido') throw new Error('rosto não reconhecido sem recusa');
+    const recusado = this.recusaDoRosto(p, found, { foto: photo, agora: chegada });
+    if (recusado || found.kind !== 'reconhecido') return recusado ?? recusa(MSG.naoReconhecido);
 
     const { funcionario } = found;
     // A photo sent as text is kept in the bucket, so that the punch it leads to has an address too.
@@ -283,13 +291,54 @@ export class RegistroService {
     };
   }
 
-  /** Why the face of an identification's photo is refused, if it is: no face, an unknown one, a suspect one. */
-  private recusaDoRosto(found: Identification): Recusa | undefined {
+  /**
+   * Why the face of an identification's photo is refused, if it is: no face, a suspect one (the passive
+   * scores), an unknown one, or an employee who registered a punch within the company's interval. Each of
+   * these refusals is kept as a refused attempt, with the photo.
+   */
+  private recusaDoRosto(
+    p: PedidoDeIdentificacao,
+    found: Identification,
+    a: { foto: Buffer; agora: Date },
+  ): Recusa | undefined {
     if (found.kind === 'ilegivel') return recusa(MSG.fotoIlegivel);
-    if (found.kind === 'sem_rosto') return recusa(MSG.semRosto);
-    if (found.kind === 'nao_reconhecido') return recusa(MSG.naoReconhecido);
-    if (motivoAntifraude(found.face, this.ctx) !== null) return recusa(MSG.antifraude, 'antifraude');
-    return undefined;
+    const tentativa = (motivo: MotivoTentativa, detalhe: string | null, funcionarioId: number | null) =>
+      guardarTentativa(this.ctx.db, {
+        empresaId: p.empresa.id,
+        dispositivo: p.uuid,
+        funcionarioId,
+        dataDispositivo: p.data,
+        motivo,
+        detalhe,
+        foto: a.foto,
+      });
+    if (found.kind === 'sem_rosto') {
+      tentativa('sem_rosto', null, null);
+      return recusa(MSG.semRosto);
+    }
+    const quem = found.kind === 'reconhecido' ? found.funcionario.id : null;
+    const suspeita = motivoAntifraude(found.face, this.ctx);
+    if (suspeita !== null) {
+      tentativa('antifraude', suspeita, quem);
+      return recusa(MSG.antifraude, 'antifraude');
+    }
+    if (quem === null) {
+      tentativa(
+        'desconhecido',
+        found.distancia === null ? null : `distância ${found.distancia.toFixed(3)}`,
+        null,
+      );
+      return recusa(MSG.naoReconhecido);
+    }
+    const anterior = registroAnterior(this.ctx.db, {
+      empresa: p.empresa,
+      funcionarioId: quem,
+      instante: a.agora,
+    });
+    if (!anterior) return undefined;
+    const msg = mensagemRepetido(anterior);
+    tentativa('repetido', msg, quem);
+    return recusa(msg, 'repetido');
   }
 
   /**
@@ -384,7 +433,7 @@ export class RegistroService {
    * "/sincronizar": an offline punch, stored identified and numbered, or kept for review outside the
    * record sequence, with the reason: no employee recognised, or an action the company does not have.
    */
-  async sincronizar(p: PedidoDeSincronizacao): Promise<Sincronizado> {
+  async sincronizar(p: PedidoDeSincronizacao): Promise<Sincronizado | SincronizadoRepetido> {
     const { db } = this.ctx;
     const { empresa } = p;
     const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: p.acaoId };
@@ -415,6 +464,15 @@ export class RegistroService {
         ? `${quem.motivo} ${MSG.acaoInvalida}`
         : MSG.acaoInvalida;
     const hora = horaLegalOffline(db, { ...chave, zona: empresa.fuso_horario, chegada: new Date() });
+    const anterior =
+      quem.funcionarioId === null
+        ? undefined
+        : registroAnterior(db, {
+            empresa,
+            funcionarioId: quem.funcionarioId,
+            instante: new Date(hora.horaLegal),
+          });
+    if (anterior) return this.repetidoOffline(p, quem, anterior);
     const registro = novoRegistro(p.fields, chave, {
       funcionarioId: quem.funcionarioId,
       aparelho: p.aparelho,
@@ -435,6 +493,33 @@ export class RegistroService {
     return this.guardar(registro, earlier, trusted ? 'se_novo' : 'se_livre');
   }
 
+  /**
+   * An offline punch of an employee who registered another within the company's interval: not registered,
+   * kept as a refused attempt (once, however often the device sends it).
+   */
+  private async repetidoOffline(
+    p: PedidoDeSincronizacao,
+    quem: Quem,
+    anterior: RegistroAnterior,
+  ): Promise<SincronizadoRepetido> {
+    const chave = {
+      empresaId: p.empresa.id,
+      dispositivo: p.uuid,
+      dataDispositivo: p.data,
+      motivo: 'repetido' as const,
+    };
+    if (!tentativaGuardada(this.ctx.db, chave)) {
+      const foto = quem.foto ?? (await p.carregarFoto().catch(() => null));
+      guardarTentativa(this.ctx.db, {
+        ...chave,
+        funcionarioId: quem.funcionarioId,
+        detalhe: mensagemRepetido(anterior),
+        foto,
+      });
+    }
+    return { repetido: anterior };
+  }
+
   /** The recognition of a photo; a failure of the recogniser itself is logged and ends the request. */
   private async reconhecer(empresa: Empresa, photo: Buffer): Promise<Identification> {
     try {
@@ -447,14 +532,21 @@ export class RegistroService {
   /** Who an offline punch's photo shows; a photo that cannot be had or read is a reason for review. */
   private async reconhecerOffline(empresa: Empresa, carregarFoto: CarregarFoto): Promise<Quem> {
     try {
-      const found = await identify(this.ctx, empresa, await carregarFoto());
-      const ninguem = { funcionarioId: null, distancia: null, passivos: SEM_PASSIVOS };
+      const foto = await carregarFoto();
+      const found = await identify(this.ctx, empresa, foto);
+      const ninguem = { funcionarioId: null, distancia: null, passivos: SEM_PASSIVOS, foto };
       if (found.kind === 'sem_rosto') return { ...ninguem, motivo: MSG.semRosto };
       if (found.kind === 'ilegivel') return { ...ninguem, motivo: MSG.fotoIlegivel };
       const passivos = { antispoof: found.face.antispoof, vivacidade: found.face.vivacidade };
       if (found.kind === 'nao_reconhecido')
         return { ...ninguem, distancia: found.distancia, passivos, motivo: MSG.naoReconhecido };
-      return { funcionarioId: found.funcionario.id, distancia: found.distancia, passivos, motivo: null };
+      return {
+        funcionarioId: found.funcionario.id,
+        distancia: found.distancia,
+        passivos,
+        motivo: null,
+        foto,
+      };
     } catch (err) {
       if (!(err instanceof PhotoError)) throw this.indisponivel(err);
       return { funcionarioId: null, distancia: null, motivo: err.msg, passivos: SEM_PASSIVOS };
