@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { revisaoLink, revisaoRoutes, situacaoTexto } from './adminRevisao.ts';
+import { tentativaFotoRoute, tentativasDoDia, tentativasSection } from './adminTentativas.ts';
 import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
 import { MissPause } from './api/signInLimits.ts';
 import { clientOf, type ProxyTrust } from './clients.ts';
@@ -248,6 +249,7 @@ function registrosPage(
   apart: readonly (RegistroDataInvalida & { empresa_codigo: string })[],
   revisao: string,
   semCpf: readonly FuncionarioSemCpf[],
+  tentativas: string,
 ): string {
   const options = empresas
     .map(
@@ -281,6 +283,7 @@ ${revisao}
 <th>Ação e situação</th><th>Dispositivo e detalhes</th></tr></thead><tbody>
 ${body}
 </tbody></table>
+${tentativas}
 ${substituicoesSection(substituicoes)}
 ${dataInvalidaSection(apart)}
 ${semCpfSection(semCpf)}
@@ -312,6 +315,7 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
         apart,
         revisao,
         semCpf,
+        tentativasSection(tentativasDoDia(ctx, dia, empresa?.id)),
       );
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
@@ -358,6 +362,7 @@ export async function adminRoutes(
   registrosRoute(app, ctx, guard);
   await afdRoutes(app, ctx, guard);
   fotoRoute(app, ctx, guard);
+  tentativaFotoRoute(app, ctx, guard);
   revisaoRoutes(app, ctx, guard);
   espelhoAdminRoutes(app, ctx, guard);
 }

@@ -343,6 +343,9 @@ describe('command line', () => {
     [['empresa', 'config', '--empresa', '1', '--nome', 'Y'], /KELVORA_RESPONSAVEL_CPF/, semResponsavel],
     [['funcionario', 'config', '--empresa', '1', '--login', 'a'], /--responsavel/, semResponsavel],
     [['funcionario', 'remove', '--empresa', '1', '--login', 'a'], /--responsavel/, semResponsavel],
+    [['start', '--limiar-antispoof', '1.5'], /--limiar-antispoof deve ser um número de 0 a 1/],
+    [['start', '--retencao-tentativas-dias', '0'], /--retencao-tentativas-dias deve ser/],
+    [['start'], /--retencao-tentativas-dias deve ser/, { KELVORA_RETENCAO_TENTATIVAS_DIAS: '1,5' }],
     [['voar'], /comando desconhecido/],
     [['start', '--porta', '1'], /Unknown option/],
   ])('refuses %j with a message', async (args, message, env) => {

@@ -81,10 +81,17 @@ Uso: kelvora-server <comando> [opções]
       --registro-inpi N número de registro do programa no INPI, só dígitos (até 17), que os
                         arquivos AFD levam (também na variável KELVORA_REGISTRO_INPI; sem ele,
                         o número de demonstração)
+      --limiar-antispoof L, --limiar-vivacidade L
+                        menor nota antispoof ou de vivacidade (0 a 1) aceita no reconhecimento;
+                        0 (padrão) aceita qualquer uma
+      --retencao-tentativas-dias N
+                        dias em que as tentativas recusadas (com a foto) ficam guardadas (padrão 90;
+                        também na variável KELVORA_RETENCAO_TENTATIVAS_DIAS)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
       --public-url URL, --serve-settings-to-network, --trusted-proxy A,
-      --company-code-failures N, --assinatura-pkcs12 ARQ, --registro-inpi N
+      --company-code-failures N, --assinatura-pkcs12 ARQ, --registro-inpi N,
+      --limiar-antispoof L, --limiar-vivacidade L, --retencao-tentativas-dias N
                         como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
@@ -239,10 +246,34 @@ function assinaturaPkcs12(): { assinatura?: AssinaturaOptions } {
   return pkcs12 ? { assinatura: { pkcs12: path.resolve(pkcs12) } } : {};
 }
 
+/** A threshold of a passive score (0 to 1), when given. */
+function limiar(name: 'limiar-antispoof' | 'limiar-vivacidade'): number | undefined {
+  const v = opts[name];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (v.trim() === '' || !(n >= 0 && n <= 1)) throw new UsageError(`--${name} deve ser um número de 0 a 1`);
+  return n;
+}
+
+/** The thresholds of the passive scores and the days refused attempts are kept, when given. */
+function antifraudeETentativas(): Partial<StartOptions> {
+  const antispoof = limiar('limiar-antispoof');
+  const vivacidade = limiar('limiar-vivacidade');
+  const dias = opts['retencao-tentativas-dias'] ?? process.env.KELVORA_RETENCAO_TENTATIVAS_DIAS;
+  if (dias !== undefined && !/^[1-9]\d{0,5}$/.test(dias))
+    throw new UsageError('--retencao-tentativas-dias deve ser um número inteiro de dias, 1 ou mais');
+  return {
+    ...(antispoof !== undefined ? { limiarAntispoof: antispoof } : {}),
+    ...(vivacidade !== undefined ? { limiarVivacidade: vivacidade } : {}),
+    ...(dias !== undefined ? { retencaoTentativasDias: Number(dias) } : {}),
+  };
+}
+
 /** What `start` and `demo` share: the proxy, the limits on guessing, the admin password, the AFD signer. */
 function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
   return {
+    ...antifraudeETentativas(),
     ...assinaturaPkcs12(),
     rep: repDaInstalacao(),
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),

@@ -19,6 +19,7 @@ import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { avisarSeRelogioNaoSincronizado } from './ntp.ts';
+import { purgarTentativas } from './registro/tentativas.ts';
 import { ZONA_PADRAO, zonaCanonica } from './rep/fuso.ts';
 import { servicoDisponivel, servicoIndisponivel } from './rep/servico.ts';
 import {
@@ -269,6 +270,24 @@ function serverContext(
   };
 }
 
+/**
+ * Deletes the refused attempts older than the retention now, then every hour while the server runs (the
+ * timer keeps no process alive); gives the timer.
+ */
+function purgaDeTentativas(ctx: ServerContext): NodeJS.Timeout {
+  const purgar = () => {
+    const apagadas = purgarTentativas(ctx.db, ctx.retencaoTentativasDias, new Date());
+    if (apagadas > 0)
+      ctx.log(
+        `${apagadas} tentativa(s) recusada(s) com mais de ${ctx.retencaoTentativasDias} dias apagada(s)`,
+      );
+  };
+  purgar();
+  const timer = setInterval(purgar, 60 * 60 * 1000);
+  timer.unref();
+  return timer;
+}
+
 /** The origin a server listening at this host and port is reached at (a name for "any address"). */
 function listeningOriginOf(host: string, port: number): string {
   const shownHost =
@@ -356,6 +375,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const origins = new Origins(options.publicUrl ? new URL(options.publicUrl).origin : undefined);
   const ctx = serverContext(options, { db, recogniser, bucket, origins, assinador });
+  const purga = purgaDeTentativas(ctx);
   // Online punches take this machine's time: a clock not kept synchronised is worth a warning.
   if (options.log) avisarSeRelogioNaoSincronizado(options.log);
 
@@ -386,6 +406,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // the last request has been answered.
   let disponivel = false;
   const close = async () => {
+    clearInterval(purga);
     await app.close();
     if (disponivel) servicoIndisponivel(db);
     disponivel = false;

@@ -17,6 +17,8 @@ export const MSG = {
     'Não foi possível confirmar que a foto é de uma pessoa presente. Tire uma nova foto, de frente para a câmera, e tente novamente.',
   reconhecimentoIndisponivel: 'O reconhecimento facial está indisponível no momento. Tente novamente.',
   acaoInvalida: 'Ação inválida para esta empresa.',
+  tentativasDemais:
+    'Tentativas recusadas demais deste dispositivo na última hora. Tente novamente mais tarde.',
   acaoAusente: 'Selecione uma ação para registrar o ponto.',
   identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
   fotoJaIdentificada:
