@@ -70,7 +70,7 @@ export async function benchPunch(): Promise<Row[]> {
     recogniser: 'human',
     company: COMPANY_WITH_ANA,
   });
-  const browser = await launchCameraBrowser('camera-astronaut');
+  const browser = await launchCameraBrowser('camera-astronaut-blink');
   const samples: Sample[] = [];
   try {
     const context = await newAppContext(browser, server.url);

@@ -163,7 +163,7 @@ export async function benchSoak(): Promise<Row[]> {
       funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: markerPhoto('ana') }],
     },
   });
-  const browser = await launchCameraBrowser('camera-astronaut');
+  const browser = await launchCameraBrowser('camera-astronaut-blink');
   serverClock.install();
   const readings: Reading[] = [];
   const counts = { online: 0, offline: 0 };

@@ -127,7 +127,7 @@ function expectNoSecretsLogged(page: Page): void {
 describe('face enrolment in the browser', () => {
   it('an employee without a face enrols the camera’s face and a later punch recognises them', async () => {
     expect(server.company.funcionarios.every((f) => !f.rosto)).toBe(true);
-    const { page, errors } = await deviceFacing('camera-astronaut');
+    const { page, errors } = await deviceFacing('camera-astronaut-blink');
     await openAddFace(page);
     // A wrong password is refused with the server's message; the form shows again, empty.
     const screen = onTop(page, '/add_face');

@@ -61,7 +61,7 @@ async function registered(page: Page): Promise<void> {
 
 describe('back to idle by itself', () => {
   it('the receipt counts its 20 s down and closes; the screenshots of the countdown', async () => {
-    const { page, errors } = await devices.openReady('camera-astronaut');
+    const { page, errors } = await devices.openReady('camera-astronaut-blink');
     await listenToTones(page);
     await registered(page);
     expect(await countdown(page).textContent()).toBe('Fecha em 20 s');
@@ -85,7 +85,7 @@ describe('back to idle by itself', () => {
   });
 
   it('a tap on the start button during the countdown only closes the receipt', async () => {
-    const { page, device } = await devices.openReady('camera-astronaut');
+    const { page, device } = await devices.openReady('camera-astronaut-blink');
     await registered(page);
     // The backdrop takes the tap meant for the button beneath.
     const button = await page.getByTestId('start-button').boundingBox();
@@ -113,7 +113,7 @@ describe('back to idle by itself', () => {
   });
 
   it('a result card untouched for 30 s goes back to idle and registers nothing', async () => {
-    const { page, device } = await devices.openReady('camera-astronaut');
+    const { page, device } = await devices.openReady('camera-astronaut-blink');
     await startPunch(page, 'Ana Souza');
     await skipAhead(page, CARD_IDLE_MS - 1000);
     expect(await page.getByTestId('result-body').isVisible()).toBe(true);

@@ -186,7 +186,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
   [
     '/api/usuario/loginUrl',
     async (fault) => {
-      const { page, errors } = await devices.openReady('camera-astronaut');
+      const { page, errors } = await devices.openReady('camera-astronaut-blink');
       await server.rule(faultRule('/api/usuario/loginUrl', fault));
       await expectOfflinePunch(page);
       await expectSettled(page);
@@ -196,7 +196,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
   [
     '/storage/token',
     async (fault) => {
-      const { page, errors } = await devices.openReady('camera-astronaut');
+      const { page, errors } = await devices.openReady('camera-astronaut-blink');
       await server.rule(faultRule('/storage/token', fault));
       await expectOfflinePunch(page);
       await expectSettled(page);
@@ -206,7 +206,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
   [
     '/api/acoes/registrar',
     async (fault) => {
-      const { page, errors } = await devices.openReady('camera-astronaut');
+      const { page, errors } = await devices.openReady('camera-astronaut-blink');
       await server.rule({ path: '/api/usuario/loginUrl', body: recognised() });
       await server.rule(faultRule('/api/acoes/registrar', fault));
       await page.getByTestId('start-button').click();
@@ -224,7 +224,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
   [
     '/api/funcionario/login',
     async (fault) => {
-      const { page, errors } = await devices.openReady('camera-astronaut');
+      const { page, errors } = await devices.openReady('camera-astronaut-blink');
       await server.rule(faultRule('/api/funcionario/login', fault));
       await onTop(page, '/relogio').getByRole('button', { name: 'Abrir menu' }).click();
       await page.getByTestId('menu').getByText('Adicionar Novo Rosto', { exact: true }).click();
@@ -278,7 +278,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
         path,
         async (fault: Fault) => {
           await server.rule(faultRule(path, fault));
-          const { page, errors } = await devices.open('camera-astronaut');
+          const { page, errors } = await devices.open('camera-astronaut-blink');
           await expect
             .poll(async () => (await server.requests(path)).length, { timeout: 15_000 })
             .toBeGreaterThan(0);
@@ -294,7 +294,7 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
     '/api/device/getConfigs',
     async (fault) => {
       // The device has its configuration from a first opening; the next one refreshes it.
-      const { page, errors } = await devices.openReady('camera-astronaut');
+      const { page, errors } = await devices.openReady('camera-astronaut-blink');
       await server.rule(faultRule('/api/device/getConfigs', fault));
       await page.reload();
       await onTop(page, '/relogio').waitFor();

@@ -17,7 +17,7 @@ let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   server = await startReferenceServer({ recogniser: 'human', company: COMPANY_WITH_ANA });
-  browser = await launchCameraBrowser('camera-astronaut');
+  browser = await launchCameraBrowser('camera-astronaut-blink');
 });
 
 afterAll(async () => {

@@ -26,7 +26,7 @@ const dialog = (page: Page) => page.getByTestId('dialog');
 
 describe('punch in the browser', () => {
   it('an enrolled face is recognised and the punch registered; the server lists it', async () => {
-    const { page, errors, device } = await devices.openReady('camera-astronaut');
+    const { page, errors, device } = await devices.openReady('camera-astronaut-blink');
     await startPunch(page, 'Ana Souza');
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect
@@ -50,14 +50,14 @@ describe('punch in the browser', () => {
   });
 
   it('with the server out of reach the punch waits on the device, and the drawer counts it', async () => {
-    const { page } = await devices.openReady('camera-astronaut');
+    const { page } = await devices.openReady('camera-astronaut-blink');
     await server.rule({ path: '/api/usuario/loginUrl', drop: true });
     await punchOffline(page, 'Entrada');
     await expect.poll(() => drawerEntries(page)).toContain('Memória (1)');
   });
 
   it('a registration answered after 30 s is stored once, and the server holds the punch once', async () => {
-    const { page, device } = await devices.openReady('camera-astronaut');
+    const { page, device } = await devices.openReady('camera-astronaut-blink');
     // The reply is held at the server a while; meanwhile the page's clock passes the time limit.
     await server.rule({ path: '/api/acoes/registrar', delayMs: LATE_BY_MS });
     await page.getByTestId('start-button').click();

@@ -39,7 +39,7 @@ async function identifiedAt(device: string): Promise<Array<[string | undefined, 
 
 describe('the position of a punch tapped at once', () => {
   it(`${PUNCHES} punches from freshly opened screens: each carries the device's position`, async () => {
-    const { page, device, errors } = await devices.openReady('camera-astronaut');
+    const { page, device, errors } = await devices.openReady('camera-astronaut-blink');
     for (let i = 1; i <= PUNCHES; i++) {
       await tapOnFreshScreen(page);
       await page.getByTestId('result-body').waitFor({ timeout: 20_000 });
@@ -51,7 +51,7 @@ describe('the position of a punch tapped at once', () => {
   }, 240_000);
 
   it(`${PUNCHES} punches with a mocked position: every one refused with the mock-location dialog`, async () => {
-    const { page, device } = await devices.openReady('camera-astronaut');
+    const { page, device } = await devices.openReady('camera-astronaut-blink');
     await page.evaluate(() =>
       localStorage.setItem('kelvora.simulatedDevice', JSON.stringify({ mockedPosition: true })),
     );
@@ -65,7 +65,7 @@ describe('the position of a punch tapped at once', () => {
   }, 240_000);
 
   it('a position that cannot be had: the red message, and the punch goes on from 0.0/0.0', async () => {
-    const { page, device } = await devices.openReady('camera-astronaut');
+    const { page, device } = await devices.openReady('camera-astronaut-blink');
     // The browser refuses the position from now on, and no earlier fix is known to a new page.
     await page.context().clearPermissions();
     await page.context().grantPermissions(['camera', 'screen-wake-lock']);

@@ -59,7 +59,7 @@ beforeEach(async () => {
 async function punch(
   viewport: { width: number; height: number } = VIEWPORTS.landscape,
 ): Promise<{ page: Page; dialog: Locator; device: string; errors: string[] }> {
-  const { page, device, errors } = await devices.openReady('camera-astronaut');
+  const { page, device, errors } = await devices.openReady('camera-astronaut-blink');
   await page.setViewportSize(viewport);
   await page.getByTestId('start-button').click();
   await page.getByTestId('result-body').waitFor({ timeout: 20_000 });

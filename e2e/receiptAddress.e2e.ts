@@ -53,7 +53,7 @@ async function cardAt(
   name: ViewportName,
   ready?: () => Promise<unknown>,
 ): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await devices.openReady('camera-astronaut');
+  const { page, errors } = await devices.openReady('camera-astronaut-blink');
   await page.setViewportSize(VIEWPORTS[name]);
   await ready?.();
   const clock = shownClock(page);
@@ -119,7 +119,7 @@ describe('receipts at the public address', () => {
         .run(on ? 1 : 0, server.company.empresaId);
     automatico(true);
     try {
-      const { page, errors } = await devices.openReady('camera-astronaut');
+      const { page, errors } = await devices.openReady('camera-astronaut-blink');
       await page.setViewportSize(VIEWPORTS.portrait);
       await shownClock(page).getByTestId('start-button').click();
       const dialog = await dialogSaying(page, 'Registro salvo com sucesso');

@@ -73,7 +73,7 @@ async function dialogSaying(page: Page, words: string): Promise<void> {
 
 describe('the outcome at a glance', () => {
   it.each(NAMES)('%s: the recognised card, one tap registers, the success in green', async (name) => {
-    const { page, errors, device } = await devices.openReady('camera-astronaut');
+    const { page, errors, device } = await devices.openReady('camera-astronaut-blink');
     await page.setViewportSize(VIEWPORTS[name]);
     const clock = shownClock(page);
     expect(await clock.getByTestId('start-words').textContent()).toBe('Registrar ponto');
@@ -128,7 +128,7 @@ describe('the outcome at a glance', () => {
   it.each(NAMES)(
     '%s: offline, the card and the dialog are amber; the action chosen is confirmed',
     async (name) => {
-      const { page, device } = await devices.openReady('camera-astronaut');
+      const { page, device } = await devices.openReady('camera-astronaut-blink');
       await page.setViewportSize(VIEWPORTS[name]);
       await serverOutOfReach(server);
       const clock = shownClock(page);

@@ -39,7 +39,7 @@ async function startOtherOrigin(): Promise<typeof outside> {
 beforeAll(async () => {
   server = await startReferenceServer({ recogniser: 'human', company: COMPANY_WITH_ANA });
   outside = await startOtherOrigin();
-  browser = await launchCameraBrowser('camera-astronaut');
+  browser = await launchCameraBrowser('camera-astronaut-blink');
 });
 
 afterAll(async () => {

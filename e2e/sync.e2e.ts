@@ -20,7 +20,7 @@ const route = (page: Page) => page.locator('[data-route][aria-hidden="false"]').
 
 describe('synchronisation in the browser', () => {
   it('punches made offline reach the server once when the connection returns, with the progress shown', async () => {
-    const { page, device: id } = await devices.openReady('camera-astronaut');
+    const { page, device: id } = await devices.openReady('camera-astronaut-blink');
     await serverGone(server);
     await nextProbe(page);
     await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
@@ -47,7 +47,7 @@ describe('synchronisation in the browser', () => {
   }, 120_000);
 
   it('a reload mid-pass loses nothing and doubles nothing', async () => {
-    const { page, device: id } = await devices.openReady('camera-astronaut');
+    const { page, device: id } = await devices.openReady('camera-astronaut-blink');
     await serverGone(server);
     await nextProbe(page);
     await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');

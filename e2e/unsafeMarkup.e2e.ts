@@ -44,7 +44,7 @@ const dialog = (page: Page) => page.getByTestId('dialog');
 
 describe('server texts with markup', () => {
   it('the sign-in refusal, then the company name and tax number of an accepted sign-in', async () => {
-    const browser = await launchCameraBrowser('camera-astronaut');
+    const browser = await launchCameraBrowser('camera-astronaut-blink');
     try {
       const context = await newAppContext(browser, server.url);
       const page = await context.newPage();
@@ -91,7 +91,7 @@ describe('server texts with markup', () => {
   });
 
   it('the employee, the mood, the actions and the registration message of a punch', async () => {
-    const { page, errors } = await devices.openReady('camera-astronaut');
+    const { page, errors } = await devices.openReady('camera-astronaut-blink');
     const acao = server.company.acoes[0]?.acao_id ?? '1';
     const texts = {
       nome: mark('Ana Souza'),
@@ -131,7 +131,7 @@ describe('server texts with markup', () => {
   });
 
   it('the refusal of an identification, and of an employee sign-in', async () => {
-    const { page, errors } = await devices.openReady('camera-astronaut');
+    const { page, errors } = await devices.openReady('camera-astronaut-blink');
     const refusal = mark('Rosto não reconhecido');
     await server.rule({ path: '/api/usuario/loginUrl', body: { status: 0, msg: refusal }, times: 1 });
     await page.getByTestId('start-button').click();

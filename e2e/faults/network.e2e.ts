@@ -223,7 +223,7 @@ describe('network faults: no punch lost or doubled', () => {
   it.each(faults)(
     '$name',
     async (fault) => {
-      const { page, errors, device } = await devices.openReady('camera-astronaut');
+      const { page, errors, device } = await devices.openReady('camera-astronaut-blink');
       const run: FaultRun = { server, page, device, made: 0 };
       // Where the punches were after the pass under the fault, and where they should have been.
       let afterPass: Placed | null = null;

@@ -236,7 +236,7 @@ describe('page faults: no punch lost or doubled', () => {
   it.each(FAULTS)(
     '$name',
     async (fault) => {
-      const { page, device } = await devices.openReady('camera-astronaut');
+      const { page, device } = await devices.openReady('camera-astronaut-blink');
       const d: Device = { page, device, context: page.context() };
       try {
         const outcome = await fault.run(d);

@@ -4,19 +4,25 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ensureCameraClip, GENERATED_CLIPS, type GeneratedClip } from '../../scripts/cameraClips';
 import { launchBrowser } from './browser';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/faces/', import.meta.url));
 
+/** The clips kept in the repository (one still frame each) and those made from them on demand. */
 export type FaceFixture =
-  'camera-astronaut' | 'camera-astronaut-offcentre' | 'camera-coffee' | 'camera-person-b-1';
+  'camera-astronaut' | 'camera-astronaut-offcentre' | 'camera-coffee' | 'camera-person-b-1' | GeneratedClip;
+
+function isGenerated(fixture: FaceFixture): fixture is GeneratedClip {
+  return (GENERATED_CLIPS as string[]).includes(fixture);
+}
 
 export function fixturePath(fixture: FaceFixture): string {
-  return `${FIXTURES}${fixture}.y4m`;
+  return isGenerated(fixture) ? ensureCameraClip(fixture) : `${FIXTURES}${fixture}.y4m`;
 }
 
 /**
- * A browser whose camera shows the fixture (a one-frame `.y4m` played in a loop). With
+ * A browser whose camera shows the fixture (a `.y4m` played in a loop). With
  * `refusing`, no permission is answered for the page: a context that does not grant "camera"
  * is refused the camera.
  */

@@ -209,6 +209,33 @@ describe('checks before the photo', () => {
     expect(state.fields.screenMode).toBe(MODE_IDLE);
     expect(server.requests).toHaveLength(0);
   });
+
+  it.each<[string, boolean, number]>([
+    ['online: the refused photo is reported for review', true, 1],
+    ['offline: nothing is sent', false, 0],
+  ])('a capture that saw no live person, %s', async (_, online, reports) => {
+    server.on('/usuario/tentativaRecusada', reply({ status: 1 }));
+    process.get(isOnline).value = online;
+    process.platform.faceCapture.answers.push(null);
+    process.platform.faceCapture.refusal = { photo: PHOTO, motivo: 'prova_vida' };
+    await state.openCamera();
+    expect(state.fields.screenMode).toBe(MODE_IDLE);
+    await vi.advanceTimersByTimeAsync(0);
+    if (reports) await untilTrue(() => server.requests.length === reports, 8000);
+    expect(server.requests.map((r) => r.path)).toEqual(reports ? ['/usuario/tentativaRecusada'] : []);
+    if (reports) {
+      expect(server.requests[0]?.fields).toEqual([
+        ['token', TOKEN],
+        ['uuid', DEVICE_ID],
+        ['loginType', 'relogio'],
+        ['data', punchMoment(new Date(2024, 2, 5, 9, 5, 7), new Date())],
+        ['motivo', 'prova_vida'],
+        ['img', PHOTO],
+      ]);
+    }
+    // Nothing was stored as a punch.
+    expect(await process.get(offlineService).getTotal()).toBe(0);
+  });
 });
 
 describe('identification', () => {

@@ -107,6 +107,31 @@ async function assemble(
   return { punch, online: process.get(isOnline).value };
 }
 
+/**
+ * Sends the server the photo of a capture that refused the face (no live person seen), so the
+ * attempt can be reviewed. Only online and best-effort: its answer is not waited for by the punch.
+ */
+async function reportRefusal(host: PunchHost): Promise<void> {
+  const { process } = host;
+  try {
+    const refusal = await host.fields.faceCapture.lastRefusal();
+    if (refusal === null || !process.get(isOnline).value) return;
+    const prefs = host.globals.prefsHandle ?? (await process.preferences());
+    const now = process.platform.clock.now();
+    const reply = await new UsuarioService(process).tentativaRecusada([
+      ['token', prefs.read(PREFS.token)],
+      ['uuid', host.fields.deviceUuid],
+      ['loginType', 'relogio'],
+      ['data', punchMoment(host.fields.currentTime ?? now, now)],
+      ['motivo', refusal.motivo],
+      ['img', refusal.photo],
+    ]);
+    if (reply.status !== 200) process.platform.log(`refused attempt not kept: status ${reply.status}`);
+  } catch (e) {
+    process.platform.log(`refused attempt not reported: ${errorText(e)}`);
+  }
+}
+
 export function clockPunchPorts(host: PunchHost): PunchPorts {
   const { process, port } = host;
   const { platform } = process;
@@ -121,7 +146,11 @@ export function clockPunchPorts(host: PunchHost): PunchPorts {
       // A new handle, so the date setting is read afresh on every punch.
       return (await new DeviceInfoPlugin(platform.deviceInfo).androidInfo()).dateSettings;
     },
-    capture: () => host.fields.faceCapture.detectFace(),
+    async capture() {
+      const photo = await host.fields.faceCapture.detectFace();
+      if (photo === null) void reportRefusal(host);
+      return photo;
+    },
     assemble: (photo, positionLost) => assemble(host, photo, positionLost),
     async identify(punch) {
       const sent = { ...punch };

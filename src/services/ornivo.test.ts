@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MissingPluginError } from '../platform/types';
 import { createTestProcess } from '../testing/process';
-import { MethodChannelOrnivo, Ornivo, OrnivoPlatform } from './ornivo';
+import { captureRefusalFrom, MethodChannelOrnivo, Ornivo, OrnivoPlatform } from './ornivo';
 
 describe('Ornivo face capture', () => {
   it.each<[string, string | null, string | null]>([
@@ -81,5 +81,27 @@ describe('Ornivo face capture', () => {
     OrnivoPlatform.setInstance(process, new Scripted());
     await expect(new Ornivo(process).detectFace()).resolves.toBe('scripted');
     expect(process.platform.faceCapture.calls).toBe(0);
+  });
+
+  it('a refused capture is told once; a channel without "lastRefusal" has none', async () => {
+    const process = createTestProcess();
+    const ornivo = new Ornivo(process);
+    process.platform.faceCapture.refusal = { photo: 'AAAA', motivo: 'prova_vida' };
+    await expect(ornivo.lastRefusal()).resolves.toEqual({ photo: 'AAAA', motivo: 'prova_vida' });
+    await expect(ornivo.lastRefusal()).resolves.toBeNull();
+    process.platform.faceCapture.invokeMethod = async (method: string) => {
+      throw new MissingPluginError('ornivo', method);
+    };
+    await expect(ornivo.lastRefusal()).resolves.toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a text', 'AAAA'],
+    ['no photo', { motivo: 'prova_vida' }],
+    ['an empty photo', { photo: '', motivo: 'prova_vida' }],
+    ['a reason that is not a text', { photo: 'AAAA', motivo: 3 }],
+  ])('a "lastRefusal" answer that is %s is no refusal', (_, reply) => {
+    expect(captureRefusalFrom(reply)).toBeNull();
   });
 });

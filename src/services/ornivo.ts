@@ -2,8 +2,27 @@
 // clock and enrolment screens hold; it forwards to the process's one `OrnivoPlatform`, by
 // default `MethodChannelOrnivo`, which asks the platform's "ornivo" channel for "detectFace".
 // The photo comes back as the base64 text of one JPEG image, or no value when none was taken.
+// A capture that refused the face (it could not confirm a live person) keeps that photo once,
+// for the punch to report the refused attempt.
 
 import { type AppProcess, processValue } from '../process/process';
+
+/** A capture that ended without a photo because the face was refused. */
+export interface CaptureRefusal {
+  /** The refused frame, base64 JPEG text. */
+  photo: string;
+  /** Why: "prova_vida", the view could not see a live person. */
+  motivo: string;
+}
+
+/** The channel's "lastRefusal" answer, or null when it is not one. */
+export function captureRefusalFrom(reply: unknown): CaptureRefusal | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { photo, motivo } = reply as Record<string, unknown>;
+  return typeof photo === 'string' && photo !== '' && typeof motivo === 'string' && motivo !== ''
+    ? { photo, motivo }
+    : null;
+}
 
 /** The brand every implementation carries; only subclasses of `OrnivoPlatform` have it. */
 const verified = Symbol('OrnivoPlatform');
@@ -17,6 +36,11 @@ export abstract class OrnivoPlatform {
 
   /** Ends a capture under way without a photo (its answer is null); nothing when none is. */
   async cancel(): Promise<void> {}
+
+  /** The photo of the last capture that refused the face, once; null when there is none. */
+  async lastRefusal(): Promise<CaptureRefusal | null> {
+    return null;
+  }
 
   /** The process's implementation, made as a `MethodChannelOrnivo` at its first use. */
   static instance(process: AppProcess): OrnivoPlatform {
@@ -53,6 +77,15 @@ export class MethodChannelOrnivo extends OrnivoPlatform {
   override async cancel(): Promise<void> {
     await this.process.platform.faceCapture.invokeMethod('cancel');
   }
+
+  /** Invokes "lastRefusal"; a channel without it has none to give. */
+  override async lastRefusal(): Promise<CaptureRefusal | null> {
+    try {
+      return captureRefusalFrom(await this.process.platform.faceCapture.invokeMethod('lastRefusal'));
+    } catch {
+      return null;
+    }
+  }
 }
 
 const ornivoPlatform = processValue('ornivoPlatform', (process) => ({
@@ -66,6 +99,11 @@ export class Ornivo {
   /** The photo of the face in front of the device, or null when none was taken. */
   detectFace(): Promise<string | null> {
     return OrnivoPlatform.instance(this.process).detectFace();
+  }
+
+  /** The photo of the last capture that refused the face, once, or null. */
+  lastRefusal(): Promise<CaptureRefusal | null> {
+    return OrnivoPlatform.instance(this.process).lastRefusal();
   }
 
   /** Ends the capture under way without a photo; a failure is only logged. */

@@ -22,4 +22,12 @@ export class UsuarioService {
   loginUrl(fields: FormFields): Promise<ApiResponse> {
     return postForm(this.process, '/usuario/loginUrl', fields);
   }
+
+  /**
+   * Sends "/usuario/tentativaRecusada": a punch attempt the device refused itself ("token",
+   * "uuid", "loginType", "data", "motivo", "img" as base64 JPEG), kept by the server for review.
+   */
+  tentativaRecusada(fields: FormFields): Promise<ApiResponse> {
+    return postForm(this.process, '/usuario/tentativaRecusada', fields);
+  }
 }

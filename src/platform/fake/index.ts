@@ -149,10 +149,17 @@ export class FakeFaceCapture {
   calls = 0;
   /** "cancel" calls: the capture view ended from outside. */
   cancels = 0;
+  /** What "lastRefusal" answers next (once): a refused capture's photo and reason. */
+  refusal: { photo: string; motivo: string } | null = null;
   async invokeMethod(method: string): Promise<unknown> {
     if (method === 'cancel') {
       this.cancels++;
       return null;
+    }
+    if (method === 'lastRefusal') {
+      const refusal = this.refusal;
+      this.refusal = null;
+      return refusal;
     }
     if (method !== 'detectFace') throw new MissingPluginError('ornivo', method);
     this.calls++;
