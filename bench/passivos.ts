@@ -41,6 +41,8 @@ export async function benchPassivos(): Promise<Row[]> {
   }
   const a = median(withModels);
   const b = median(without);
+  // Photo by photo, what the two models add: steadier than the difference of the two medians.
+  const added = median(withModels.map((t, i) => t - (without[i] ?? t)));
   return [
     {
       name: 'face analysis with antispoof and liveness',
@@ -50,6 +52,6 @@ export async function benchPassivos(): Promise<Row[]> {
       ratio: a / b,
     },
     { name: 'face analysis without them, same photos', median: b, unit: 'ms' },
-    { name: 'antispoof and liveness, added per photo', median: a - b, unit: 'ms' },
+    { name: 'antispoof and liveness, added per photo', median: added, unit: 'ms' },
   ];
 }
