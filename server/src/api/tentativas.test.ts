@@ -132,6 +132,37 @@ describe('refused attempts on the admin page', () => {
   });
 });
 
+describe('the photos kept with refused attempts', () => {
+  it('keeps 600 photos of a company in an hour, and the attempts past them without one', async () => {
+    const c = await server.seedCompany({ nome: 'Enxurrada' });
+    const t = { empresaId: c.empresaId, dispositivo: 'x', funcionarioId: null, detalhe: null };
+    server.db.transaction(() => {
+      for (let i = 0; i < 599; i++)
+        guardarTentativa(server.db, {
+          ...t,
+          dataDispositivo: '2026-12-21 08:00:00',
+          motivo: 'sem_rosto',
+          foto: markerPhoto(null),
+        });
+    })();
+    for (let i = 0; i < 2; i++) {
+      const fields = identificationFields({
+        token: c.token,
+        data: agoraNoDispositivo(),
+        img: markerPhoto(null).toString('base64'),
+      });
+      expect((await post('/usuario/loginUrl', fields)).json).toMatchObject({ status: 0 });
+    }
+    const last = server.db
+      .prepare(
+        'SELECT foto IS NOT NULL FROM tentativas_recusadas WHERE empresa_id = ? ORDER BY id DESC LIMIT 2',
+      )
+      .pluck()
+      .all(c.empresaId);
+    expect(last).toEqual([0, 1]);
+  });
+});
+
 describe('the photo of a refused attempt', () => {
   const foto = (id: number, headers: Record<string, string> = {}) =>
     fetch(`${origem}/admin/tentativas/${id}/foto`, { headers, redirect: 'manual' });

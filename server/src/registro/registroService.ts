@@ -46,7 +46,7 @@ import {
   type Via,
 } from './registro.ts';
 import { mensagemRepetido, type RegistroAnterior, registroAnterior } from './repeticao.ts';
-import { guardarTentativa, type MotivoTentativa, tentativaGuardada } from './tentativas.ts';
+import { fotoParaGuardar, guardarTentativa, type MotivoTentativa, tentativaGuardada } from './tentativas.ts';
 
 /** The face recogniser failed: the punch is not taken, and the device sends it again later. */
 export class ReconhecimentoIndisponivel extends Error {}
@@ -310,7 +310,7 @@ export class RegistroService {
         dataDispositivo: p.data,
         motivo,
         detalhe,
-        foto: a.foto,
+        foto: fotoParaGuardar(this.ctx.db, p.empresa.id, a.foto),
       });
     if (found.kind === 'sem_rosto') {
       tentativa('sem_rosto', null, null);
@@ -509,7 +509,8 @@ export class RegistroService {
       motivo: 'repetido' as const,
     };
     if (!tentativaGuardada(this.ctx.db, chave)) {
-      const foto = quem.foto ?? (await p.carregarFoto().catch(() => null));
+      const carregada = quem.foto ?? (await p.carregarFoto().catch(() => null));
+      const foto = carregada && fotoParaGuardar(this.ctx.db, p.empresa.id, carregada);
       guardarTentativa(this.ctx.db, {
         ...chave,
         funcionarioId: quem.funcionarioId,

@@ -107,6 +107,25 @@ export function tentativasDesde(
     .get(t.empresaId, t.dispositivo, t.motivo, t.desde.toISOString()) as number;
 }
 
+/**
+ * Photos the server keeps with the attempts of a company in an hour: past them an attempt is kept without
+ * its photo, so that a device sending photo after photo cannot fill the disk.
+ */
+export const FOTOS_POR_HORA = 600;
+
+const HORA_MS = 60 * 60 * 1000;
+
+/** The photo to keep with a new attempt of the company: none past the hour's FOTOS_POR_HORA. */
+export function fotoParaGuardar(db: Db, empresaId: number, foto: Buffer): Buffer | null {
+  const guardadas = db
+    .prepare(
+      'SELECT COUNT(*) FROM tentativas_recusadas WHERE empresa_id = ? AND criado_em >= ? AND foto IS NOT NULL',
+    )
+    .pluck()
+    .get(empresaId, new Date(Date.now() - HORA_MS).toISOString()) as number;
+  return guardadas < FOTOS_POR_HORA ? foto : null;
+}
+
 /** The attempts kept from `de` (inclusive) to `ate` (exclusive), of one company or of all, latest first. */
 export function tentativasEntre(db: Db, de: Date, ate: Date, empresaId?: number): TentativaListada[] {
   return db
