@@ -66,7 +66,13 @@ export function tentativaFotoRoute(app: FastifyInstance, ctx: ServerContext, gua
       const id = Number(request.params.id);
       const foto = Number.isSafeInteger(id) ? fotoDaTentativa(ctx.db, id) : undefined;
       if (!foto) return reply.code(404).type('text/plain; charset=utf-8').send('Foto não encontrada.');
-      return sendStoredObject(reply.header('cache-control', 'no-store'), foto.foto_tipo, foto.foto);
+      // Only the admin page's own documents may show it: another site's page gets nothing with the
+      // admin's credentials, not even whether the photo loaded.
+      return sendStoredObject(
+        reply.header('cache-control', 'no-store').header('cross-origin-resource-policy', 'same-origin'),
+        foto.foto_tipo,
+        foto.foto,
+      );
     },
   );
 }

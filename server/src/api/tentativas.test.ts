@@ -188,6 +188,7 @@ describe('the photo of a refused attempt', () => {
     expect(reply.headers.get('content-disposition')).toBe(disposition);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(reply.headers.get('content-security-policy')).toMatch(/sandbox$/);
+    expect(reply.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     expect(Buffer.from(await reply.arrayBuffer())).toEqual(bytes);
   });
 
