@@ -292,8 +292,8 @@ export class RegistroService {
   }
 
   /**
-   * Why the face of an identification's photo is refused, if it is: no face, a suspect one (the passive
-   * scores), an unknown one, or an employee who registered a punch within the company's interval. Each of
+   * Why the face of an identification's photo is refused, if it is: no face, one the passive scores
+   * refuse, an unknown one, or an employee who registered a punch within the company's interval. Each of
    * these refusals is kept as a refused attempt, with the photo.
    */
   private recusaDoRosto(
