@@ -1,19 +1,25 @@
 // Benchmark of the passive scores of the face analysis in Node: the server's Human recogniser with its
 // antispoof and liveness models, against the same recogniser without them, one photo each in turn
-// (A, B, A, B) over the face fixtures, as the median time per photo.
+// (A, B, A, B) over six of the face fixtures, as the median time per photo.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { HumanRecogniser } from '../server/src/face/human.ts';
 import { median, type Row } from './table';
 
 const FACES = fileURLToPath(new URL('../server/test/fixtures/faces/', import.meta.url));
-const ROUNDS = 1;
+// Six pictures with a face, once each way: the run stays within a few seconds.
+const PHOTOS = [
+  'astronaut.jpg',
+  'astronaut-dark.jpg',
+  'astronaut-print.jpg',
+  'astronaut-screen.jpg',
+  'person-b-1.jpg',
+  'person-b-2.jpg',
+];
 
 export async function benchPassivos(): Promise<Row[]> {
-  const photos = readdirSync(FACES)
-    .filter((f) => f.endsWith('.jpg'))
-    .map((f) => readFileSync(`${FACES}${f}`));
+  const photos = PHOTOS.map((f) => readFileSync(`${FACES}${f}`));
   const com = new HumanRecogniser({ passiveScores: true });
   const sem = new HumanRecogniser({ passiveScores: false });
   const withModels: number[] = [];
@@ -30,11 +36,9 @@ export async function benchPassivos(): Promise<Row[]> {
       await com.analyse(photo);
       await sem.analyse(photo);
     }
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const photo of photos) {
-        await time(com, photo, withModels);
-        await time(sem, photo, without);
-      }
+    for (const photo of photos) {
+      await time(com, photo, withModels);
+      await time(sem, photo, without);
     }
   } finally {
     await Promise.all([com.close(), sem.close()]);
