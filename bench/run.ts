@@ -9,6 +9,7 @@ import { benchCapture } from './capture';
 import { benchClock } from './clock';
 import { benchGcpUpload } from './gcpUpload';
 import { benchMemoria } from './memoria';
+import { benchPassivos } from './passivos';
 import { benchPunch } from './punch';
 import { benchSoak } from './soak';
 import { benchStartup } from './startup';
@@ -77,6 +78,7 @@ async function run(): Promise<void> {
   rows.push(...(await benchCapture()));
   rows.push(...(await benchPunch()));
   rows.push(...(await benchSync()));
+  rows.push(...(await benchPassivos()));
   rows.push(...(await benchSoak()));
   print();
 }

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { revisaoLink, revisaoRoutes, situacaoTexto } from './adminRevisao.ts';
+import { tentativaFotoRoute, tentativasDoDia, tentativasSection } from './adminTentativas.ts';
 import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
 import { MissPause } from './api/signInLimits.ts';
 import { clientOf, type ProxyTrust } from './clients.ts';
@@ -22,6 +23,7 @@ import { decodeBase64Photo, isAddress, isObjectOf, ownObjectOf } from './photos.
 import { dataInvalidaRecebidos, type RegistroDataInvalida } from './registro/dataInvalida.ts';
 import { ALERTAS_HORA_LEGAL, type AlertaHoraLegal } from './registro/horaLegal.ts';
 import { horaLegalMostrada, type RegistroListado, registrosDoDia } from './registro/listagem.ts';
+import { passivoTexto } from './registro/passivos.ts';
 import { LIMITE_RELOGIO_S } from './relogio.ts';
 import { diaNaZona, ZONA_PADRAO } from './rep/fuso.ts';
 import { getObject } from './storage/objects.ts';
@@ -134,6 +136,8 @@ function detalhesCell(r: RegistroListado): string {
   const itens: [string, string][] = [
     ['Origem', `${escapeHtml(r.origem)} · ${escapeHtml(r.via)}`],
     ['Distância', r.distancia === null ? '' : escapeHtml(r.distancia.toFixed(3))],
+    ['Antispoof', escapeHtml(passivoTexto(r.antispoof))],
+    ['Vivacidade', escapeHtml(passivoTexto(r.vivacidade))],
     ['Observação', escapeHtml(r.motivo ?? '')],
     ['Posição', escapeHtml(`${r.latitude ?? ''} ${r.longitude ?? ''}`)],
     ['Entregas', escapeHtml(String(r.entregas))],
@@ -245,6 +249,7 @@ function registrosPage(
   apart: readonly (RegistroDataInvalida & { empresa_codigo: string })[],
   revisao: string,
   semCpf: readonly FuncionarioSemCpf[],
+  tentativas: string,
 ): string {
   const options = empresas
     .map(
@@ -278,6 +283,7 @@ ${revisao}
 <th>Ação e situação</th><th>Dispositivo e detalhes</th></tr></thead><tbody>
 ${body}
 </tbody></table>
+${tentativas}
 ${substituicoesSection(substituicoes)}
 ${dataInvalidaSection(apart)}
 ${semCpfSection(semCpf)}
@@ -309,6 +315,7 @@ function registrosRoute(app: FastifyInstance, ctx: ServerContext, guard: Guard):
         apart,
         revisao,
         semCpf,
+        tentativasSection(tentativasDoDia(ctx, dia, empresa?.id)),
       );
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
     },
@@ -355,6 +362,7 @@ export async function adminRoutes(
   registrosRoute(app, ctx, guard);
   await afdRoutes(app, ctx, guard);
   fotoRoute(app, ctx, guard);
+  tentativaFotoRoute(app, ctx, guard);
   revisaoRoutes(app, ctx, guard);
   espelhoAdminRoutes(app, ctx, guard);
 }

@@ -94,6 +94,52 @@ describe('command line', () => {
     expect(await listed()).toContain('America/Rio_Branco');
   });
 
+  it('gives a new company the liveness challenge and the 120 s interval, both changed by config', async () => {
+    const db = () => openDatabase(path.join(dataDir, 'kelvora-server.db'));
+    const settingsOf = (codigo: string) => {
+      const d = db();
+      try {
+        const e = empresaByCodigo(d, codigo);
+        return e && { prova_vida: e.prova_vida, intervalo_repeticao_s: e.intervalo_repeticao_s };
+      } finally {
+        d.close();
+      }
+    };
+    const plain = (await cli(['empresa', 'add', '--nome', 'Loja Padrão'])).out.trim();
+    expect(settingsOf(plain)).toEqual({ prova_vida: 1, intervalo_repeticao_s: 120 });
+    const added = await cli([
+      'empresa',
+      'add',
+      '--nome',
+      'Loja Sem Prova',
+      '--prova-vida',
+      '0',
+      '--intervalo-repeticao',
+      '300',
+    ]);
+    expect(added).toMatchObject({
+      code: 0,
+      err: expect.stringContaining('Prova de vida: desligada; intervalo de repetição: 300 s'),
+    });
+    const codigo = added.out.trim();
+    expect(settingsOf(codigo)).toEqual({ prova_vida: 0, intervalo_repeticao_s: 300 });
+    const changed = await cli([
+      'empresa',
+      'config',
+      '--empresa',
+      codigo,
+      '--prova-vida',
+      '1',
+      '--intervalo-repeticao',
+      '0',
+    ]);
+    expect(changed).toMatchObject({
+      code: 0,
+      err: expect.stringContaining('Prova de vida: ligada; intervalo de repetição: desligado'),
+    });
+    expect(settingsOf(codigo)).toEqual({ prova_vida: 1, intervalo_repeticao_s: 0 });
+  });
+
   it('lists the punches received on the day with a time that cannot be recorded, apart', async () => {
     const added = await cli(['empresa', 'add', '--nome', 'Loja Revisão', '--acoes', 'Entrada']);
     const codigo = added.out.trim();
@@ -281,6 +327,9 @@ describe('command line', () => {
     [['empresa', 'add', '--nome', 'X', '--cnpj', '12ABC34501DE3A'], /CNPJ inválido/],
     [['empresa', 'add', '--nome', 'X', '--cnpj', '123.456.789-00'], /CPF do empregador inválido/],
     [['empresa', 'add', '--nome', 'X', '--fuso=-04:00'], /fuso horário inválido/],
+    [['empresa', 'add', '--nome', 'X', '--prova-vida', 'sim'], /--prova-vida deve ser 0 ou 1/],
+    [['empresa', 'add', '--nome', 'X', '--intervalo-repeticao', '2.5'], /--intervalo-repeticao deve ser/],
+    [['empresa', 'add', '--nome', 'X', '--intervalo-repeticao', '90000'], /intervalo de repetição deve ser/],
     [['verify'], /--empresa/],
     [['empresa', 'add'], /--nome/],
     [['acao', 'add', '--empresa', '00000000', '--nome', 'X'], /não encontrada/],
@@ -294,6 +343,9 @@ describe('command line', () => {
     [['empresa', 'config', '--empresa', '1', '--nome', 'Y'], /KELVORA_RESPONSAVEL_CPF/, semResponsavel],
     [['funcionario', 'config', '--empresa', '1', '--login', 'a'], /--responsavel/, semResponsavel],
     [['funcionario', 'remove', '--empresa', '1', '--login', 'a'], /--responsavel/, semResponsavel],
+    [['start', '--limiar-antispoof', '1.5'], /--limiar-antispoof deve ser um número de 0 a 1/],
+    [['start', '--retencao-tentativas-dias', '0'], /--retencao-tentativas-dias deve ser/],
+    [['start'], /--retencao-tentativas-dias deve ser/, { KELVORA_RETENCAO_TENTATIVAS_DIAS: '1,5' }],
     [['voar'], /comando desconhecido/],
     [['start', '--porta', '1'], /Unknown option/],
   ])('refuses %j with a message', async (args, message, env) => {

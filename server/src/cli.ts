@@ -20,6 +20,7 @@ import {
   empresaByCodigo,
   FusoInvalido,
   funcionarioByLogin,
+  IntervaloInvalido,
   listEmpresas,
   type NovaEmpresa,
   removeFuncionario,
@@ -80,10 +81,17 @@ Uso: kelvora-server <comando> [opções]
       --registro-inpi N número de registro do programa no INPI, só dígitos (até 17), que os
                         arquivos AFD levam (também na variável KELVORA_REGISTRO_INPI; sem ele,
                         o número de demonstração)
+      --limiar-antispoof L, --limiar-vivacidade L
+                        menor nota antispoof ou de vivacidade (0 a 1) aceita no reconhecimento;
+                        0 (padrão) aceita qualquer uma
+      --retencao-tentativas-dias N
+                        dias em que as tentativas recusadas (com a foto) ficam guardadas (padrão 90;
+                        também na variável KELVORA_RETENCAO_TENTATIVAS_DIAS)
   demo                  inicia com a empresa de demonstração e grava o settings.json do app
       --port, --host    como em start (padrão 8080, 127.0.0.1)
       --public-url URL, --serve-settings-to-network, --trusted-proxy A,
-      --company-code-failures N, --assinatura-pkcs12 ARQ, --registro-inpi N
+      --company-code-failures N, --assinatura-pkcs12 ARQ, --registro-inpi N,
+      --limiar-antispoof L, --limiar-vivacidade L, --retencao-tentativas-dias N
                         como em start
       --data DIR        pasta dos dados (padrão server/.data/demo)
       --app DIR         pasta do app (padrão ../dist)
@@ -93,11 +101,15 @@ Uso: kelvora-server <comando> [opções]
   empresa add --nome N --responsavel CPF [--codigo C] [--cnpj X] [--endereco E] [--logo URL]
               [--versao V] [--versao-obrigatoria] [--registro-automatico] [--limiar 0.44]
               [--auto-acoes 0|1] [--acoes "Entrada,Saída"] [--fuso America/Manaus]
+              [--prova-vida 0|1] [--intervalo-repeticao SEGUNDOS]
               (--cnpj: o CNPJ, numérico ou alfanumérico, ou o CPF do empregador)
   empresa config --empresa CODIGO --responsavel CPF [--nome N] [--cnpj X] [--endereco E]
-              [--fuso America/Manaus]
+              [--fuso America/Manaus] [--prova-vida 0|1] [--intervalo-repeticao SEGUNDOS]
                         --fuso: fuso horário IANA da empresa (padrão America/Sao_Paulo); as datas e
                         horas dos seus registros levam o deslocamento desse fuso
+                        --prova-vida: 1 (padrão) pede ao funcionário que pisque antes da foto; 0 não
+                        --intervalo-repeticao: segundos depois de um registro em que outro do mesmo
+                        funcionário é recusado como repetido (padrão 120; 0 desliga)
   empresa list          lista as empresas: código, nome, CNPJ ou CPF e fuso horário
   funcionario add --empresa CODIGO --login L --nome N --cpf X --responsavel CPF [--foto ARQ.jpg]
               (senha pela variável KELVORA_SENHA ou por --senha)
@@ -152,6 +164,11 @@ const OPTIONS = {
   'registro-automatico': { type: 'boolean' },
   limiar: { type: 'string' },
   'auto-acoes': { type: 'string' },
+  'prova-vida': { type: 'string' },
+  'intervalo-repeticao': { type: 'string' },
+  'limiar-antispoof': { type: 'string' },
+  'limiar-vivacidade': { type: 'string' },
+  'retencao-tentativas-dias': { type: 'string' },
   acoes: { type: 'string' },
   empresa: { type: 'string' },
   login: { type: 'string' },
@@ -229,10 +246,34 @@ function assinaturaPkcs12(): { assinatura?: AssinaturaOptions } {
   return pkcs12 ? { assinatura: { pkcs12: path.resolve(pkcs12) } } : {};
 }
 
+/** A threshold of a passive score (0 to 1), when given. */
+function limiar(name: 'limiar-antispoof' | 'limiar-vivacidade'): number | undefined {
+  const v = opts[name];
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (v.trim() === '' || !(n >= 0 && n <= 1)) throw new UsageError(`--${name} deve ser um número de 0 a 1`);
+  return n;
+}
+
+/** The thresholds of the passive scores and the days refused attempts are kept, when given. */
+function antifraudeETentativas(): Partial<StartOptions> {
+  const antispoof = limiar('limiar-antispoof');
+  const vivacidade = limiar('limiar-vivacidade');
+  const dias = opts['retencao-tentativas-dias'] ?? process.env.KELVORA_RETENCAO_TENTATIVAS_DIAS;
+  if (dias !== undefined && !/^[1-9]\d{0,5}$/.test(dias))
+    throw new UsageError('--retencao-tentativas-dias deve ser um número inteiro de dias, 1 ou mais');
+  return {
+    ...(antispoof !== undefined ? { limiarAntispoof: antispoof } : {}),
+    ...(vivacidade !== undefined ? { limiarVivacidade: vivacidade } : {}),
+    ...(dias !== undefined ? { retencaoTentativasDias: Number(dias) } : {}),
+  };
+}
+
 /** What `start` and `demo` share: the proxy, the limits on guessing, the admin password, the AFD signer. */
 function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
   return {
+    ...antifraudeETentativas(),
     ...assinaturaPkcs12(),
     rep: repDaInstalacao(),
     ...(opts['public-url'] ? { publicUrl: opts['public-url'] } : {}),
@@ -486,6 +527,20 @@ async function afd(): Promise<void> {
   }
 }
 
+/** The liveness challenge and the interval of repeated punches, when given (`empresa add` and `empresa config`). */
+function provaVidaEIntervalo(): Pick<NovaEmpresa, 'prova_vida' | 'intervalo_repeticao_s'> {
+  const prova = opts['prova-vida'];
+  if (prova !== undefined && prova !== '0' && prova !== '1')
+    throw new UsageError('--prova-vida deve ser 0 ou 1');
+  const intervalo = opts['intervalo-repeticao'];
+  if (intervalo !== undefined && !/^\d{1,5}$/.test(intervalo))
+    throw new UsageError('--intervalo-repeticao deve ser um número inteiro de segundos (0 desliga)');
+  return {
+    ...(prova !== undefined ? { prova_vida: prova === '1' } : {}),
+    ...(intervalo !== undefined ? { intervalo_repeticao_s: Number(intervalo) } : {}),
+  };
+}
+
 /** A company with its actions; prints its code. */
 function addEmpresa(db: Db): void {
   const limiar = opts.limiar === undefined ? undefined : Number(opts.limiar);
@@ -503,12 +558,20 @@ function addEmpresa(db: Db): void {
     ...(opts.fuso !== undefined ? { fuso_horario: opts.fuso } : {}),
     versao_obrigatoria: opts['versao-obrigatoria'] ?? false,
     registro_automatico: opts['registro-automatico'] ?? false,
+    ...provaVidaEIntervalo(),
   };
   const empresa = createEmpresa(db, input, responsavel());
   const acoes = opts.acoes ? opts.acoes.split(',').map((a) => a.trim()) : DEFAULT_ACOES;
   for (const nome of acoes.filter((a) => a !== '')) createAcao(db, empresa.id, nome);
   console.log(empresa.codigo);
   console.error(`Fuso horário da empresa: ${empresa.fuso_horario}`);
+  console.error(provaVidaTexto(empresa));
+}
+
+/** The liveness challenge and the interval of repeated punches of a company, as the commands print them. */
+function provaVidaTexto(e: { prova_vida: number; intervalo_repeticao_s: number }): string {
+  const intervalo = e.intervalo_repeticao_s === 0 ? 'desligado' : `${e.intervalo_repeticao_s} s`;
+  return `Prova de vida: ${e.prova_vida === 1 ? 'ligada' : 'desligada'}; intervalo de repetição: ${intervalo}`;
 }
 
 /** The employer's document as the commands print it: its kind (CNPJ, or CPF) and its number, "-" when blank. */
@@ -532,11 +595,14 @@ function configEmpresa(db: Db): void {
     ...(opts.nome ? { nome: opts.nome } : {}),
     ...(opts.cnpj !== undefined ? { cnpj: opts.cnpj } : {}),
     ...(opts.endereco !== undefined ? { endereco: opts.endereco } : {}),
+    ...provaVidaEIntervalo(),
   };
   const updated = updateEmpresa(db, empresaOf(db).id, ajustes, quem);
   if (updated) {
     console.log(`${updated.nome}\t${documentoDoEmpregador(updated.cnpj)}\t${updated.endereco || '-'}`);
     if (opts.fuso !== undefined) console.error(`Fuso horário da empresa: ${updated.fuso_horario}`);
+    if (opts['prova-vida'] !== undefined || opts['intervalo-repeticao'] !== undefined)
+      console.error(provaVidaTexto(updated));
   }
 }
 
@@ -700,7 +766,12 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  if (err instanceof UsageError || err instanceof DocumentoInvalido || err instanceof FusoInvalido) {
+  if (
+    err instanceof UsageError ||
+    err instanceof DocumentoInvalido ||
+    err instanceof FusoInvalido ||
+    err instanceof IntervaloInvalido
+  ) {
     console.error(`Erro: ${err.message}\n\n${HELP}`);
     process.exit(2);
   }

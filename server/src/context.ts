@@ -4,6 +4,7 @@ import type { RepIdentificacao } from './afd/writer.ts';
 import type { ProxyTrust } from './clients.ts';
 import type { Db } from './db.ts';
 import type { Recogniser } from './face/recogniser.ts';
+import type { Limiares } from './registro/passivos.ts';
 
 export interface CotaDeSincronizacao {
   /** Requests to "/sincronizar" a company may make in a minute. */
@@ -13,7 +14,7 @@ export interface CotaDeSincronizacao {
 }
 
 /** What every route of the server shares. */
-export interface ServerContext {
+export interface ServerContext extends Limiares {
   db: Db;
   recogniser: Recogniser;
   /** The bucket that receives photos (punches and reference photos). */
@@ -65,6 +66,8 @@ export interface ServerContext {
   zonaPadrao: string;
   /** The REP-P's identification written in its AFD files. */
   rep: RepIdentificacao;
+  /** Days a refused attempt (tentativas_recusadas) is kept, photo included. */
+  retencaoTentativasDias: number;
   /** The signer of AFD files (the installation's certificate), made at start. */
   assinadorAfd(): Promise<Assinador>;
 }

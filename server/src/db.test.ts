@@ -145,6 +145,48 @@ describe('schema upgrade of the REP records', () => {
   });
 });
 
+describe('schema upgrade of the liveness challenge and the repeated punches', () => {
+  const step = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN prova_vida'));
+
+  it('leaves the challenge off for the companies on file, with the 120 s interval, and on for new ones', async () => {
+    const file = path.join(dir, 'prova.db');
+    const old = new Database(file);
+    for (const sql of MIGRATIONS.slice(0, step)) old.exec(sql);
+    old.pragma(`user_version = ${step}`);
+    old
+      .prepare(
+        `INSERT INTO empresas (id, codigo, token, nome, cnpj, criado_em) VALUES (7, '12345678', 'tok', 'Padaria', '', 'x')`,
+      )
+      .run();
+    old.close();
+    const db = openDatabase(file);
+    try {
+      expect(db.prepare('SELECT prova_vida, intervalo_repeticao_s FROM empresas WHERE id = 7').get()).toEqual(
+        {
+          prova_vida: 0,
+          intervalo_repeticao_s: 120,
+        },
+      );
+    } finally {
+      db.close();
+    }
+    const server = await startServer({ dataDir: dir, recogniser: new MarkerRecogniser() });
+    try {
+      const seeded = await server.seedCompany();
+      const demo = await server.seedDemoCompany();
+      const rows = server.db
+        .prepare('SELECT prova_vida, intervalo_repeticao_s FROM empresas WHERE id IN (?, ?)')
+        .all(seeded.empresaId, demo.empresaId);
+      expect(rows).toEqual([
+        { prova_vida: 1, intervalo_repeticao_s: 120 },
+        { prova_vida: 1, intervalo_repeticao_s: 120 },
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the data folder', () => {
   it('is created readable by its owner only, and so are the database and its journal', async () => {
     const parent = mkdtempSync(path.join(tmpdir(), 'kelvora-db-'));

@@ -344,6 +344,43 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE rostos ADD COLUMN consentimento_em TEXT;
   ALTER TABLE rostos ADD COLUMN consentimento_dispositivo TEXT;
   `,
+  `
+  -- The passive scores of the face of an identification, copied to the punch it registers: Human's
+  -- antispoof (a real face rather than a print or a screen) and liveness scores, 0 to 1. NULL for the
+  -- rows stored before, and when the recogniser gives none.
+  ALTER TABLE identificacoes ADD COLUMN antispoof REAL;
+  ALTER TABLE identificacoes ADD COLUMN vivacidade REAL;
+  ALTER TABLE registros ADD COLUMN antispoof REAL;
+  ALTER TABLE registros ADD COLUMN vivacidade REAL;
+  `,
+  `
+  -- Whether the company's devices ask for a blink before the photo (1) or not (0): companies on file keep
+  -- what they had (0); every company created from here on is given 1. And how long after a punch of an
+  -- employee another one of the same employee is taken as repeated and not registered (s; 0: never).
+  ALTER TABLE empresas ADD COLUMN prova_vida INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE empresas ADD COLUMN intervalo_repeticao_s INTEGER NOT NULL DEFAULT 120;
+  `,
+  `
+  -- Punch attempts refused for the face they showed, with the photo, for an administrator to look at:
+  -- an unknown face, none, a liveness challenge failed on the device, a face the passive scores refuse, a
+  -- punch repeated within the company's interval. Deleted once older than the installation's retention.
+  CREATE TABLE tentativas_recusadas (
+    id               INTEGER PRIMARY KEY,
+    empresa_id       INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
+    dispositivo      TEXT,
+    funcionario_id   INTEGER REFERENCES funcionarios(id) ON DELETE SET NULL,
+    criado_em        TEXT    NOT NULL,
+    data_dispositivo TEXT    NOT NULL,
+    motivo           TEXT    NOT NULL
+      CHECK (motivo IN ('desconhecido', 'sem_rosto', 'prova_vida', 'antifraude', 'repetido')),
+    detalhe          TEXT,
+    foto             BLOB,
+    foto_tipo        TEXT
+  );
+  CREATE INDEX tentativas_recusadas_empresa ON tentativas_recusadas (empresa_id, criado_em);
+  CREATE INDEX tentativas_recusadas_dispositivo ON tentativas_recusadas (empresa_id, dispositivo, motivo, criado_em);
+  CREATE INDEX tentativas_recusadas_criado ON tentativas_recusadas (criado_em);
+  `,
 ];
 
 /**

@@ -19,6 +19,7 @@ import { type Db, openDatabase } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { avisarSeRelogioNaoSincronizado } from './ntp.ts';
+import { purgarTentativas } from './registro/tentativas.ts';
 import { ZONA_PADRAO, zonaCanonica } from './rep/fuso.ts';
 import { servicoDisponivel, servicoIndisponivel } from './rep/servico.ts';
 import {
@@ -125,6 +126,34 @@ export interface StartOptions {
    * self-signed demo certificate kept in the data folder signs.
    */
   assinatura?: AssinaturaOptions;
+  /**
+   * Lowest antispoof score (Human's `face.real`, 0 to 1) an identification accepts; 0, the default, accepts
+   * any. On the face fixtures no threshold told real faces from printed or screen ones.
+   */
+  limiarAntispoof?: number;
+  /** Lowest liveness score (Human's `face.live`, 0 to 1) an identification accepts; 0 (the default) any. */
+  limiarVivacidade?: number;
+  /** Days a refused attempt is kept, photo included (default 90); older ones are deleted hourly. */
+  retencaoTentativasDias?: number;
+}
+
+/** Default of StartOptions.retencaoTentativasDias. */
+export const RETENCAO_TENTATIVAS_DIAS = 90;
+
+/** A score threshold of the options: 0 when absent; the start is refused for one outside 0 to 1. */
+function limiarDe(nome: string, valor: number | undefined): number {
+  if (valor === undefined) return 0;
+  if (!(Number.isFinite(valor) && valor >= 0 && valor <= 1))
+    throw new Error(`${nome} deve ser um número de 0 a 1`);
+  return valor;
+}
+
+/** Days refused attempts are kept; the start is refused for a number that is not a whole one of at least 1. */
+function retencaoDe(dias: number | undefined): number {
+  if (dias === undefined) return RETENCAO_TENTATIVAS_DIAS;
+  if (!(Number.isInteger(dias) && dias >= 1))
+    throw new Error('retencaoTentativasDias deve ser um número inteiro de dias, 1 ou mais');
+  return dias;
 }
 
 export interface RunningServer {
@@ -235,7 +264,28 @@ function serverContext(
     zonaPadrao: zonaPadraoDe(options.fusoHorario, options.log ?? (() => {})),
     rep: options.rep ?? REP_DEMO,
     assinadorAfd: () => parts.assinador,
+    limiarAntispoof: limiarDe('limiarAntispoof', options.limiarAntispoof),
+    limiarVivacidade: limiarDe('limiarVivacidade', options.limiarVivacidade),
+    retencaoTentativasDias: retencaoDe(options.retencaoTentativasDias),
   };
+}
+
+/**
+ * Deletes the refused attempts older than the retention now, then every hour while the server runs (the
+ * timer keeps no process alive); gives the timer.
+ */
+function purgaDeTentativas(ctx: ServerContext): NodeJS.Timeout {
+  const purgar = () => {
+    const apagadas = purgarTentativas(ctx.db, ctx.retencaoTentativasDias, new Date());
+    if (apagadas > 0)
+      ctx.log(
+        `${apagadas} tentativa(s) recusada(s) com mais de ${ctx.retencaoTentativasDias} dias apagada(s)`,
+      );
+  };
+  purgar();
+  const timer = setInterval(purgar, 60 * 60 * 1000);
+  timer.unref();
+  return timer;
 }
 
 /** The origin a server listening at this host and port is reached at (a name for "any address"). */
@@ -311,6 +361,10 @@ async function assinadorAfd(options: StartOptions): Promise<{ assinador: Promise
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const problemaRep = options.rep && problemaRepIdentificacao(options.rep);
   if (problemaRep) throw new Error(problemaRep);
+  // Checked before anything opens: serverContext reads them again.
+  limiarDe('limiarAntispoof', options.limiarAntispoof);
+  limiarDe('limiarVivacidade', options.limiarVivacidade);
+  retencaoDe(options.retencaoTentativasDias);
   const { assinador } = await assinadorAfd(options);
   const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
   const bucket = options.bucket ?? 'fotos.kelvora.local';
@@ -321,6 +375,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = options.host ?? '127.0.0.1';
   const origins = new Origins(options.publicUrl ? new URL(options.publicUrl).origin : undefined);
   const ctx = serverContext(options, { db, recogniser, bucket, origins, assinador });
+  const purga = purgaDeTentativas(ctx);
   // Online punches take this machine's time: a clock not kept synchronised is worth a warning.
   if (options.log) avisarSeRelogioNaoSincronizado(options.log);
 
@@ -351,6 +406,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // the last request has been answered.
   let disponivel = false;
   const close = async () => {
+    clearInterval(purga);
     await app.close();
     if (disponivel) servicoIndisponivel(db);
     disponivel = false;

@@ -13,8 +13,12 @@ export const MSG = {
   semRosto: 'Nenhum rosto foi encontrado na foto. Posicione o rosto no centro e tente novamente.',
   naoReconhecido: 'Rosto não reconhecido. Tente novamente ou procure o responsável pelo ponto.',
   fotoIlegivel: 'Não foi possível ler a foto enviada.',
+  antifraude:
+    'Não foi possível confirmar que a foto é de uma pessoa presente. Tire uma nova foto, de frente para a câmera, e tente novamente.',
   reconhecimentoIndisponivel: 'O reconhecimento facial está indisponível no momento. Tente novamente.',
   acaoInvalida: 'Ação inválida para esta empresa.',
+  tentativasDemais:
+    'Tentativas recusadas demais deste dispositivo na última hora. Tente novamente mais tarde.',
   acaoAusente: 'Selecione uma ação para registrar o ponto.',
   identificacaoInvalida: 'Reconhecimento facial não encontrado ou expirado. Faça o registro novamente.',
   fotoJaIdentificada:

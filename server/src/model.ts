@@ -28,6 +28,10 @@ export interface Empresa {
   ultimo_nsr: number;
   /** The company's IANA time zone ("America/Manaus"): the offset of every date-time of its records. */
   fuso_horario: string;
+  /** 1 when its devices ask for a blink before the photo (the liveness challenge), else 0. */
+  prova_vida: number;
+  /** Seconds after a punch of an employee within which another of the same employee is refused; 0: never. */
+  intervalo_repeticao_s: number;
 }
 
 export interface Dispositivo {
@@ -101,6 +105,23 @@ export interface NovaEmpresa {
   limiar_face?: number;
   /** IANA time zone ("America/Manaus"); 'America/Sao_Paulo' by default. */
   fuso_horario?: string;
+  /** The liveness challenge on its devices; on by default. */
+  prova_vida?: boolean;
+  /** Seconds within which a second punch of an employee is refused as repeated (120 by default; 0: never). */
+  intervalo_repeticao_s?: number;
+}
+
+/** Default of a company's interval of repeated punches (s). */
+export const INTERVALO_REPETICAO_PADRAO_S = 120;
+
+/** A wrong interval of repeated punches. */
+export class IntervaloInvalido extends Error {}
+
+/** The interval as stored: a whole number of seconds from 0 to a day; refuses (IntervaloInvalido) any other. */
+export function intervaloOuErro(segundos: number): number {
+  if (!Number.isInteger(segundos) || segundos < 0 || segundos > 86_400)
+    throw new IntervaloInvalido('o intervalo de repetição deve ser um número inteiro de 0 a 86400 segundos');
+  return segundos;
 }
 
 /** A time zone that is no IANA zone's name. */
@@ -120,6 +141,7 @@ export function fusoOuErro(zona: string): string {
 export function createEmpresa(db: Db, input: NovaEmpresa, responsavel: Responsavel): Empresa {
   const cnpj = empregadorOuVazio(input.cnpj);
   const fuso_horario = fusoOuErro(input.fuso_horario ?? ZONA_PADRAO);
+  intervaloOuErro(input.intervalo_repeticao_s ?? INTERVALO_REPETICAO_PADRAO_S);
   const quem = conferirResponsavel(responsavel);
   return db
     .transaction(() => {
@@ -139,8 +161,9 @@ function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string; fuso_horario
   const row = db
     .prepare(
       `INSERT INTO empresas (codigo, token, nome, api_url, logo, cnpj, endereco, versao, versao_obrigatoria,
-         registro_automatico, auto_acoes_padrao, limiar_face, criado_em, fuso_horario)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+         registro_automatico, auto_acoes_padrao, limiar_face, criado_em, fuso_horario, prova_vida,
+         intervalo_repeticao_s)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .get(
       codigo,
@@ -157,6 +180,8 @@ function insertEmpresa(db: Db, input: NovaEmpresa & { cnpj: string; fuso_horario
       input.limiar_face ?? 0.44,
       nowIso(),
       input.fuso_horario,
+      input.prova_vida === false ? 0 : 1,
+      input.intervalo_repeticao_s ?? INTERVALO_REPETICAO_PADRAO_S,
     ) as Empresa;
   return row;
 }
@@ -176,6 +201,7 @@ export function updateEmpresa(
   const cnpj = ajustes.cnpj === undefined ? undefined : empregadorOuVazio(ajustes.cnpj);
   const quem = conferirResponsavel(responsavel);
   const fuso_horario = ajustes.fuso_horario === undefined ? undefined : fusoOuErro(ajustes.fuso_horario);
+  if (ajustes.intervalo_repeticao_s !== undefined) intervaloOuErro(ajustes.intervalo_repeticao_s);
   return db
     .transaction(() => {
       const current = empresaById(db, id);
@@ -222,12 +248,14 @@ function applyEmpresaAjustes(db: Db, current: Empresa, ajustes: EmpresaAjustes):
     auto_acoes_padrao: ajustes.auto_acoes_padrao ?? current.auto_acoes_padrao,
     limiar_face: ajustes.limiar_face ?? current.limiar_face,
     fuso_horario: ajustes.fuso_horario ?? current.fuso_horario,
+    prova_vida: ajustes.prova_vida === undefined ? current.prova_vida : ajustes.prova_vida ? 1 : 0,
+    intervalo_repeticao_s: ajustes.intervalo_repeticao_s ?? current.intervalo_repeticao_s,
   };
   return db
     .prepare(
       `UPDATE empresas SET nome = ?, api_url = ?, logo = ?, cnpj = ?, endereco = ?, versao = ?,
          versao_obrigatoria = ?, registro_automatico = ?, auto_acoes_padrao = ?, limiar_face = ?,
-         fuso_horario = ?
+         fuso_horario = ?, prova_vida = ?, intervalo_repeticao_s = ?
        WHERE id = ? RETURNING *`,
     )
     .get(
@@ -242,6 +270,8 @@ function applyEmpresaAjustes(db: Db, current: Empresa, ajustes: EmpresaAjustes):
       merged.auto_acoes_padrao,
       merged.limiar_face,
       merged.fuso_horario,
+      merged.prova_vida,
+      merged.intervalo_repeticao_s,
       id,
     ) as Empresa;
 }

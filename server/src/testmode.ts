@@ -7,6 +7,7 @@ import {
   dispositivo,
   type EmpresaAjustes,
   empresaByCodigo,
+  IntervaloInvalido,
   updateDispositivo,
   updateEmpresa,
 } from './model.ts';
@@ -273,7 +274,8 @@ function empresaRoutes(app: FastifyInstance, ctx: ServerContext): void {
         const { responsavel, ...ajustes } = request.body ?? {};
         return updateEmpresa(ctx.db, empresa.id, ajustes, responsavel ?? RESPONSAVEL_DEMO);
       } catch (err) {
-        if (err instanceof DocumentoInvalido) return reply.code(400).send({ error: err.message });
+        if (err instanceof DocumentoInvalido || err instanceof IntervaloInvalido)
+          return reply.code(400).send({ error: err.message });
         throw err;
       }
     },

@@ -350,6 +350,8 @@ describe('device clock difference', () => {
   beforeAll(async () => {
     server = await startTestServer();
     company = await server.seedCompany({
+      // Punches of one employee seconds apart, none of them taken as repeated.
+      intervalo_repeticao_s: 0,
       nome: 'Relojoaria',
       registro_automatico: false,
       funcionarios: [{ login: 'ana', senha: 'segredo', nome: 'Ana Souza', foto: markerPhoto('ana') }],

@@ -124,6 +124,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(async () => {
   company = await server.seedCompany({
+    // Punches of one employee seconds apart, none of them taken as repeated.
+    intervalo_repeticao_s: 0,
     funcionarios: [
       { login: 'ana', senha: 'senha-da-ana', nome: 'Ana Souza', foto: markerPhoto('ana') },
       { login: 'bia', senha: 'senha-da-bia', nome: 'Bia Lima', foto: markerPhoto('bia') },

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { markerPhoto } from '../face/fake.ts';
+import { updateEmpresa } from '../model.ts';
 import type { SeededCompany } from '../seed.ts';
+import { RESPONSAVEL_DEMO } from '../settings.ts';
 import { putObject } from '../storage/objects.ts';
 import {
   consentimentoFields,
@@ -134,6 +136,7 @@ describe('contract of each endpoint: the fields the app sends, the members and J
     empresa_id: 'string',
     logo: 'string',
     cnpj: 'string',
+    prova_vida: 'number',
   };
 
   it('/empresa/login', async () => {
@@ -175,6 +178,21 @@ describe('contract of each endpoint: the fields the app sends, the members and J
     ]);
     expectShape(reply, DEVICE_CONFIG);
     expect(reply.json).toMatchObject({ status: 1, empresa_id: String(company.empresaId) });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('/device/getConfigs with the liveness challenge %s answers "prova_vida" %d', async (on, sent) => {
+    updateEmpresa(server.db, company.empresaId, { prova_vida: on }, RESPONSAVEL_DEMO);
+    await server.post('/device/', registration(company.token, 'tablet-1'));
+    const reply = await server.post('/device/getConfigs', [
+      ['token', company.token],
+      ['version', 'v2'],
+      ['app_version', '1.0.12'],
+      ['uuid', 'tablet-1'],
+    ]);
+    expect(reply.json).toMatchObject({ status: 1, prova_vida: sent });
   });
 
   it('/acoes answers the action list', async () => {

@@ -49,6 +49,8 @@ describe('the bytes a company may store in a day', () => {
     server = await startTestServer({ sincronizar: { bytesPorDia: BUDGET, porMinuto: 10_000 } });
     const seed = () =>
       server.seedCompany({
+        // Punches of one employee seconds apart, none of them taken as repeated.
+        intervalo_repeticao_s: 0,
         funcionarios: [{ login: 'ana', senha: 'senha-da-ana', nome: 'Ana', foto: markerPhoto('ana') }],
       });
     a = await seed();
@@ -94,6 +96,8 @@ describe('the requests a company may make in a minute', () => {
     server = await startTestServer({ sincronizar: { porMinuto: 5 } });
     const seed = () =>
       server.seedCompany({
+        // Punches of one employee seconds apart, none of them taken as repeated.
+        intervalo_repeticao_s: 0,
         funcionarios: [{ login: 'ana', senha: 'senha-da-ana', nome: 'Ana', foto: markerPhoto('ana') }],
       });
     a = await seed();

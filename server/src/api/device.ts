@@ -40,6 +40,8 @@ function deviceConfig(
     ssid: d.ssid,
     // Shown by the device with an offline punch: where its receipt can be seen once it is sent.
     comprovantes_url: `${ctx.publicOriginOf(request)}${TRABALHADOR_PATH}`,
+    // The blink the capture view asks for before the photo: 1 on, 0 off.
+    prova_vida: empresa.prova_vida === 1 ? 1 : 0,
   };
 }
 

@@ -89,7 +89,8 @@ function identificationRoute(app: FastifyInstance, ctx: Ctx, registros: Registro
         carregarFoto: () => loadPhoto(ctx, request, f.img, { allowBase64: true, empresaId: empresa.id }),
         storageApiRoot: ctx.storageApiRoot(request),
       });
-      if (found.kind === 'recusado') return refusal(found.msg);
+      if (found.kind === 'recusado')
+        return found.motivo ? { ...refusal(found.msg), motivo: found.motivo } : refusal(found.msg);
       const reply = identificationReply(ctx, found, f.data);
       return found.registro ? withComprovante(reply, comprovanteDe(ctx, request, found.registro)) : reply;
     },

@@ -33,6 +33,8 @@ export interface DeviceConfigReply {
   ssid: string;
   /** The worker's page ("<origin>/trabalhador"), at the server's public origin when it has one. */
   comprovantes_url: string;
+  /** 1 when the capture view asks for a blink before the photo (the liveness challenge), else 0. */
+  prova_vida: 0 | 1;
 }
 
 export interface AcaoItem {

@@ -7,6 +7,7 @@ import { funcionarioRoutes } from './funcionario.ts';
 import { registrosRoutes } from './registros.ts';
 import { registerSignInLimiter } from './signInLimits.ts';
 import { sincronizarRoutes } from './sincronizar.ts';
+import { tentativaRecusadaRoutes } from './tentativaRecusada.ts';
 
 /** Every endpoint path of the API (below its prefix), for the method check of unknown requests. */
 export const API_PATHS = [
@@ -22,6 +23,7 @@ export const API_PATHS = [
   '/sincronizar',
   '/funcionario/login',
   '/funcionario/addFoto',
+  '/usuario/tentativaRecusada',
 ] as const;
 
 /** The API, one plugin per resource. */
@@ -32,6 +34,7 @@ const RESOURCES = [
   funcionarioRoutes,
   registrosRoutes,
   sincronizarRoutes,
+  tentativaRecusadaRoutes,
 ];
 
 export async function apiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {

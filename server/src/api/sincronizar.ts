@@ -79,7 +79,7 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
       const liberar = findRegistro(ctx.db, chave)
         ? () => {}
         : cotas.reservar(ctx.db, ctx.bucket, empresa, bytesDoPedido(fields));
-      const { novo, registro } = await registros
+      const sincronizado = await registros
         .sincronizar({
           empresa,
           fields,
@@ -99,6 +99,12 @@ export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise
           carregarFoto: () => loadPhoto(ctx, request, f.img, { allowBase64: true, empresaId: empresa.id }),
         })
         .finally(liberar);
+      // A repeated punch is answered as received too: the device lets it go; it is kept as an attempt.
+      if ('repetido' in sincronizado) {
+        const { acao, hora } = sincronizado.repetido;
+        return { status: 1, msg: `Registro repetido, não gravado (registro anterior: ${acao} às ${hora}).` };
+      }
+      const { novo, registro } = sincronizado;
       // A punch kept for review is delivered as well (the device lets it go) but has no receipt: it is on
       // no record until an administrator assigns it.
       const comprovante = comprovanteDe(ctx, request, registro);

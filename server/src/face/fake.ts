@@ -6,6 +6,7 @@ import { UnreadableImage } from './recogniser.ts';
  * A deterministic recogniser for tests. A "photo" is any bytes holding the text `rosto:NAME`: pictures
  * with the same NAME give the same descriptor (distance 0), different names nearly orthogonal ones
  * (distance about 1). Bytes without the marker show no face; bytes holding `ilegivel` cannot be read.
+ * The passive scores are null, unless the bytes carry them as `real:0.42` (antispoof) and `live:0.9`.
  */
 export class MarkerRecogniser implements Recogniser {
   calls = 0;
@@ -16,10 +17,21 @@ export class MarkerRecogniser implements Recogniser {
     if (text.includes('ilegivel')) throw new UnreadableImage('imagem ilegível');
     const m = /rosto:([A-Za-z0-9_-]+)/.exec(text);
     if (!m) return null;
-    return { descriptor: markerDescriptor(m[1] ?? ''), score: 1, emotion: 'neutral' };
+    return {
+      descriptor: markerDescriptor(m[1] ?? ''),
+      score: 1,
+      emotion: 'neutral',
+      antispoof: markerScore(text, 'real'),
+      vivacidade: markerScore(text, 'live'),
+    };
   }
 
   async close(): Promise<void> {}
+}
+
+function markerScore(text: string, name: 'real' | 'live'): number | null {
+  const m = new RegExp(`${name}:([0-9.]+)`).exec(text);
+  return m ? Number(m[1]) : null;
 }
 
 export function markerDescriptor(name: string): Float32Array {
@@ -32,10 +44,20 @@ export function markerDescriptor(name: string): Float32Array {
   return out;
 }
 
-/** A photo for the marker recogniser: JPEG start bytes followed by the marker. */
-export function markerPhoto(name: string | null): Buffer {
+/**
+ * A photo for the marker recogniser: JPEG start bytes followed by the marker, and the passive scores its
+ * face is to get, when given.
+ */
+export function markerPhoto(
+  name: string | null,
+  passivos: { antispoof?: number; vivacidade?: number } = {},
+): Buffer {
+  const scores = [
+    passivos.antispoof === undefined ? '' : ` real:${passivos.antispoof}`,
+    passivos.vivacidade === undefined ? '' : ` live:${passivos.vivacidade}`,
+  ].join('');
   return Buffer.concat([
     Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(name === null ? 'sem rosto' : `rosto:${name}`),
+    Buffer.from(name === null ? 'sem rosto' : `rosto:${name}${scores}`),
   ]);
 }

@@ -6,9 +6,9 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
-import type { AnalyseReply, AnalyseRequest, WorkerFace } from './human-protocol.ts';
+import type { AnalyseReply, AnalyseRequest, WorkerFace, WorkerOptions } from './human-protocol.ts';
 
 const require = createRequire(import.meta.url);
 // The package's exports map has no "./" subpaths: resolve its main file and walk up to the package folder.
@@ -28,6 +28,10 @@ interface HumanFace {
   box: [number, number, number, number];
   embedding?: number[];
   emotion?: { score: number; emotion: string }[];
+  /** Antispoof model's score: near 1 for a real face, near 0 for a printed or screen one. */
+  real?: number;
+  /** Liveness model's score: near 1 for a live face. */
+  live?: number;
 }
 
 interface HumanInstance {
@@ -37,6 +41,9 @@ interface HumanInstance {
     tensor3d(values: Uint8Array, shape: [number, number, number], dtype: 'int32'): { dispose(): void };
   };
 }
+
+const options = (workerData ?? {}) as Partial<WorkerOptions>;
+const passiveScores = options.passiveScores !== false;
 
 // Loaded by file path: the bare name resolves to the tfjs-node build, which cannot install here.
 const { Human } = require(path.join(humanRoot, 'dist', 'human.node-wasm.js')) as {
@@ -57,8 +64,8 @@ const human = new Human({
     iris: { enabled: false },
     description: { enabled: true },
     emotion: { enabled: true },
-    antispoof: { enabled: false },
-    liveness: { enabled: false },
+    antispoof: { enabled: passiveScores },
+    liveness: { enabled: passiveScores },
   },
   body: { enabled: false },
   hand: { enabled: false },
@@ -103,10 +110,17 @@ async function analyse(bytes: Uint8Array): Promise<WorkerFace | null> {
       descriptor: Float32Array.from(best.embedding),
       score: best.score,
       emotion: top ? (EMOTIONS[top.emotion] ?? null) : null,
+      antispoof: score(best.real),
+      vivacidade: score(best.live),
     };
   } finally {
     tensor.dispose();
   }
+}
+
+/** A model's score as kept: a finite number, else null (the model did not run). */
+function score(value: number | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 class Unreadable extends Error {}

@@ -57,6 +57,37 @@ describe('HumanRecogniser on the face fixtures', () => {
     expect(d(a, b)).toBeGreaterThan(THRESHOLD);
   });
 
+  // Spoofs of astronaut.jpg (a print held by hand, a phone screen) and a frame of it with the eyes shut.
+  const spoofs = ['astronaut-print.jpg', 'astronaut-screen.jpg'];
+  const shut = 'astronaut-eyes-closed.jpg';
+  beforeAll(async () => {
+    for (const f of [...spoofs, shut]) faces.set(f, await recogniser.analyse(photo(f)));
+  }, 60_000);
+
+  it.each([...files.filter((f) => f !== 'coffee.jpg'), ...spoofs, shut])(
+    'gives both passive scores, 0 to 1, of the face in %s',
+    (f) => {
+      const face = faces.get(f);
+      for (const value of [face?.antispoof, face?.vivacidade]) {
+        expect(value).toBeTypeOf('number');
+        expect(value).toBeGreaterThanOrEqual(0);
+        expect(value).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+
+  // Why the thresholds of the passive scores default to 0: no threshold refuses both spoofs and accepts
+  // every real face (astronaut.jpg scores 0.38 antispoof, lower than the print's 0.54 and the screen's
+  // 0.74; every face scores 0.88 to 1 liveness). Should a model tell them apart one day, this fails.
+  it.each(['antispoof', 'vivacidade'] as const)(
+    'finds no %s threshold that tells the spoofs from real faces',
+    (score) => {
+      const of = (f: string) => faces.get(f)?.[score] ?? Number.NaN;
+      const real = files.filter((f) => f !== 'coffee.jpg').map(of);
+      expect(Math.max(...spoofs.map(of))).toBeGreaterThanOrEqual(Math.min(...real));
+    },
+  );
+
   it('rejects bytes that are not a picture', async () => {
     await expect(recogniser.analyse(Buffer.from('not a jpeg'))).rejects.toBeInstanceOf(UnreadableImage);
   });

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { AnalyseReply, AnalyseRequest, WorkerStatus } from './human-protocol.ts';
+import type { AnalyseReply, AnalyseRequest, WorkerOptions, WorkerStatus } from './human-protocol.ts';
 import { type FaceAnalysis, type Recogniser, UnreadableImage } from './recogniser.ts';
 
 const require = createRequire(import.meta.url);
@@ -9,6 +9,8 @@ const require = createRequire(import.meta.url);
 export interface HumanRecogniserOptions {
   /** Longest time one picture may take, loading included (ms). */
   timeoutMs?: number;
+  /** Runs Human's antispoof and liveness models on each face (true by default). */
+  passiveScores?: boolean;
 }
 
 interface Pending {
@@ -29,9 +31,11 @@ export class HumanRecogniser implements Recogniser {
   private nextId = 1;
   private closed = false;
   private readonly timeoutMs: number;
+  private readonly workerOptions: WorkerOptions;
 
   constructor(options: HumanRecogniserOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 60_000;
+    this.workerOptions = { passiveScores: options.passiveScores ?? true };
   }
 
   /** Starts the worker and loads the models; resolves when it can analyse. */
@@ -41,7 +45,7 @@ export class HumanRecogniser implements Recogniser {
 
   private start(): Promise<void> {
     if (this.ready) return this.ready;
-    const worker = startWorker();
+    const worker = startWorker(this.workerOptions);
     worker.unref();
     this.worker = worker;
     this.ready = new Promise<void>((resolve, reject) => {
@@ -124,11 +128,11 @@ export class HumanRecogniser implements Recogniser {
  * hook (loader flags given to a worker do not reach its entry module on Node 20), then loads the
  * worker module; from compiled sources it loads the compiled worker directly.
  */
-function startWorker(): Worker {
+function startWorker(workerData: WorkerOptions): Worker {
   const fromSources = import.meta.url.endsWith('.ts');
   const entry = new URL(fromSources ? './human-worker.ts' : './human-worker.js', import.meta.url);
-  if (!fromSources) return new Worker(entry);
+  if (!fromSources) return new Worker(entry, { workerData });
   const tsx = require.resolve('tsx/cjs/api');
   const code = `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
-  return new Worker(code, { eval: true });
+  return new Worker(code, { eval: true, workerData });
 }

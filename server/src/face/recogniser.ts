@@ -8,6 +8,13 @@ export interface FaceAnalysis {
   /** Detection confidence, 0 to 1. */
   score: number;
   emotion: Emotion | null;
+  /**
+   * How much the face looks like a real one rather than a print or a screen (Human's antispoof model,
+   * `face.real`), 0 to 1; null when no such model ran.
+   */
+  antispoof: number | null;
+  /** How live the face looks (Human's liveness model, `face.live`), 0 to 1; null when no such model ran. */
+  vivacidade: number | null;
 }
 
 export class UnreadableImage extends Error {}

@@ -15,6 +15,9 @@ export interface Identificacao {
   criadoEm: string;
   /** The punch this identification registered, if any: each identification registers one. */
   registroId: number | null;
+  /** The passive scores of the face identified (FaceAnalysis), null when the recogniser gave none. */
+  antispoof: number | null;
+  vivacidade: number | null;
 }
 
 interface IdentificacaoRow {
@@ -28,6 +31,8 @@ interface IdentificacaoRow {
   rosto_atualizado: number;
   criado_em: string;
   registro_id: number | null;
+  antispoof: number | null;
+  vivacidade: number | null;
 }
 
 function fromRow(row: IdentificacaoRow): Identificacao {
@@ -42,6 +47,8 @@ function fromRow(row: IdentificacaoRow): Identificacao {
     rostoAtualizado: row.rosto_atualizado === 1,
     criadoEm: row.criado_em,
     registroId: row.registro_id,
+    antispoof: row.antispoof,
+    vivacidade: row.vivacidade,
   };
 }
 
@@ -55,8 +62,9 @@ export function createIdentificacao(
   const criadoEm = nowIso();
   db.prepare(
     `INSERT INTO identificacoes
-       (id, empresa_id, funcionario_id, img, descritor, distancia, campos, criado_em, token_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       (id, empresa_id, funcionario_id, img, descritor, distancia, campos, criado_em, token_hash, antispoof,
+        vivacidade)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     input.empresaId,
@@ -67,6 +75,8 @@ export function createIdentificacao(
     JSON.stringify(input.campos),
     criadoEm,
     tokenDigest(token),
+    input.antispoof,
+    input.vivacidade,
   );
   return { ...input, id, token, rostoAtualizado: false, criadoEm, registroId: null };
 }

@@ -48,6 +48,9 @@ export interface NovoRegistro {
   horaLegal?: string;
   /** Why the legal time of an offline punch needs a look (AlertaHoraLegal), null when it does not. */
   horaLegalAlerta?: string | null;
+  /** The passive scores of the face of its photo (FaceAnalysis), when the recogniser gave them. */
+  antispoof?: number | null;
+  vivacidade?: number | null;
 }
 
 export interface Registro {
@@ -107,6 +110,9 @@ export interface Registro {
   hora_legal: string | null;
   /** Why an offline punch's legal time needs a look (a reason code), null when it does not. */
   hora_legal_alerta: string | null;
+  /** Human's antispoof and liveness scores of the punch's face, 0 to 1; null when none was measured. */
+  antispoof: number | null;
+  vivacidade: number | null;
 }
 
 /** A punch kept for review: waiting, assigned to an employee (and numbered then), or rejected. */
@@ -213,8 +219,8 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
         .prepare(
           `INSERT INTO registros (empresa_id, funcionario_id, uuid, data, acao_id, latitude, longitude, login_type, ssid,
            app_version, img, beacons, notificar, campos, origem, via, situacao, motivo, distancia, recebido_em,
-           ultima_entrega_em, revisao, hora_legal, hora_legal_alerta)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ultima_entrega_em, revisao, hora_legal, hora_legal_alerta, antispoof, vivacidade)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (empresa_id, uuid, data, acao_id) DO NOTHING
          RETURNING id`,
         )
@@ -243,6 +249,8 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           paraRevisao ? 'pendente' : null,
           horaLegal,
           r.horaLegalAlerta ?? null,
+          r.antispoof ?? null,
+          r.vivacidade ?? null,
         ) as { id: number } | undefined;
       // The punch was looked up in this same transaction: a conflict here would be a broken database.
       if (!inserted) throw new Error('registro em conflito não encontrado');

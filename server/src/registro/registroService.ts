@@ -31,6 +31,7 @@ import {
   withinWindow,
 } from './identificacao.ts';
 import { type JornadaItem, jornada, proximaAcao } from './jornada.ts';
+import { motivoAntifraude, type Passivos, SEM_PASSIVOS } from './passivos.ts';
 import { type Identification, identify } from './reconhecimento.ts';
 import {
   camposParaGuardar,
@@ -44,6 +45,8 @@ import {
   storeRegistro,
   type Via,
 } from './registro.ts';
+import { mensagemRepetido, type RegistroAnterior, registroAnterior } from './repeticao.ts';
+import { fotoParaGuardar, guardarTentativa, type MotivoTentativa, tentativaGuardada } from './tentativas.ts';
 
 /** The face recogniser failed: the punch is not taken, and the device sends it again later. */
 export class ReconhecimentoIndisponivel extends Error {}
@@ -62,6 +65,8 @@ export interface Aparelho {
 export interface Recusa {
   kind: 'recusado';
   msg: string;
+  /** Why, for the device, when the refusal is one it may tell apart ("antifraude", "repetido"). */
+  motivo?: 'antifraude' | 'repetido';
 }
 
 /** Loads the photo of a request; rejects with a PhotoError when the photo cannot be had. */
@@ -139,6 +144,11 @@ export interface Sincronizado {
   registro: Registro;
 }
 
+/** An offline punch not registered: its employee has one within the company's interval (kept as an attempt). */
+export interface SincronizadoRepetido {
+  repetido: RegistroAnterior;
+}
+
 /**
  * How a punch stored uses up the identification it comes with: 'sempre' when the punch is registered by
  * it (the punch must be new and the identification unused), 'se_novo' when a new punch is taken as
@@ -151,6 +161,10 @@ interface Quem {
   funcionarioId: number | null;
   distancia: number | null;
   motivo: string | null;
+  /** The passive scores of the face looked at, or of the identification trusted. */
+  passivos: Passivos;
+  /** The photo's bytes, when they were loaded to look at the face. */
+  foto?: Buffer;
 }
 
 /** What a new punch is made of: the one place where its record is put together. */
@@ -170,6 +184,7 @@ function novoRegistro(
     diferencaRelogioS: number | null;
     horaLegal: string;
     horaLegalAlerta: string | null;
+    passivos: Passivos;
   },
 ): NovoRegistro {
   return registroComCampos(fields, {
@@ -186,11 +201,13 @@ function novoRegistro(
     diferencaRelogioS: r.diferencaRelogioS,
     horaLegal: r.horaLegal,
     horaLegalAlerta: r.horaLegalAlerta,
+    antispoof: r.passivos.antispoof,
+    vivacidade: r.passivos.vivacidade,
   });
 }
 
-function recusa(msg: string): Recusa {
-  return { kind: 'recusado', msg };
+function recusa(msg: string, motivo?: Recusa['motivo']): Recusa {
+  return motivo ? { kind: 'recusado', msg, motivo } : { kind: 'recusado', msg };
 }
 
 export class RegistroService {
@@ -222,9 +239,8 @@ export class RegistroService {
       throw err;
     }
     const found = await this.reconhecer(empresa, photo);
-    if (found.kind === 'ilegivel') return recusa(MSG.fotoIlegivel);
-    if (found.kind === 'sem_rosto') return recusa(MSG.semRosto);
-    if (found.kind === 'nao_reconhecido') return recusa(MSG.naoReconhecido);
+    const recusado = this.recusaDoRosto(p, found, { foto: photo, agora: chegada });
+    if (recusado || found.kind !== 'reconhecido') return recusado ?? recusa(MSG.naoReconhecido);
 
     const { funcionario } = found;
     // A photo sent as text is kept in the bucket, so that the punch it leads to has an address too.
@@ -240,6 +256,8 @@ export class RegistroService {
             descriptor: found.face.descriptor,
             distancia: found.distancia,
             campos: camposParaGuardar(p.fields),
+            antispoof: found.face.antispoof,
+            vivacidade: found.face.vivacidade,
           }),
     )();
     if (!ident) return recusa(MSG.fotoJaIdentificada);
@@ -274,6 +292,56 @@ export class RegistroService {
   }
 
   /**
+   * Why the face of an identification's photo is refused, if it is: no face, one the passive scores
+   * refuse, an unknown one, or an employee who registered a punch within the company's interval. Each of
+   * these refusals is kept as a refused attempt, with the photo.
+   */
+  private recusaDoRosto(
+    p: PedidoDeIdentificacao,
+    found: Identification,
+    a: { foto: Buffer; agora: Date },
+  ): Recusa | undefined {
+    if (found.kind === 'ilegivel') return recusa(MSG.fotoIlegivel);
+    const tentativa = (motivo: MotivoTentativa, detalhe: string | null, funcionarioId: number | null) =>
+      guardarTentativa(this.ctx.db, {
+        empresaId: p.empresa.id,
+        dispositivo: p.uuid,
+        funcionarioId,
+        dataDispositivo: p.data,
+        motivo,
+        detalhe,
+        foto: fotoParaGuardar(this.ctx.db, p.empresa.id, a.foto),
+      });
+    if (found.kind === 'sem_rosto') {
+      tentativa('sem_rosto', null, null);
+      return recusa(MSG.semRosto);
+    }
+    const quem = found.kind === 'reconhecido' ? found.funcionario.id : null;
+    const suspeita = motivoAntifraude(found.face, this.ctx);
+    if (suspeita !== null) {
+      tentativa('antifraude', suspeita, quem);
+      return recusa(MSG.antifraude, 'antifraude');
+    }
+    if (quem === null) {
+      tentativa(
+        'desconhecido',
+        found.distancia === null ? null : `distância ${found.distancia.toFixed(3)}`,
+        null,
+      );
+      return recusa(MSG.naoReconhecido);
+    }
+    const anterior = registroAnterior(this.ctx.db, {
+      empresa: p.empresa,
+      funcionarioId: quem,
+      instante: a.agora,
+    });
+    if (!anterior) return undefined;
+    const msg = mensagemRepetido(anterior);
+    tentativa('repetido', msg, quem);
+    return recusa(msg, 'repetido');
+  }
+
+  /**
    * The punch the server registers itself with an identification, of the day's next action; the stored one
    * when it is this employee's (a punch already stored under the same device, time and action may be
    * another employee's).
@@ -303,6 +371,7 @@ export class RegistroService {
       diferencaRelogioS: a.diferenca,
       horaLegal: horaLegalOnline(new Date(a.ident.criadoEm), empresa.fuso_horario),
       horaLegalAlerta: null,
+      passivos: a.ident,
     });
     const guardado = this.guardar(novo, a.ident, 'se_livre').registro;
     return guardado.funcionario_id === a.funcionarioId ? guardado : undefined;
@@ -355,6 +424,7 @@ export class RegistroService {
       diferencaRelogioS: diferenca,
       horaLegal: horaLegalOnline(identificadoEm, zona),
       horaLegalAlerta: null,
+      passivos: ident,
     });
     return { kind: 'registrado', registro: this.guardar(registro, ident, 'sempre').registro, img: ident.img };
   }
@@ -363,7 +433,7 @@ export class RegistroService {
    * "/sincronizar": an offline punch, stored identified and numbered, or kept for review outside the
    * record sequence, with the reason: no employee recognised, or an action the company does not have.
    */
-  async sincronizar(p: PedidoDeSincronizacao): Promise<Sincronizado> {
+  async sincronizar(p: PedidoDeSincronizacao): Promise<Sincronizado | SincronizadoRepetido> {
     const { db } = this.ctx;
     const { empresa } = p;
     const chave = { empresaId: empresa.id, uuid: p.uuid, data: p.data, acaoId: p.acaoId };
@@ -380,7 +450,12 @@ export class RegistroService {
         ? earlier
         : undefined;
     const quem: Quem = trusted
-      ? { funcionarioId: trusted.funcionarioId, distancia: trusted.distancia, motivo: null }
+      ? {
+          funcionarioId: trusted.funcionarioId,
+          distancia: trusted.distancia,
+          motivo: null,
+          passivos: trusted,
+        }
       : await this.reconhecerOffline(empresa, p.carregarFoto);
     const acaoExiste = acao(db, empresa.id, p.acaoId) !== undefined;
     const motivo = acaoExiste
@@ -389,6 +464,15 @@ export class RegistroService {
         ? `${quem.motivo} ${MSG.acaoInvalida}`
         : MSG.acaoInvalida;
     const hora = horaLegalOffline(db, { ...chave, zona: empresa.fuso_horario, chegada: new Date() });
+    const anterior =
+      quem.funcionarioId === null
+        ? undefined
+        : registroAnterior(db, {
+            empresa,
+            funcionarioId: quem.funcionarioId,
+            instante: new Date(hora.horaLegal),
+          });
+    if (anterior) return this.repetidoOffline(p, quem, anterior);
     const registro = novoRegistro(p.fields, chave, {
       funcionarioId: quem.funcionarioId,
       aparelho: p.aparelho,
@@ -401,11 +485,40 @@ export class RegistroService {
       diferencaRelogioS: hora.diferencaS,
       horaLegal: hora.horaLegal,
       horaLegalAlerta: hora.alerta,
+      passivos: quem.passivos,
     });
     // A punch of an action the company does not have is reviewed too, even with its employee recognised.
     if (!acaoExiste) registro.revisao = 'pendente';
     // An unused identification of the photo is used up by this punch, so that it registers no other.
     return this.guardar(registro, earlier, trusted ? 'se_novo' : 'se_livre');
+  }
+
+  /**
+   * An offline punch of an employee who registered another within the company's interval: not registered,
+   * kept as a refused attempt (once, however often the device sends it).
+   */
+  private async repetidoOffline(
+    p: PedidoDeSincronizacao,
+    quem: Quem,
+    anterior: RegistroAnterior,
+  ): Promise<SincronizadoRepetido> {
+    const chave = {
+      empresaId: p.empresa.id,
+      dispositivo: p.uuid,
+      dataDispositivo: p.data,
+      motivo: 'repetido' as const,
+    };
+    if (!tentativaGuardada(this.ctx.db, chave)) {
+      const carregada = quem.foto ?? (await p.carregarFoto().catch(() => null));
+      const foto = carregada && fotoParaGuardar(this.ctx.db, p.empresa.id, carregada);
+      guardarTentativa(this.ctx.db, {
+        ...chave,
+        funcionarioId: quem.funcionarioId,
+        detalhe: mensagemRepetido(anterior),
+        foto,
+      });
+    }
+    return { repetido: anterior };
   }
 
   /** The recognition of a photo; a failure of the recogniser itself is logged and ends the request. */
@@ -420,17 +533,24 @@ export class RegistroService {
   /** Who an offline punch's photo shows; a photo that cannot be had or read is a reason for review. */
   private async reconhecerOffline(empresa: Empresa, carregarFoto: CarregarFoto): Promise<Quem> {
     try {
-      const found = await identify(this.ctx, empresa, await carregarFoto());
-      if (found.kind === 'reconhecido') {
-        return { funcionarioId: found.funcionario.id, distancia: found.distancia, motivo: null };
-      }
-      if (found.kind === 'sem_rosto') return { funcionarioId: null, distancia: null, motivo: MSG.semRosto };
-      if (found.kind === 'ilegivel')
-        return { funcionarioId: null, distancia: null, motivo: MSG.fotoIlegivel };
-      return { funcionarioId: null, distancia: found.distancia, motivo: MSG.naoReconhecido };
+      const foto = await carregarFoto();
+      const found = await identify(this.ctx, empresa, foto);
+      const ninguem = { funcionarioId: null, distancia: null, passivos: SEM_PASSIVOS, foto };
+      if (found.kind === 'sem_rosto') return { ...ninguem, motivo: MSG.semRosto };
+      if (found.kind === 'ilegivel') return { ...ninguem, motivo: MSG.fotoIlegivel };
+      const passivos = { antispoof: found.face.antispoof, vivacidade: found.face.vivacidade };
+      if (found.kind === 'nao_reconhecido')
+        return { ...ninguem, distancia: found.distancia, passivos, motivo: MSG.naoReconhecido };
+      return {
+        funcionarioId: found.funcionario.id,
+        distancia: found.distancia,
+        passivos,
+        motivo: null,
+        foto,
+      };
     } catch (err) {
       if (!(err instanceof PhotoError)) throw this.indisponivel(err);
-      return { funcionarioId: null, distancia: null, motivo: err.msg };
+      return { funcionarioId: null, distancia: null, motivo: err.msg, passivos: SEM_PASSIVOS };
     }
   }
 

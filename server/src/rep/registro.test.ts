@@ -112,6 +112,8 @@ afterAll(() => server.close());
 afterEach(() => vi.useRealTimers());
 beforeEach(async () => {
   company = await server.seedCompany({
+    // Punches of one employee seconds apart, none of them taken as repeated.
+    intervalo_repeticao_s: 0,
     nome: 'Padaria <Pão> & "Quente"',
     cnpj: '11.222.333/0001-81',
     endereco: 'Rua das Flores, 12, Centro, Campinas - SP',
