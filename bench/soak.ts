@@ -161,6 +161,10 @@ export async function benchSoak(): Promise<Row[]> {
       nome: 'Padaria Pão Quente',
       acoes: ['Entrada', 'Saída'],
       funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: markerPhoto('ana') }],
+      // A day of punches every few minutes under the page's own clock: the soak measures memory,
+      // not the liveness challenge (timed in the capture rows) nor the rule against repeats.
+      prova_vida: false,
+      intervalo_repeticao_s: 0,
     },
   });
   const browser = await launchCameraBrowser('camera-astronaut-blink');

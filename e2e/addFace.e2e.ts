@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messageBar } from './support/appPages';
 import type { FaceFixture } from './support/camera';
-import { CameraDevices } from './support/punching';
+import { CameraDevices, withoutLiveness } from './support/punching';
 import { type ReferenceServer, startReferenceServer } from './support/referenceServer';
 
 const ANA = { login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza' };
@@ -160,6 +160,8 @@ describe('face enrolment in the browser', () => {
   }, 120_000);
 
   it('a second employee enrolled with another face is recognised as that employee, not the first', async () => {
+    // This face is a still picture with no blinking clip: liveness is off for it.
+    await withoutLiveness(server);
     const { page, errors } = await deviceFacing('camera-person-b-1');
     await openAddFace(page);
     // This face is not centred in the guide: the shutter takes it.

@@ -12,7 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { SUCCESS_DIALOG_MS } from '../src/punch/dialogs';
 import { CAMERA_IDLE_MS, CARD_IDLE_MS, REFUSAL_DIALOG_MS } from '../src/punch/machine';
 import { runTimersFor, skipAhead } from './support/clock';
-import { journeysWithAna, punchesOf, startPunch } from './support/punching';
+import { journeysWithAna, punchesOf, startPunch, withoutLiveness } from './support/punching';
 import type { ReferenceServer } from './support/referenceServer';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -98,6 +98,7 @@ describe('back to idle by itself', () => {
   });
 
   it('a refusal closes after 8 s', async () => {
+    await withoutLiveness(server);
     const { page } = await devices.openReady('camera-person-b-1');
     await listenToTones(page);
     await page.getByTestId('start-button').click();

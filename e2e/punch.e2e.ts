@@ -14,6 +14,7 @@ import {
   punchesOf,
   punchOffline,
   startPunch,
+  withoutLiveness,
 } from './support/punching';
 import type { ReferenceServer } from './support/referenceServer';
 
@@ -38,6 +39,8 @@ describe('punch in the browser', () => {
   });
 
   it('an unknown face is refused with the server’s message', async () => {
+    // A still picture of somebody unknown reaches the server only where liveness is off.
+    await withoutLiveness(server);
     const { page, device } = await devices.openReady('camera-person-b-1');
     await page.getByTestId('start-button').click();
     // This face is not centred in the guide: the shutter takes it.

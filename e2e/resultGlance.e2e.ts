@@ -8,7 +8,13 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journeysWithAna, punchesOf, serverOutOfReach, shownClock } from './support/punching';
+import {
+  journeysWithAna,
+  punchesOf,
+  serverOutOfReach,
+  shownClock,
+  withoutLiveness,
+} from './support/punching';
 import type { ReferenceServer } from './support/referenceServer';
 
 const ARTIFACTS = fileURLToPath(new URL('./artifacts/', import.meta.url));
@@ -114,6 +120,7 @@ describe('the outcome at a glance', () => {
   });
 
   it.each(NAMES)('%s: a refusal is red, with a cross', async (name) => {
+    await withoutLiveness(server);
     const { page } = await devices.openReady('camera-person-b-1');
     await page.setViewportSize(VIEWPORTS[name]);
     await shownClock(page).getByTestId('start-button').click();

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, onTestFinished } from 'vitest';
 import type { SeedOptions } from '../../server/src/index.ts';
 import { REGISTRATION_TIME_LIMIT_MS } from '../../src/punch/machine';
 import { openSignedInClock } from './appPages';
@@ -25,7 +25,32 @@ export const COMPANY_WITH_ANA: SeedOptions = {
   cnpj: '11.222.333/0001-81',
   acoes: ['Entrada', 'Saída'],
   funcionarios: [{ login: 'ana', senha: 'ana-senha-1', nome: 'Ana Souza', foto: ASTRONAUT }],
+  // The journeys punch Ana seconds apart, each as a first punch: the rule against repeated punches
+  // has journeys of its own.
+  intervalo_repeticao_s: 0,
 };
+
+/**
+ * Liveness off for the company until the running test ends: a still picture of a face that has no
+ * blinking clip (somebody not enrolled) reaches the server only then. Call it before opening the device.
+ */
+export async function withoutLiveness(server: ReferenceServer): Promise<void> {
+  await adjustCompany(server, { prova_vida: false });
+  onTestFinished(() => adjustCompany(server, { prova_vida: true }));
+}
+
+/** Changes the company's settings on the server (a device reads them when its clock screen opens). */
+export async function adjustCompany(
+  server: ReferenceServer,
+  ajustes: Record<string, unknown>,
+): Promise<void> {
+  const res = await fetch(`${server.url}/__test/empresas/${server.company.codigo}`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(ajustes),
+  });
+  if (!res.ok) throw new Error(`company settings: HTTP ${res.status}`);
+}
 
 /** The punches the server holds from this device. */
 export async function punchesOf(
