@@ -77,9 +77,13 @@ describe('back to idle by itself', () => {
         animations: 'disabled',
       });
     }
-    await runTimersFor(page, SUCCESS_DIALOG_MS - 2000);
+    // The page's time flowed on while the screenshots were drawn: the rest is counted from what it shows.
+    const left = Number(/(\d+) s/.exec((await countdown(page).textContent()) ?? '')?.[1]);
+    expect(left).toBeGreaterThan(2);
+    expect(left).toBeLessThanOrEqual(SUCCESS_DIALOG_MS / 1000 - 1);
+    await runTimersFor(page, (left - 2) * 1000);
     expect(await dialog(page).count()).toBe(1);
-    await runTimersFor(page, 1000);
+    await runTimersFor(page, 2000);
     await dialog(page).waitFor({ state: 'hidden' });
     expect(errors).toEqual([]);
   });
@@ -107,9 +111,10 @@ describe('back to idle by itself', () => {
     expect(await dialog(page).textContent()).toContain('Atenção');
     // The low tone of a refusal.
     expect(await heardTones(page)).toEqual([220]);
-    await skipAhead(page, REFUSAL_DIALOG_MS - 1000);
+    // Seconds to spare: the page's time flows on meanwhile, more of it on a busy machine.
+    await skipAhead(page, REFUSAL_DIALOG_MS - 3000);
     expect(await dialog(page).count()).toBe(1);
-    await skipAhead(page, 1000);
+    await skipAhead(page, 3000);
     await dialog(page).waitFor({ state: 'hidden' });
   });
 

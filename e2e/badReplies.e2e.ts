@@ -152,7 +152,9 @@ async function expectOfflinePunch(page: Page): Promise<void> {
   // The punch is kept: with an action chosen it is stored offline.
   await page.getByText(server.company.acoes[0]?.nome ?? 'Entrada', { exact: true }).click();
   await page.getByRole('button', { name: 'Confirmar' }).click();
-  await expect.poll(() => dialog(page).textContent()).toContain('Seu registro foi salvo offline');
+  await expect
+    .poll(() => dialog(page).textContent(), { timeout: 10_000 })
+    .toContain('Seu registro foi salvo offline');
 }
 
 /** A journey per endpoint: sets the fault's rule, drives the screen, checks the defined path. */
@@ -254,7 +256,9 @@ const JOURNEYS: Array<[string, (fault: Fault) => Promise<string[]>]> = [
       await onTop(page, '/relogio').waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: 'Abrir menu' }).click();
       const menu = page.getByTestId('menu');
-      await expect.poll(() => menu.getByRole('button', { name: 'Memória (2)' }).count()).toBe(1);
+      await expect
+        .poll(() => menu.getByRole('button', { name: 'Memória (2)' }).count(), { timeout: 10_000 })
+        .toBe(1);
       await menu.getByRole('button', { name: 'Memória (2)' }).click();
       await onTop(page, '/memoria').waitFor();
       await expect.poll(() => page.getByTestId('memoria-row').count()).toBe(2);

@@ -15,6 +15,8 @@ beforeAll(async () => {
       nome: 'Padaria e Confeitaria Pão Quente do Bairro Jardim das Acácias',
       cnpj: '11.222.333/0001-81',
       acoes: ['Entrada', 'Saída'],
+      // One receipt per screen size, each of the same punch time: none is a repeat of another here.
+      intervalo_repeticao_s: 0,
       funcionarios: [
         {
           login: 'ana',

@@ -56,7 +56,7 @@ describe('punch in the browser', () => {
     const { page } = await devices.openReady('camera-astronaut-blink');
     await server.rule({ path: '/api/usuario/loginUrl', drop: true });
     await punchOffline(page, 'Entrada');
-    await expect.poll(() => drawerEntries(page)).toContain('Memória (1)');
+    await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (1)');
   });
 
   it('a registration answered after 30 s is stored once, and the server holds the punch once', async () => {

@@ -2,8 +2,9 @@
 // (e2e/fixtures/faces/camera-astronaut.y4m, one 640×480 4:2:0 frame of a public-domain NASA
 // portrait) so that no video has to be kept in the repository:
 //
-// - camera-astronaut-blink.y4m: the face with its eyes open, closing over two frames, shut for
-//   five, reopening: a blink every 2.5 s at 10 frames a second;
+// - camera-astronaut-blink.y4m: the face with its eyes open, closing over a frame, shut for nine,
+//   reopening: a slow blink, as asked for, every 3 s at 10 frames a second (shut long enough to be
+//   seen by a detector slowed down to a few frames a second);
 // - camera-astronaut-print.y4m: the picture as a photo printed on paper and held up by hand:
 //   duller and warmer, with paper grain, a white margin and a desk behind, tilting and shifting a
 //   little from frame to frame;
@@ -27,7 +28,7 @@ export const GENERATED_DIR = `${ROOT}e2e/fixtures/faces/generated/`;
 const SERVER_FIXTURES = `${ROOT}server/test/fixtures/faces/`;
 
 /** Bumped whenever a clip's recipe changes, so that stale clips are made again. */
-const RECIPE = 1;
+const RECIPE = 2;
 
 export type GeneratedClip = 'camera-astronaut-blink' | 'camera-astronaut-print' | 'camera-astronaut-screen';
 
@@ -283,7 +284,11 @@ function onScreen(still: Picture, i: number, frames: number): Picture {
 
 /** How shut the eyes are in each frame of the blink clip (10 frames a second, looped). */
 export const BLINK_SEQUENCE: readonly number[] = [
-  0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0.5, 1, 1, 1, 1, 1, 0.5, 0, 0, 0, 0, 0, 0,
+  ...Array<number>(14).fill(0),
+  0.5,
+  ...Array<number>(9).fill(1),
+  0.5,
+  ...Array<number>(5).fill(0),
 ];
 
 const RECIPES: Record<GeneratedClip, (still: Picture) => Picture[]> = {
