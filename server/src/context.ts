@@ -3,8 +3,7 @@ import type { Assinador } from './afd/assinatura.ts';
 import type { RepIdentificacao } from './afd/writer.ts';
 import type { ProxyTrust } from './clients.ts';
 import type { Db } from './db.ts';
-import type { Recogniser } from './face/recogniser.ts';
-import type { Limiares } from './registro/passivos.ts';
+import type { Limiares, Recogniser } from './face/recogniser.ts';
 
 export interface CotaDeSincronizacao {
   /** Requests to "/sincronizar" a company may make in a minute. */

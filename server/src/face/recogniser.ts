@@ -17,6 +17,14 @@ export interface FaceAnalysis {
   vivacidade: number | null;
 }
 
+/** The lowest passive scores a server accepts for a face (settings of the installation). */
+export interface Limiares {
+  /** Lowest antispoof score accepted, 0 to 1; 0 accepts any. */
+  limiarAntispoof: number;
+  /** Lowest liveness score accepted, 0 to 1; 0 accepts any. */
+  limiarVivacidade: number;
+}
+
 export class UnreadableImage extends Error {}
 
 /**

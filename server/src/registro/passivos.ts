@@ -3,16 +3,9 @@
  * thresholds. A threshold of 0 (the default) never refuses: on the faces the server was tried with, no
  * threshold told real faces from printed or screen ones (see server/README.md).
  */
-import type { FaceAnalysis } from '../face/recogniser.ts';
+import type { FaceAnalysis, Limiares } from '../face/recogniser.ts';
 
 export type Passivos = Pick<FaceAnalysis, 'antispoof' | 'vivacidade'>;
-
-export interface Limiares {
-  /** Lowest antispoof score accepted, 0 to 1; 0 accepts any. */
-  limiarAntispoof: number;
-  /** Lowest liveness score accepted, 0 to 1; 0 accepts any. */
-  limiarVivacidade: number;
-}
 
 /** No scores: a recogniser without the models, or a punch that had no face looked at. */
 export const SEM_PASSIVOS: Passivos = { antispoof: null, vivacidade: null };
