@@ -2,9 +2,10 @@
 // (e2e/fixtures/faces/camera-astronaut.y4m, one 640×480 4:2:0 frame of a public-domain NASA
 // portrait) so that no video has to be kept in the repository:
 //
-// - camera-astronaut-blink.y4m: the face with its eyes open, closing over a frame, shut for nine,
-//   reopening: a slow blink, as asked for, every 3 s at 10 frames a second (shut long enough to be
-//   seen by a detector slowed down to a few frames a second);
+// - camera-astronaut-blink.y4m: the face with its eyes open for 0.7 s, closing over a frame, shut for
+//   0.5 s, reopening, open again: a deliberate blink, as when asked for one, every 2.5 s at 10 frames a
+//   second. Chromium's fake camera starts the clip afresh with each capture, so the first blink comes
+//   just after the capture view asks for it; a busy machine that asks later gets the next one;
 // - camera-astronaut-print.y4m: the picture as a photo printed on paper and held up by hand:
 //   duller and warmer, with paper grain, a white margin and a desk behind, tilting and shifting a
 //   little from frame to frame;
@@ -28,7 +29,7 @@ export const GENERATED_DIR = `${ROOT}e2e/fixtures/faces/generated/`;
 const SERVER_FIXTURES = `${ROOT}server/test/fixtures/faces/`;
 
 /** Bumped whenever a clip's recipe changes, so that stale clips are made again. */
-const RECIPE = 2;
+const RECIPE = 3;
 
 export type GeneratedClip = 'camera-astronaut-blink' | 'camera-astronaut-print' | 'camera-astronaut-screen';
 
@@ -284,11 +285,11 @@ function onScreen(still: Picture, i: number, frames: number): Picture {
 
 /** How shut the eyes are in each frame of the blink clip (10 frames a second, looped). */
 export const BLINK_SEQUENCE: readonly number[] = [
-  ...Array<number>(14).fill(0),
+  ...Array<number>(7).fill(0),
   0.5,
-  ...Array<number>(9).fill(1),
+  ...Array<number>(5).fill(1),
   0.5,
-  ...Array<number>(5).fill(0),
+  ...Array<number>(11).fill(0),
 ];
 
 const RECIPES: Record<GeneratedClip, (still: Picture) => Picture[]> = {
