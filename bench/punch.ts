@@ -39,7 +39,7 @@ const TAP_START = `(() => {
 
 const TAP_CONFIRM = `(() => {
   window.__punch.marks.confirm = performance.now();
-  [...document.querySelectorAll('button')].find((b) => b.textContent === 'Confirmar').click();
+  document.querySelector('[data-testid="primary-action"]').click();
 })()`;
 
 /** The page's window, with the marks the observer above keeps. */

@@ -8,11 +8,11 @@ import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { type ReactNode, useLayoutEffect, useState } from 'react';
 import type { AppProcess } from '../process/process';
-import { Menu } from '../screens/menu/Menu';
 import type { ScreenPort, ScreenProps } from '../state/screenState';
 import { MenuButton, TitleBar } from '../ui/TitleBar';
 import { usePhotoAddress } from '../ui/usePhotoAddress';
 import { useScreenState } from '../ui/useScreenState';
+import { ClockMenu } from './ClockMenu';
 import { DateText } from './ClockText';
 import { IdleBody } from './IdleBody';
 import { ResultCard } from './ResultCard';
@@ -83,6 +83,7 @@ export interface RelogioViewProps {
 export function RelogioView({ state: given, process, port, start = true }: RelogioViewProps) {
   const state = useScreenState(() => given, { start });
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuWanted, setMenuWanted] = useState(false);
   const view = state.build();
   return (
     <Box
@@ -93,12 +94,25 @@ export function RelogioView({ state: given, process, port, start = true }: Relog
       <TitleBar
         title={view.titleText}
         detail={view.companyText}
-        leading={<MenuButton onClick={() => setMenuOpen(true)} />}
+        leading={
+          <MenuButton
+            onClick={() => {
+              setMenuWanted(true);
+              setMenuOpen(true);
+            }}
+          />
+        }
         trailing={
           <DateText state={state} variant="subtitle1" component="p" sx={{ ml: 2, whiteSpace: 'nowrap' }} />
         }
       />
-      <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
+      <ClockMenu
+        wanted={menuWanted}
+        process={process}
+        port={port}
+        open={menuOpen}
+        onClose={() => setMenuOpen(false)}
+      />
       <OrientationLayout state={state}>
         <Body state={state} body={view.body} />
       </OrientationLayout>

@@ -12,7 +12,6 @@ import type { PunchPorts } from '../punch/runner';
 import { beaconSightings } from '../services/beaconService';
 import { connectivity } from '../services/conexaoService';
 import { DeviceInfoPlugin, deviceInfoPlugin } from '../services/deviceInfoPlugin';
-import { GcpService } from '../services/gcpService';
 import { isOnline } from '../services/online';
 import { somPort, sonsLigados } from '../services/sons';
 import { UsuarioService } from '../services/usuarioService';
@@ -155,6 +154,8 @@ export function clockPunchPorts(host: PunchHost): PunchPorts {
     async identify(punch) {
       const sent = { ...punch };
       try {
+        // The upload and its signing are loaded with the first photo sent.
+        const { GcpService } = await import('../services/gcpService');
         sent.img = await new GcpService(process).postStorageFile(punch.img ?? '');
         const reply = await new UsuarioService(process).loginUrl(sent);
         return { kind: 'reply', punch: sent, status: reply.status, body: reply.body };
