@@ -83,7 +83,6 @@ export interface RelogioViewProps {
 export function RelogioView({ state: given, process, port, start = true }: RelogioViewProps) {
   const state = useScreenState(() => given, { start });
   const [menuOpen, setMenuOpen] = useState(false);
-  const [menuWanted, setMenuWanted] = useState(false);
   const view = state.build();
   return (
     <Box
@@ -94,25 +93,12 @@ export function RelogioView({ state: given, process, port, start = true }: Relog
       <TitleBar
         title={view.titleText}
         detail={view.companyText}
-        leading={
-          <MenuButton
-            onClick={() => {
-              setMenuWanted(true);
-              setMenuOpen(true);
-            }}
-          />
-        }
+        leading={<MenuButton onClick={() => setMenuOpen(true)} />}
         trailing={
           <DateText state={state} variant="subtitle1" component="p" sx={{ ml: 2, whiteSpace: 'nowrap' }} />
         }
       />
-      <ClockMenu
-        wanted={menuWanted}
-        process={process}
-        port={port}
-        open={menuOpen}
-        onClose={() => setMenuOpen(false)}
-      />
+      <ClockMenu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
       <OrientationLayout state={state}>
         <Body state={state} body={view.body} />
       </OrientationLayout>
