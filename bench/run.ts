@@ -10,7 +10,7 @@ import { benchClock } from './clock';
 import { benchFirstScreen } from './firstScreen';
 import { benchGcpUpload } from './gcpUpload';
 import { benchMemoria } from './memoria';
-import { benchPunch } from './punch';
+import { benchPunch, benchPunchThrottled } from './punch';
 import { benchSoak } from './soak';
 import { benchStartup } from './startup';
 import { benchSync } from './sync';
@@ -77,6 +77,7 @@ const PIECES: Record<string, () => Promise<Row[]>> = {
   gcpUpload: benchGcpUpload,
   capture: benchCapture,
   punch: benchPunch,
+  punchThrottled: benchPunchThrottled,
   sync: benchSync,
   soak: benchSoak,
 };
