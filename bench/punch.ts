@@ -2,7 +2,8 @@
 // recogniser, the fake camera playing the enrolled face: from the tap on the start button to
 // the result card, split into the capture, the sign-in and upload to the bucket, the server's
 // identification, and the app's own time (the rest); and from the tap to the registration
-// dialog, end to end, with each stage's share.
+// dialog, end to end, with each stage's share. The same again on a page whose CPU is slowed
+// down (Chrome's CPU throttling), as a slower device would run it.
 
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
@@ -39,7 +40,7 @@ const TAP_START = `(() => {
 
 const TAP_CONFIRM = `(() => {
   window.__punch.marks.confirm = performance.now();
-  [...document.querySelectorAll('button')].find((b) => b.textContent === 'Confirmar').click();
+  document.querySelector('[data-testid="primary-action"]').click();
 })()`;
 
 /** The page's window, with the marks the observer above keeps. */
@@ -65,22 +66,29 @@ interface Sample {
   spans: { token: number; upload: number; identify: number; register: number };
 }
 
-export async function benchPunch(): Promise<Row[]> {
+/** The punches of one page, each as its marks and request times; the first is left out. */
+async function punchSamples(punches: number, cpuThrottling: number | null): Promise<Sample[]> {
   const server = await startReferenceServer({
     recogniser: 'human',
     company: COMPANY_WITH_ANA,
   });
   const browser = await launchCameraBrowser('camera-astronaut-blink');
   const samples: Sample[] = [];
+  // A slower device: the page's CPU runs this many times slower (the server's does not).
+  const slow = cpuThrottling === null ? 1 : cpuThrottling;
   try {
     const context = await newAppContext(browser, server.url);
     await context.addInitScript(OBSERVER);
     const { page } = await openSignedInClock(context, server.company, `bench-punch-${Date.now()}`);
-    for (let i = 0; i < PUNCHES + 1; i++) {
+    if (cpuThrottling !== null) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottling });
+    }
+    for (let i = 0; i < punches + 1; i++) {
       await page.waitForFunction(
         () => document.querySelector('[data-testid="start-button"]')?.getAttribute('data-ready') === 'true',
         null,
-        { timeout: 20_000 },
+        { timeout: 20_000 * slow },
       );
       await page.evaluate(TAP_START);
       // A predicate given as a function: one given as text is evaluated with eval, which the
@@ -88,33 +96,42 @@ export async function benchPunch(): Promise<Row[]> {
       await page.waitForFunction(
         () => (window as unknown as PunchWindow).__punch.marks.card !== undefined,
         null,
-        { timeout: 20_000 },
+        { timeout: 20_000 * slow },
       );
       await page.evaluate(TAP_CONFIRM);
       await page.waitForFunction(
         () => (window as unknown as PunchWindow).__punch.marks.dialog !== undefined,
         null,
-        { timeout: 40_000 },
+        { timeout: 40_000 * slow },
       );
       const sample = (await page.evaluate(READ)) as Sample;
       // The first punch of the page loads the detector: it is left out.
       if (i > 0) samples.push(sample);
-      await page.getByTestId('dialog').getByRole('button', { name: 'OK' }).click();
-      await page.getByTestId('dialog').waitFor({ state: 'hidden' });
+      await page
+        .getByTestId('dialog')
+        .getByRole('button', { name: 'OK' })
+        .click({ timeout: 30_000 * slow });
+      await page.getByTestId('dialog').waitFor({ state: 'hidden', timeout: 30_000 * slow });
     }
     await context.close();
   } finally {
     await browser.close();
     await server.close();
   }
+  return samples;
+}
+
+const toCard = (s: Sample) => (s.marks.card as number) - (s.marks.tap as number);
+const capture = (s: Sample) => (s.marks.captureClosed as number) - (s.marks.captureOpen as number);
+const upload = (s: Sample) => s.spans.token + s.spans.upload;
+const identify = (s: Sample) => s.spans.identify;
+const own = (s: Sample) => toCard(s) - capture(s) - upload(s) - identify(s);
+const register = (s: Sample) => (s.marks.dialog as number) - (s.marks.confirm as number);
+const endToEnd = (s: Sample) => toCard(s) + register(s);
+
+export async function benchPunch(): Promise<Row[]> {
+  const samples = await punchSamples(PUNCHES, null);
   const of = (f: (s: Sample) => number) => median(samples.map(f));
-  const toCard = (s: Sample) => (s.marks.card as number) - (s.marks.tap as number);
-  const capture = (s: Sample) => (s.marks.captureClosed as number) - (s.marks.captureOpen as number);
-  const upload = (s: Sample) => s.spans.token + s.spans.upload;
-  const identify = (s: Sample) => s.spans.identify;
-  const own = (s: Sample) => toCard(s) - capture(s) - upload(s) - identify(s);
-  const register = (s: Sample) => (s.marks.dialog as number) - (s.marks.confirm as number);
-  const endToEnd = (s: Sample) => toCard(s) + register(s);
   const total = of(endToEnd);
   const share = (part: number) => part / total;
   return [
@@ -123,7 +140,7 @@ export async function benchPunch(): Promise<Row[]> {
       name: 'punch: app’s own time to the card (less capture, upload, identification)',
       median: of(own),
       unit: 'ms',
-      target: '≤ 50 ms',
+      target: '≤ 40 ms',
     },
     {
       name: 'punch: capture view open to shot',
@@ -154,5 +171,34 @@ export async function benchPunch(): Promise<Row[]> {
       ratio: share(of(register)),
     },
     { name: 'punch: tap to the registration dialog, end to end', median: total, unit: 'ms', target: '≤ 2 s' },
+  ];
+}
+
+/** Punches on a page whose CPU is slowed down: a device four times slower than this machine. */
+const THROTTLING = 4;
+const THROTTLED_PUNCHES = 8;
+
+/**
+ * The whole punch on a slower device, and each stage's share of it. The shares are of the
+ * medians: each stage's median over the median end to end.
+ */
+export async function benchPunchThrottled(): Promise<Row[]> {
+  const samples = await punchSamples(THROTTLED_PUNCHES, THROTTLING);
+  const of = (f: (s: Sample) => number) => median(samples.map(f));
+  const total = of(endToEnd);
+  const stage = (name: string, f: (s: Sample) => number): Row => ({
+    name: `punch, CPU ${THROTTLING}× slower: ${name}`,
+    median: of(f),
+    unit: 'ms',
+    against: 'end to end',
+    ratio: of(f) / total,
+  });
+  return [
+    stage('capture view open to shot', capture),
+    stage('sign-in and upload to the bucket', upload),
+    stage('identification by the server', identify),
+    stage('"Confirmar" to the registration dialog', register),
+    stage('app’s own time to the card', own),
+    { name: `punch, CPU ${THROTTLING}× slower: tap to the registration dialog`, median: total, unit: 'ms' },
   ];
 }

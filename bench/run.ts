@@ -7,10 +7,11 @@ import { settingsFor } from '../e2e/support/settings';
 import { startStaticServer } from '../e2e/support/staticServer';
 import { benchCapture } from './capture';
 import { benchClock } from './clock';
+import { benchFirstScreen } from './firstScreen';
 import { benchGcpUpload } from './gcpUpload';
 import { benchMemoria } from './memoria';
 import { benchPassivos } from './passivos';
-import { benchPunch } from './punch';
+import { benchPunch, benchPunchThrottled } from './punch';
 import { benchSoak } from './soak';
 import { benchStartup } from './startup';
 import { benchSync } from './sync';
@@ -63,24 +64,44 @@ function print(): void {
   for (const l of lines) console.log(fmt(l));
 }
 
-async function run(): Promise<void> {
+/** The pieces by name, in the order they run; `tsx bench/run.ts punch sync` runs only those named. */
+const PIECES: Record<string, () => Promise<Row[]>> = {
+  firstScreen: benchFirstScreen,
+  store: () =>
+    withStaticServer(async (url) => {
+      await benchStore(url);
+      return [];
+    }),
+  startup: () => withStaticServer(benchStartup),
+  memoria: () => withStaticServer(benchMemoria),
+  clock: benchClock,
+  gcpUpload: benchGcpUpload,
+  capture: benchCapture,
+  punch: benchPunch,
+  punchThrottled: benchPunchThrottled,
+  sync: benchSync,
+  passivos: benchPassivos,
+  soak: benchSoak,
+};
+
+async function withStaticServer(f: (url: string) => Promise<Row[]>): Promise<Row[]> {
   const server = await startStaticServer(null);
   server.settings = settingsFor(server.url);
   try {
-    await benchStore(server.url);
-    rows.push(...(await benchStartup(server.url)));
-    rows.push(...(await benchMemoria(server.url)));
+    return await f(server.url);
   } finally {
     await server.close();
   }
-  rows.push(...(await benchClock()));
-  rows.push(...(await benchGcpUpload()));
-  rows.push(...(await benchCapture()));
-  rows.push(...(await benchPunch()));
-  rows.push(...(await benchSync()));
-  rows.push(...(await benchPassivos()));
-  rows.push(...(await benchSoak()));
+}
+
+async function run(names: string[]): Promise<void> {
+  const unknown = names.filter((n) => !(n in PIECES));
+  if (unknown.length > 0)
+    throw new Error(`no such piece: ${unknown.join(', ')}; pieces: ${Object.keys(PIECES).join(', ')}`);
+  for (const [name, piece] of Object.entries(PIECES)) {
+    if (names.length === 0 || names.includes(name)) rows.push(...(await piece()));
+  }
   print();
 }
 
-await run();
+await run(process.argv.slice(2));

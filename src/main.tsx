@@ -4,7 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { AppNavigator } from './app/navigator';
-import { SetupScreen } from './app/SetupScreen';
+import { loadScreen } from './app/screenRegistry';
 import { main } from './app/startup';
 import { AppProcess } from './process/process';
 import { checkSettings } from './process/settings';
@@ -54,14 +54,20 @@ async function start(): Promise<void> {
       const process = new AppProcess(platform, check.settings);
       await main(process, (home) => {
         const navigator = new AppNavigator(platform.history, home);
-        root.render(<App process={process} navigator={navigator} />);
-        requestAnimationFrame(() => performance.mark('kelvora:first-screen'));
+        // Drawn once the first screen's script is there, so that it appears whole.
+        const draw = () => {
+          root.render(<App process={process} navigator={navigator} />);
+          requestAnimationFrame(() => performance.mark('kelvora:first-screen'));
+        };
+        loadScreen(home).then(draw, draw);
       });
       return;
     }
     problems = check.problems;
     source = found.source;
   }
+  // Only an installation without valid settings shows it: its script is loaded then.
+  const { SetupScreen } = await import('./app/SetupScreen');
   root.render(<SetupScreen problems={problems} source={source} onInstall={installSettingsFile} />);
 }
 

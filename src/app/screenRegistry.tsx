@@ -3,7 +3,7 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ComponentType } from 'react';
+import { type ComponentType, lazy } from 'react';
 import { ROUTE_TITLES, type RouteName } from '../state/routes';
 import type { ScreenProps } from '../state/screenState';
 import { TitleBar } from '../ui/TitleBar';
@@ -20,9 +20,33 @@ function Placeholder({ title, onBack }: ScreenProps) {
 }
 
 const screens = new Map<RouteName, ComponentType<ScreenProps>>();
+/** The scripts of the screens loaded on first use, by route. */
+const loaders = new Map<RouteName, () => Promise<unknown>>();
 
 export function registerScreen(route: RouteName, component: ComponentType<ScreenProps>): void {
   screens.set(route, component);
+}
+
+/**
+ * Registers a screen whose script is loaded the first time it is shown (or asked for with
+ * `loadScreen`); until then it shows nothing.
+ */
+export function registerLazyScreen(route: RouteName, load: () => Promise<ComponentType<ScreenProps>>): void {
+  let loading: Promise<ComponentType<ScreenProps>> | null = null;
+  const once = () => {
+    loading ??= load();
+    return loading;
+  };
+  loaders.set(route, once);
+  screens.set(
+    route,
+    lazy(() => once().then((component) => ({ default: component }))),
+  );
+}
+
+/** Completes once the route's screen can be drawn at once (its script loaded, if it has one). */
+export async function loadScreen(route: RouteName): Promise<void> {
+  await loaders.get(route)?.();
 }
 
 export function screenFor(route: RouteName): ComponentType<ScreenProps> {

@@ -1,15 +1,18 @@
-// Registers the screens that exist so far with their routes.
+// Registers the screens that exist so far with their routes. The clock screen, the first one a
+// signed-in device shows, comes with the app's first script; every other screen is loaded the
+// first time it opens (the service worker keeps its script, so it opens offline too).
 import { Relogio } from '../clock/Relogio';
-import { AddEmpresaPage } from '../screens/addEmpresa/AddEmpresaPage';
-import { AddFacePage } from '../screens/addFace/AddFacePage';
-import { Localizacao } from '../screens/localizacao/Localizacao';
-import { LoginPage } from '../screens/login/LoginPage';
-import { Memoria } from '../screens/memoria/Memoria';
-import { registerScreen } from './screenRegistry';
+import { registerLazyScreen, registerScreen } from './screenRegistry';
 
 registerScreen('/relogio', Relogio);
-registerScreen('/login', LoginPage);
-registerScreen('/add_empresa', AddEmpresaPage);
-registerScreen('/add_face', AddFacePage);
-registerScreen('/memoria', Memoria);
-registerScreen('/localizacao', Localizacao);
+registerLazyScreen('/login', async () => (await import('../screens/login/LoginPage')).LoginPage);
+registerLazyScreen(
+  '/add_empresa',
+  async () => (await import('../screens/addEmpresa/AddEmpresaPage')).AddEmpresaPage,
+);
+registerLazyScreen('/add_face', async () => (await import('../screens/addFace/AddFacePage')).AddFacePage);
+registerLazyScreen('/memoria', async () => (await import('../screens/memoria/Memoria')).Memoria);
+registerLazyScreen(
+  '/localizacao',
+  async () => (await import('../screens/localizacao/Localizacao')).Localizacao,
+);

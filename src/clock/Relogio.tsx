@@ -6,13 +6,13 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { type ReactNode, useLayoutEffect, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useState } from 'react';
 import type { AppProcess } from '../process/process';
-import { Menu } from '../screens/menu/Menu';
 import type { ScreenPort, ScreenProps } from '../state/screenState';
 import { MenuButton, TitleBar } from '../ui/TitleBar';
 import { usePhotoAddress } from '../ui/usePhotoAddress';
 import { useScreenState } from '../ui/useScreenState';
+import { ClockMenu } from './ClockMenu';
 import { DateText } from './ClockText';
 import { IdleBody } from './IdleBody';
 import { ResultCard } from './ResultCard';
@@ -80,9 +80,42 @@ export interface RelogioViewProps {
   start?: boolean;
 }
 
+/**
+ * The title bar and the drawer, drawn again only when what they show changes: a punch changes
+ * the body many times (busy, the photo, the card), and each time the body alone is drawn.
+ */
+const ClockChrome = memo(function ClockChrome({
+  state,
+  process,
+  port,
+  title,
+  detail,
+}: {
+  state: RelogioState;
+  process: AppProcess;
+  port: ScreenPort;
+  title: string;
+  detail: string;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  return (
+    <>
+      <TitleBar
+        title={title}
+        detail={detail}
+        leading={<MenuButton onClick={() => setMenuOpen(true)} />}
+        trailing={
+          <DateText state={state} variant="subtitle1" component="p" sx={{ ml: 2, whiteSpace: 'nowrap' }} />
+        }
+      />
+      <ClockMenu process={process} port={port} open={menuOpen} onClose={closeMenu} />
+    </>
+  );
+});
+
 export function RelogioView({ state: given, process, port, start = true }: RelogioViewProps) {
   const state = useScreenState(() => given, { start });
-  const [menuOpen, setMenuOpen] = useState(false);
   const view = state.build();
   return (
     <Box
@@ -90,15 +123,13 @@ export function RelogioView({ state: given, process, port, start = true }: Relog
       data-screen-key={view.screenKey}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}
     >
-      <TitleBar
+      <ClockChrome
+        state={state}
+        process={process}
+        port={port}
         title={view.titleText}
         detail={view.companyText}
-        leading={<MenuButton onClick={() => setMenuOpen(true)} />}
-        trailing={
-          <DateText state={state} variant="subtitle1" component="p" sx={{ ml: 2, whiteSpace: 'nowrap' }} />
-        }
       />
-      <Menu process={process} port={port} open={menuOpen} onClose={() => setMenuOpen(false)} />
       <OrientationLayout state={state}>
         <Body state={state} body={view.body} />
       </OrientationLayout>

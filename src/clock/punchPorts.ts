@@ -12,13 +12,26 @@ import type { PunchPorts } from '../punch/runner';
 import { beaconSightings } from '../services/beaconService';
 import { connectivity } from '../services/conexaoService';
 import { DeviceInfoPlugin, deviceInfoPlugin } from '../services/deviceInfoPlugin';
-import { GcpService } from '../services/gcpService';
 import { isOnline } from '../services/online';
 import { somPort, sonsLigados } from '../services/sons';
 import { UsuarioService } from '../services/usuarioService';
 import type { ScreenPort } from '../state/screenState';
 import { MESSAGE_BAR_MS, POSITION_TIME_LIMIT_MS, type RelogioFields } from './relogioFields';
 import type { RelogioGlobals } from './relogioGlobals';
+
+let upload: Promise<typeof import('../services/gcpService')> | null = null;
+
+/**
+ * The photo upload and its signing, loaded once, with the first capture; a load that failed is
+ * tried again by the next one.
+ */
+function uploadModule(): Promise<typeof import('../services/gcpService')> {
+  upload ??= import('../services/gcpService').catch((e: unknown) => {
+    upload = null;
+    throw e;
+  });
+  return upload;
+}
 
 /** What the ports need of the clock screen; its fields are read when each step runs. */
 export interface PunchHost {
@@ -147,6 +160,8 @@ export function clockPunchPorts(host: PunchHost): PunchPorts {
       return (await new DeviceInfoPlugin(platform.deviceInfo).androidInfo()).dateSettings;
     },
     async capture() {
+      // The upload's script loads while the camera is open, so the photo does not wait for it.
+      uploadModule().catch((e: unknown) => process.platform.log(errorText(e)));
       const photo = await host.fields.faceCapture.detectFace();
       if (photo === null) void reportRefusal(host);
       return photo;
@@ -155,6 +170,7 @@ export function clockPunchPorts(host: PunchHost): PunchPorts {
     async identify(punch) {
       const sent = { ...punch };
       try {
+        const { GcpService } = await uploadModule();
         sent.img = await new GcpService(process).postStorageFile(punch.img ?? '');
         const reply = await new UsuarioService(process).loginUrl(sent);
         return { kind: 'reply', punch: sent, status: reply.status, body: reply.body };

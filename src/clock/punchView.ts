@@ -3,7 +3,7 @@
 
 import { errorText } from '../platform/errorText';
 import { isBusy, type PunchState } from '../punch/machine';
-import { decodePhoto } from '../services/gcpService';
+import { decodePhoto } from '../services/photoBase64';
 import type { RelogioFields } from './relogioFields';
 import { MODE_BUSY, MODE_IDLE, MODE_RESULT, type ScreenMode } from './relogioLayout';
 

@@ -266,8 +266,9 @@ export class RegistrosOffline {
 
   /**
    * One batch of a pass: up to five rows, each sent and, once the server has it, deleted. A
-   * failed request leaves the rest of the batch for the next one. The next batch is started
-   * without waiting; the pass ends when a batch begins with every row attempted, or finds no
+   * failed request leaves the rest of the batch for the next one. A row's deletion runs while
+   * the next row is sent; the next batch reads the table once they are all done, and is started
+   * without waiting. The pass ends when a batch begins with every row attempted, or finds no
    * row left.
    */
   async sendBatch(): Promise<void> {
@@ -279,23 +280,44 @@ export class RegistrosOffline {
       this.endPass();
       return;
     }
+    const deletions: Array<Promise<void>> = [];
+    let deletionFailed = false;
     for (const row of rows) {
+      // A deletion that failed ends the batch, as a failed request does.
+      if (deletionFailed) break;
       this.atual += 1;
       this.emit();
       try {
         const reply = await postForm(this.process, '/sincronizar', syncFields(row, uuid));
         if (reply.status === 200 && isDelivered(reply.body)) {
-          // Delivered once the row is gone: a deletion that fails leaves it for the next pass,
-          // which the server takes as the same punch.
-          await db.execute('DELETE FROM registros WHERE ID = ?', [row.ID as SqlValue]);
-          this.platform.log(`registro ${String(row.ID)} sincronizado`);
+          deletions.push(
+            this.deleteDelivered(db, row).then((gone) => {
+              deletionFailed ||= !gone;
+            }),
+          );
         }
       } catch (e) {
         this.platform.log(errorText(e));
         break;
       }
     }
+    await Promise.all(deletions);
     this.nextBatch();
+  }
+
+  /**
+   * Deletes a delivered row; completes with whether it is gone. Delivered once the row is gone:
+   * a deletion that fails leaves it for the next pass, which the server takes as the same punch.
+   */
+  private async deleteDelivered(db: SqliteDatabase, row: RegistroRow): Promise<boolean> {
+    try {
+      await db.execute('DELETE FROM registros WHERE ID = ?', [row.ID as SqlValue]);
+      this.platform.log(`registro ${String(row.ID)} sincronizado`);
+      return true;
+    } catch (e) {
+      this.platform.log(errorText(e));
+      return false;
+    }
   }
 
   /**

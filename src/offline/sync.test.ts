@@ -77,6 +77,22 @@ describe('synchronisation pass', () => {
     expect(process.platform.logs).toEqual(expect.arrayContaining(['syncBackground', 'offline Sync Colab']));
   });
 
+  it('the database failing once the second row is delivered: that row and the rest stay, the pass ends', async () => {
+    server.on('/sincronizar', (request) => {
+      if (tokenOf(request) === 'tok-2') process.platform.sqlite.failWith('disk I/O error');
+      return json({ status: 1 });
+    });
+    await stored(7);
+    await store.syncBackground();
+    await passEnded();
+    process.platform.sqlite.failWith(null);
+    expect(await remaining()).toEqual(['tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7']);
+    // No second batch: its reading of the table fails.
+    expect(sentTokens()).not.toContain('tok-6');
+    expect(process.platform.logs).toContain('disk I/O error');
+    expect(store.syncing).toBe(false);
+  });
+
   it('seven rows, the third always refused: it is tried again, counted, and stays', async () => {
     server.on('/sincronizar', (r) =>
       tokenOf(r) === 'tok-3' ? json({ status: 0 }, 500) : json({ status: 1 }),

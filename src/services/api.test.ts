@@ -71,6 +71,14 @@ describe('request', () => {
     ],
     ['unreserved marks kept, others escaped', [['m', "-._~!*'()/"]], 'm=-._~%21%2A%27%28%29%2F'],
     ['JSON text', [['face', '{"a":[1,2]}']], 'face=%7B%22a%22%3A%5B1%2C2%5D%7D'],
+    ['base64 marks escaped', [['img', '/9j/4A+B==']], 'img=%2F9j%2F4A%2BB%3D%3D'],
+    ['a character beyond 16 bits as its 4 bytes', [['e', 'a😀']], 'e=a%F0%9F%98%80'],
+    ['control characters and "%"', [['t', '\t\n%']], 't=%09%0A%25'],
+    [
+      'a lone surrogate as the replacement character, as a UTF-8 encoder writes it',
+      [['t', 'a\uD800b\uDC00']],
+      't=a%EF%BF%BDb%EF%BF%BD',
+    ],
     [
       'a map keeps its order',
       new Map([

@@ -41,29 +41,26 @@ function fieldPairs(fields: FormFields): Array<readonly [string, unknown]> {
   return Object.entries(fields as Readonly<Record<string, unknown>>);
 }
 
-const utf8 = new TextEncoder();
+/** Marks `encodeURIComponent` leaves as they are that a form body escapes. */
+const MARKS_TO_ESCAPE = /[!'()*]/g;
+/** A lone surrogate, which has no UTF-8 form: written as U+FFFD, as a UTF-8 encoder does. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x30 && byte <= 0x39) || // 0-9
-    (byte >= 0x41 && byte <= 0x5a) || // A-Z
-    (byte >= 0x61 && byte <= 0x7a) || // a-z
-    byte === 0x2d || // -
-    byte === 0x2e || // .
-    byte === 0x5f || // _
-    byte === 0x7e // ~
-  );
-}
+const escapeMark = (mark: string) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`;
 
-/** Percent-encodes a text as a query component from its UTF-8 bytes; a space becomes "+". */
+/**
+ * Percent-encodes a text as a query component from its UTF-8 bytes: letters, digits and
+ * "-._~" as they are, a space as "+", every other byte as "%XX" (upper-case hex).
+ */
 export function encodeQueryComponent(text: string): string {
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    if (isUnreserved(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  let encoded: string;
+  try {
+    // The engine's encoder, in one pass: a photo's base64 text is hundreds of kilobytes.
+    encoded = encodeURIComponent(text);
+  } catch {
+    encoded = encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
   }
-  return out;
+  return encoded.replace(MARKS_TO_ESCAPE, escapeMark).replace(/%20/g, '+');
 }
 
 /**

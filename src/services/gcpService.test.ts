@@ -202,7 +202,7 @@ describe('GcpService.postStorageFile', () => {
     expect(process.platform.logs).toEqual([]);
   });
 
-  it('gives two uploads of the same second different names, each with a token of its own', async () => {
+  it('gives two uploads of the same second different names, both with the token the process keeps', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-05T12:07:09.250Z'));
     const { service } = await setup();
@@ -211,7 +211,7 @@ describe('GcpService.postStorageFile', () => {
     expect(first.slice(0, 17)).toBe('20240305090709_7_');
     expect(second.slice(0, 17)).toBe(first.slice(0, 17));
     expect(second).not.toBe(first);
-    expect(await requests(tokenPath())).toHaveLength(2);
+    expect(await requests(tokenPath())).toHaveLength(1);
   });
 
   it('uploads an empty photo as an empty image/jpeg object', async () => {
@@ -422,6 +422,59 @@ describe('GcpService.obtainAuthenticatedClient', () => {
     const client = await service.obtainAuthenticatedClient();
     client.close();
     await expect(client.send({ method: 'GET', url: server.storageApiRoot })).rejects.toThrow(/closed/);
+  });
+});
+
+describe('the access token kept by the process', () => {
+  /** The emulator's tokens last 3599 s; the kept one is renewed a minute before that. */
+  const RENEW_AFTER_MS = (3599 - 60) * 1000;
+
+  it.each([
+    { later: 0, tokens: 1, note: 'at once' },
+    { later: RENEW_AFTER_MS - 1, tokens: 1, note: 'a moment before its renewal time' },
+    { later: RENEW_AFTER_MS, tokens: 2, note: 'at its renewal time' },
+    { later: 3600_000, tokens: 2, note: 'once it has run out' },
+  ])('a second photo $note takes $tokens token(s) in all', async ({ later, tokens }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-05T12:00:00Z'));
+    const { process, service } = await setup();
+    await service.postStorageFile(base64(PHOTO));
+    vi.setSystemTime(new Date(Date.parse('2024-03-05T12:00:00Z') + later));
+    // A service of its own, as each punch makes: the token is the process's, not the service's.
+    const address = await new GcpService(process).postStorageFile(base64(PHOTO));
+    expect((await readPublic(address)).bytes).toEqual(PHOTO);
+    expect(await requests(tokenPath())).toHaveLength(tokens);
+    expect((await requests(uploadPath())).map((u) => u.status)).toEqual([200, 200]);
+  });
+
+  it('is asked for once by two uploads at the same time', async () => {
+    const { service } = await setup();
+    await Promise.all([service.postStorageFile(base64(PHOTO)), service.postStorageFile(base64(PHOTO))]);
+    expect(await requests(tokenPath())).toHaveLength(1);
+  });
+
+  it('is not shared with another process', async () => {
+    await (await setup()).service.postStorageFile(base64(PHOTO));
+    await (await setup()).service.postStorageFile(base64(PHOTO));
+    expect(await requests(tokenPath())).toHaveLength(2);
+  });
+
+  it('is dropped when the service refuses it, and the upload sent once more with a new one', async () => {
+    const { service } = await setup();
+    await service.postStorageFile(base64(PHOTO));
+    // The storage service answers the next upload as it would a revoked token.
+    await control('POST', '/rules', { path: uploadPath(), status: 401, times: 1 });
+    const address = await service.postStorageFile(base64(PHOTO));
+    expect((await readPublic(address)).bytes).toEqual(PHOTO);
+    expect(await requests(tokenPath())).toHaveLength(2);
+    expect((await requests(uploadPath())).map((u) => u.status)).toEqual([200, 401, 200]);
+  });
+
+  it('is not kept when the account is refused: the next upload asks again', async () => {
+    const { service } = await setup({ storageServiceAccount: unknownKey });
+    await expect(service.postStorageFile(base64(PHOTO))).rejects.toThrow(TokenRefusedError);
+    await expect(service.postStorageFile(base64(PHOTO))).rejects.toThrow(TokenRefusedError);
+    expect(await requests(tokenPath())).toHaveLength(2);
   });
 });
 

@@ -2,7 +2,6 @@
 // names the object, uploads the punch photo as a publicly readable object and gives its public
 // address, which the punch then carries instead of the photo itself.
 
-import { importPKCS8, SignJWT } from 'jose';
 import { errorText } from '../platform/errorText';
 import { isJsonObject, parseJson } from '../platform/json';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/types';
@@ -10,6 +9,8 @@ import { PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
 import { DEFAULT_TOKEN_URI, type ServiceAccountKey } from '../process/settings';
 import { decodeBody, encodeForm, FORM_CONTENT_TYPE } from './api';
+import { decodePhoto } from './photoBase64';
+import { type AccessToken, accessTokens, accountOf, type HandedToken } from './storageTokens';
 
 /** The characters of an object name's random part: letters in pairs, then 1 to 9 and 0. */
 export const PHOTO_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
@@ -34,14 +35,6 @@ export class NoDeviceDataError extends Error {
   constructor() {
     super('no device configuration ("deviceData") is stored');
     this.name = 'NoDeviceDataError';
-  }
-}
-
-/** The photo text is not padded standard base64. */
-export class InvalidPhotoError extends Error {
-  constructor() {
-    super('photo text is not valid base64');
-    this.name = 'InvalidPhotoError';
   }
 }
 
@@ -90,6 +83,9 @@ function jsonOrNull(response: HttpResponse): unknown {
   }
 }
 
+// Kept here too for the callers that knew them here.
+export { decodePhoto, InvalidPhotoError } from './photoBase64';
+
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
 /** The failure for a refused upload, with the reason of the storage service's error reply. */
@@ -100,18 +96,14 @@ function storageRefusal(response: HttpResponse): StorageRefusedError {
   return new StorageRefusedError(response.status, textMember(first, 'reason'), textMember(error, 'message'));
 }
 
-interface AccessToken {
-  value: string;
-  /** Epoch milliseconds after which the token is renewed before use. */
-  renewAfter: number;
-}
-
 /**
  * Asks the key's token service for an access token: a signed assertion of the service account,
  * for the storage read-write scope only, sent with the JWT-bearer grant on a client of its own.
  */
 async function requestAccessToken(process: AppProcess, key: ServiceAccountKey): Promise<AccessToken> {
   const tokenUri = key.token_uri ?? DEFAULT_TOKEN_URI;
+  // The signing library is loaded with the first token the process asks for.
+  const { importPKCS8, SignJWT } = await import('jose');
   const signingKey = await importPKCS8(key.private_key, 'RS256');
   const issuedAt = Math.floor(Date.now() / 1000);
   const assertion = await new SignJWT({ scope: STORAGE_SCOPE })
@@ -155,57 +147,46 @@ async function requestAccessToken(process: AppProcess, key: ServiceAccountKey): 
   return { value, renewAfter };
 }
 
+/** Where an upload client takes its tokens from: the process's cache, for one account. */
+interface TokenSource {
+  current(): Promise<HandedToken>;
+  /** The service refused the token: the next `current` asks for a new one. */
+  refused(token: AccessToken): void;
+}
+
 /**
- * An HTTP client for the storage service: it sends the access token with each request and
- * renews the token when it runs out. Close it after use.
+ * An HTTP client for the storage service: it sends the access token with each request, renewed
+ * when it runs out. A kept token the service refuses (401) is dropped and the request sent once
+ * more with a new one. Close it after use.
  */
 class AuthenticatedClient implements HttpClient {
-  private renewal: Promise<AccessToken> | null = null;
   private closed = false;
 
   constructor(
     private readonly inner: HttpClient,
-    private token: AccessToken,
-    private readonly renew: () => Promise<AccessToken>,
+    private readonly tokens: TokenSource,
   ) {}
 
-  private async currentToken(): Promise<AccessToken> {
-    if (Date.now() < this.token.renewAfter) return this.token;
-    this.renewal ??= this.renew().finally(() => {
-      this.renewal = null;
-    });
-    this.token = await this.renewal;
-    return this.token;
-  }
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.closed) throw new Error('HTTP client is closed');
-    const token = await this.currentToken();
+  private sendWith(request: HttpRequest, token: AccessToken): Promise<HttpResponse> {
     return this.inner.send({
       ...request,
       headers: { ...request.headers, Authorization: `Bearer ${token.value}` },
     });
   }
 
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new Error('HTTP client is closed');
+    const first = await this.tokens.current();
+    const response = await this.sendWith(request, first.token);
+    if (response.status !== 401 || !first.kept) return response;
+    this.tokens.refused(first.token);
+    return this.sendWith(request, (await this.tokens.current()).token);
+  }
+
   close(): void {
     this.closed = true;
     this.inner.close();
   }
-}
-
-/** The photo's bytes; fails unless the text is padded standard base64 without line breaks. */
-export function decodePhoto(photoBase64: string): Uint8Array<ArrayBuffer> {
-  // `atob` alone would also take unpadded text and skip blanks and line breaks.
-  if (photoBase64.length % 4 !== 0 || /[\t\n\f\r ]/.test(photoBase64)) throw new InvalidPhotoError();
-  let binary: string;
-  try {
-    binary = atob(photoBase64);
-  } catch {
-    throw new InvalidPhotoError();
-  }
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -321,13 +302,20 @@ export class GcpService {
 
   /**
    * A storage client signed in with the installation's service account for the read-write
-   * scope alone. Each call obtains a token of its own; nothing is kept between uploads.
+   * scope alone. It takes the token the process keeps for the account while it is valid; the
+   * first client, and the first after the token's renewal time, asks the token service.
    */
   async obtainAuthenticatedClient(): Promise<HttpClient> {
     const key = this.process.settings.storageServiceAccount;
-    const renew = () => requestAccessToken(this.process, key);
-    const token = await renew();
-    return new AuthenticatedClient(this.process.platform.http.createClient(), token, renew);
+    const account = accountOf(key, key.token_uri ?? DEFAULT_TOKEN_URI);
+    const cache = this.process.get(accessTokens);
+    const tokens: TokenSource = {
+      current: () => cache.get(account, () => requestAccessToken(this.process, key)),
+      refused: (token) => cache.forget(account, token),
+    };
+    // Signed in before the client is handed out: a refused account fails here.
+    await tokens.current();
+    return new AuthenticatedClient(this.process.platform.http.createClient(), tokens);
   }
 
   /** 24 characters of the alphabet, each drawn uniformly and independently. */

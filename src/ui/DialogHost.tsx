@@ -8,10 +8,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import { lazy, Suspense } from 'react';
 import { countdownText } from '../punch/dialogs';
 import type { DialogOptions } from '../state/screenState';
 import { TOM_LOOKS } from './outcomeLook';
-import { ReceiptView } from './ReceiptView';
+
+/** The receipt and its QR code, loaded with the first dialog that shows one. */
+const ReceiptView = lazy(() => import('./ReceiptView').then((m) => ({ default: m.ReceiptView })));
 
 /** The red of an error dialog's title: the lightest of the palette that reads on the dialog's paper. */
 const ERROR_TITLE_COLOUR = red[200];
@@ -71,7 +74,11 @@ export function DialogHost({
         <DialogContent tabIndex={receipt === undefined ? undefined : 0}>
           {/* A text of several lines keeps its line breaks. */}
           {text !== '' && <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>}
-          {receipt !== undefined && <ReceiptView receipt={receipt} />}
+          {receipt !== undefined && (
+            <Suspense fallback={null}>
+              <ReceiptView receipt={receipt} />
+            </Suspense>
+          )}
         </DialogContent>
       )}
       <DialogActions>

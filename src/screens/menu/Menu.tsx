@@ -25,7 +25,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import type { AppProcess } from '../../process/process';
 import type { ScreenPort } from '../../state/screenState';
 import { useScreenOnTop, useScreenState } from '../../ui/useScreenState';
@@ -60,10 +60,14 @@ export function Menu({ process, port, open, onClose }: MenuProps) {
   // from a new state; a closed drawer keeps showing its last opening while it slides away.
   const [openings, setOpenings] = useState({ open: false, count: 0 });
   if (open !== openings.open) setOpenings({ open, count: open ? openings.count + 1 : openings.count });
+  // A drawer first drawn open would appear without sliding in (the clock screen's drawer is
+  // loaded by the tap that opens it): it is drawn closed once, then opens.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => setDrawn(true), []);
 
   return (
     <Drawer
-      open={open && onTop}
+      open={open && onTop && drawn}
       onClose={onClose}
       slotProps={{
         paper: { sx: { width: MENU_WIDTH }, 'data-testid': 'menu', 'aria-label': 'Menu principal' } as object,
