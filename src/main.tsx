@@ -4,7 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { App } from './app/App';
 import { AppNavigator } from './app/navigator';
-import { loadScreen } from './app/screenRegistry';
+import { loadScreen, preloadScreens } from './app/screenRegistry';
 import { main } from './app/startup';
 import { AppProcess } from './process/process';
 import { checkSettings } from './process/settings';
@@ -18,6 +18,8 @@ import {
   SERVED_SETTINGS,
   storeInstalledSettings,
 } from './platform/web/settingsSource';
+import { receiptView } from './ui/DialogHost';
+import { whenIdle } from './ui/loadedLater';
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 
@@ -58,6 +60,12 @@ async function start(): Promise<void> {
         const draw = () => {
           root.render(<App process={process} navigator={navigator} />);
           requestAnimationFrame(() => performance.mark('kelvora:first-screen'));
+          // The other screens and the receipt, while the network is surely there: none of them
+          // then waits for it when it first opens.
+          whenIdle(() => {
+            preloadScreens();
+            receiptView.load().catch(() => undefined);
+          });
         };
         loadScreen(home).then(draw, draw);
       });

@@ -3,9 +3,10 @@
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, lazy } from 'react';
+import type { ComponentType } from 'react';
 import { ROUTE_TITLES, type RouteName } from '../state/routes';
 import type { ScreenProps } from '../state/screenState';
+import { loadedLater } from '../ui/loadedLater';
 import { TitleBar } from '../ui/TitleBar';
 
 function Placeholder({ title, onBack }: ScreenProps) {
@@ -29,19 +30,22 @@ export function registerScreen(route: RouteName, component: ComponentType<Screen
 
 /**
  * Registers a screen whose script is loaded the first time it is shown (or asked for with
- * `loadScreen`); until then it shows nothing.
+ * `loadScreen`, or by `preloadScreens`); until then it shows nothing. A failed load is tried again
+ * the next time.
  */
 export function registerLazyScreen(route: RouteName, load: () => Promise<ComponentType<ScreenProps>>): void {
-  let loading: Promise<ComponentType<ScreenProps>> | null = null;
-  const once = () => {
-    loading ??= load();
-    return loading;
-  };
-  loaders.set(route, once);
-  screens.set(
-    route,
-    lazy(() => once().then((component) => ({ default: component }))),
-  );
+  const screen = loadedLater(load);
+  loaders.set(route, screen.load);
+  screens.set(route, screen.Component);
+}
+
+/**
+ * Loads the scripts of every screen not loaded yet, so that none of them waits for the network
+ * when it first opens (a device that went offline since, or sits behind a captive portal, still
+ * opens them). Failures are left for the screen's own first opening.
+ */
+export function preloadScreens(): void {
+  for (const load of loaders.values()) load().catch(() => undefined);
 }
 
 /** Completes once the route's screen can be drawn at once (its script loaded, if it has one). */

@@ -8,13 +8,15 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense } from 'react';
 import { countdownText } from '../punch/dialogs';
 import type { DialogOptions } from '../state/screenState';
+import { loadedLater } from './loadedLater';
 import { TOM_LOOKS } from './outcomeLook';
 
 /** The receipt and its QR code, loaded with the first dialog that shows one. */
-const ReceiptView = lazy(() => import('./ReceiptView').then((m) => ({ default: m.ReceiptView })));
+/** The receipt and its QR code, loaded when a dialog first shows one (or when the browser is idle). */
+export const receiptView = loadedLater(async () => (await import('./ReceiptView')).ReceiptView);
+const ReceiptView = receiptView.Component;
 
 /** The red of an error dialog's title: the lightest of the palette that reads on the dialog's paper. */
 const ERROR_TITLE_COLOUR = red[200];
@@ -74,11 +76,7 @@ export function DialogHost({
         <DialogContent tabIndex={receipt === undefined ? undefined : 0}>
           {/* A text of several lines keeps its line breaks. */}
           {text !== '' && <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{text}</DialogContentText>}
-          {receipt !== undefined && (
-            <Suspense fallback={null}>
-              <ReceiptView receipt={receipt} />
-            </Suspense>
-          )}
+          {receipt !== undefined && <ReceiptView receipt={receipt} />}
         </DialogContent>
       )}
       <DialogActions>
