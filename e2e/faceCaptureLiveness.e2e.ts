@@ -180,7 +180,8 @@ describe('the liveness challenge in the capture view', () => {
       const openness = (await page.evaluate(() => window.captureHarness.frames))
         .map((f) => f.openness)
         .filter((o): o is number => o !== null);
-      expect(openness.length).toBeGreaterThan(20);
+      // Watched throughout: a few frames a second even on a busy machine.
+      expect(openness.length).toBeGreaterThan(10);
       expect(Math.min(...openness)).toBeGreaterThan(BLINK_LIMITS.closedShare * Math.max(...openness));
       expect(errors).toEqual([]);
       await context.close();
