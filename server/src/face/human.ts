@@ -39,6 +39,7 @@ export class HumanRecogniser implements Recogniser {
   private readonly timeoutMs: number;
   private readonly workerOptions: WorkerOptions;
   private readonly decode: Decoder | null;
+  private readonly slots = new Slots(2);
 
   constructor(options: HumanRecogniserOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 60_000;
@@ -106,6 +107,17 @@ export class HumanRecogniser implements Recogniser {
   async analyse(jpeg: Uint8Array): Promise<FaceAnalysis | null> {
     if (this.closed) throw new Error('reconhecimento facial encerrado');
     this.start();
+    // At most a couple of decoded pictures at a time (one analysed, the next ready): a burst of large
+    // photos waits here as JPEG bytes rather than as many megabytes of pixels each.
+    await this.slots.take();
+    try {
+      return await this.analyseInSlot(jpeg);
+    } finally {
+      this.slots.give();
+    }
+  }
+
+  private async analyseInSlot(jpeg: Uint8Array): Promise<FaceAnalysis | null> {
     const request = await this.request(jpeg);
     if (this.closed) throw new Error('reconhecimento facial encerrado');
     this.start();
@@ -167,4 +179,25 @@ function startWorker(workerData: WorkerOptions): Worker {
   const tsx = require.resolve('tsx/cjs/api');
   const code = `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
   return new Worker(code, { eval: true, workerData });
+}
+
+/** A count of places: `take` waits for a free one, `give` frees it for the next in line. */
+class Slots {
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private free: number) {}
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
