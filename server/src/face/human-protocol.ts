@@ -1,9 +1,8 @@
 import type { Emotion } from './recogniser.ts';
 
-export interface AnalyseRequest {
-  id: number;
-  jpeg: ArrayBuffer;
-}
+/** A picture to analyse: the JPEG's bytes, or the picture decoded already (8-bit RGB, row by row). */
+export type AnalyseRequest =
+  { id: number; jpeg: ArrayBuffer } | { id: number; rgb: ArrayBuffer; width: number; height: number };
 
 export interface WorkerFace {
   descriptor: Float32Array;
@@ -19,6 +18,13 @@ export interface WorkerFace {
 export interface WorkerOptions {
   /** Runs the antispoof and liveness models on each face (true by default). */
   passiveScores: boolean;
+  /** Face detector: Human's 128×128 model (the default) or its 256×256 one, slower. */
+  detector?: 'front' | 'back';
+  /**
+   * Human's face mesh before the other models (false by default): none of them needs it, they all take
+   * the detector's crop; it only refines the box and the detection score.
+   */
+  mesh?: boolean;
 }
 
 export type AnalyseReply =

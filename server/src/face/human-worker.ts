@@ -1,19 +1,23 @@
 /**
  * Face analysis thread: loads Human (wasm backend, models from the package folder) once and answers
- * one picture at a time. Messages: in `{ id, jpeg }`, out `{ id, ok, face }` or `{ id, ok: false, ... }`.
+ * one picture at a time. Messages: in `{ id, jpeg }` (decoded here by jpeg-js) or `{ id, rgb, width, height }`,
+ * out `{ id, ok, face }` or `{ id, ok: false, ... }`.
  */
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
-import jpeg from 'jpeg-js';
+import { decodeJpegJs, isJpeg, type RgbImage } from './decode.ts';
 import type { AnalyseReply, AnalyseRequest, WorkerFace, WorkerOptions } from './human-protocol.ts';
 
 const require = createRequire(import.meta.url);
 // The package's exports map has no "./" subpaths: resolve its main file and walk up to the package folder.
 const humanRoot = path.dirname(path.dirname(require.resolve('@vladmandic/human')));
 const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json'));
+// Human's 128×128 face detector, kept with the sources (see models/README.md): the package ships only the
+// 256×256 one.
+const FRONT_DETECTOR = new URL('./models/blazeface-front.json', import.meta.url).href;
 
 // Node's fetch has no file:// scheme; tfjs loads models through the global fetch.
 const networkFetch = globalThis.fetch;
@@ -44,6 +48,8 @@ interface HumanInstance {
 
 const options = (workerData ?? {}) as Partial<WorkerOptions>;
 const passiveScores = options.passiveScores !== false;
+const detector = options.detector ?? 'front';
+const mesh = options.mesh ?? false;
 
 // Loaded by file path: the bare name resolves to the tfjs-node build, which cannot install here.
 const { Human } = require(path.join(humanRoot, 'dist', 'human.node-wasm.js')) as {
@@ -59,8 +65,15 @@ const human = new Human({
   cacheSensitivity: 0,
   face: {
     enabled: true,
-    detector: { rotation: false, maxDetected: 5, minConfidence: 0.3 },
-    mesh: { enabled: true },
+    detector: {
+      rotation: false,
+      // Without the mesh to refuse the detector's weaker boxes, each box found would go through every
+      // model: only the most confident, the face kept anyway, is described.
+      maxDetected: mesh ? 5 : 1,
+      minConfidence: 0.3,
+      ...(detector === 'front' ? { modelPath: FRONT_DETECTOR } : {}),
+    },
+    mesh: { enabled: mesh },
     iris: { enabled: false },
     description: { enabled: true },
     emotion: { enabled: true },
@@ -84,18 +97,18 @@ const EMOTIONS: Record<string, WorkerFace['emotion']> = {
   neutral: 'neutral',
 };
 
-async function analyse(bytes: Uint8Array): Promise<WorkerFace | null> {
-  let image: { width: number; height: number; data: Uint8Array };
+async function decode(msg: AnalyseRequest): Promise<RgbImage> {
+  if ('rgb' in msg) return { width: msg.width, height: msg.height, data: new Uint8Array(msg.rgb) };
+  const bytes = new Uint8Array(msg.jpeg);
   try {
-    image = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: false,
-      maxResolutionInMP: 40,
-      maxMemoryUsageInMB: 512,
-    });
+    if (!isJpeg(bytes)) throw new Unreadable();
+    return await decodeJpegJs(bytes);
   } catch {
     throw new Unreadable();
   }
+}
+
+async function analyse(image: RgbImage): Promise<WorkerFace | null> {
   const tensor = human.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
   try {
     const result = await human.detect(tensor);
@@ -141,7 +154,7 @@ port.on('message', (msg: AnalyseRequest) => {
     let reply: AnalyseReply;
     try {
       await ready;
-      const face = await analyse(new Uint8Array(msg.jpeg));
+      const face = await analyse(await decode(msg));
       reply = { id: msg.id, ok: true, face };
     } catch (err) {
       reply =

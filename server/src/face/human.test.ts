@@ -77,8 +77,8 @@ describe('HumanRecogniser on the face fixtures', () => {
   );
 
   // Why the thresholds of the passive scores default to 0: no threshold refuses both spoofs and accepts
-  // every real face (astronaut.jpg scores 0.38 antispoof, lower than the print's 0.54 and the screen's
-  // 0.74; every face scores 0.88 to 1 liveness). Should a model tell them apart one day, this fails.
+  // every real face (astronaut-offcentre.jpg scores 0.48 antispoof, lower than the print's 0.51 and the
+  // screen's 0.79; every face scores 0.93 to 1 liveness). Should a model tell them apart one day, this fails.
   it.each(['antispoof', 'vivacidade'] as const)(
     'finds no %s threshold that tells the spoofs from real faces',
     (score) => {

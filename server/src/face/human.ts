@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { type Decoder, isJpeg, sharpDecoder } from './decode.ts';
 import type { AnalyseReply, AnalyseRequest, WorkerOptions, WorkerStatus } from './human-protocol.ts';
 import { type FaceAnalysis, type Recogniser, UnreadableImage } from './recogniser.ts';
 
@@ -11,6 +12,11 @@ export interface HumanRecogniserOptions {
   timeoutMs?: number;
   /** Runs Human's antispoof and liveness models on each face (true by default). */
   passiveScores?: boolean;
+  /** Face detector and mesh of the thread (see WorkerOptions); the defaults are the fastest. */
+  detector?: WorkerOptions['detector'];
+  mesh?: WorkerOptions['mesh'];
+  /** JPEG decoder: sharp here when it loads (the default), else jpeg-js in the thread. */
+  decoder?: 'sharp' | 'jpeg-js';
 }
 
 interface Pending {
@@ -32,10 +38,17 @@ export class HumanRecogniser implements Recogniser {
   private closed = false;
   private readonly timeoutMs: number;
   private readonly workerOptions: WorkerOptions;
+  private readonly decode: Decoder | null;
+  private readonly slots = new Slots(2);
 
   constructor(options: HumanRecogniserOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? 60_000;
-    this.workerOptions = { passiveScores: options.passiveScores ?? true };
+    this.workerOptions = {
+      passiveScores: options.passiveScores ?? true,
+      detector: options.detector ?? 'front',
+      mesh: options.mesh ?? false,
+    };
+    this.decode = options.decoder === 'jpeg-js' ? null : sharpDecoder();
   }
 
   /** Starts the worker and loads the models; resolves when it can analyse. */
@@ -94,24 +107,55 @@ export class HumanRecogniser implements Recogniser {
   async analyse(jpeg: Uint8Array): Promise<FaceAnalysis | null> {
     if (this.closed) throw new Error('reconhecimento facial encerrado');
     this.start();
+    // At most a couple of decoded pictures at a time (one analysed, the next ready): a burst of large
+    // photos waits here as JPEG bytes rather than as many megabytes of pixels each.
+    await this.slots.take();
+    try {
+      return await this.analyseInSlot(jpeg);
+    } finally {
+      this.slots.give();
+    }
+  }
+
+  private async analyseInSlot(jpeg: Uint8Array): Promise<FaceAnalysis | null> {
+    const request = await this.request(jpeg);
+    if (this.closed) throw new Error('reconhecimento facial encerrado');
+    this.start();
     const worker = this.worker;
     if (!worker) throw new Error('reconhecimento facial indisponível');
     worker.ref();
-    const id = this.nextId++;
-    const copy = new Uint8Array(jpeg.byteLength);
-    copy.set(jpeg);
     try {
       return await new Promise<FaceAnalysis | null>((resolve, reject) => {
         const timer = setTimeout(() => {
-          this.pending.delete(id);
+          this.pending.delete(request.id);
           reject(new Error('o reconhecimento facial demorou demais'));
         }, this.timeoutMs);
-        this.pending.set(id, { resolve, reject, timer });
-        const request: AnalyseRequest = { id, jpeg: copy.buffer };
-        worker.postMessage(request, [copy.buffer]);
+        this.pending.set(request.id, { resolve, reject, timer });
+        worker.postMessage(request, ['rgb' in request ? request.rgb : request.jpeg]);
       });
     } finally {
       if (this.pending.size === 0) this.worker?.unref();
+    }
+  }
+
+  /** The picture for the thread: decoded here by sharp when it loaded, else a copy of the JPEG. */
+  private async request(jpeg: Uint8Array): Promise<AnalyseRequest> {
+    const id = this.nextId++;
+    if (!this.decode) {
+      const copy = new Uint8Array(jpeg.byteLength);
+      copy.set(jpeg);
+      return { id, jpeg: copy.buffer };
+    }
+    if (!isJpeg(jpeg)) throw new UnreadableImage('imagem ilegível');
+    try {
+      const image = await this.decode(jpeg);
+      const rgb =
+        image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength
+          ? image.data.buffer
+          : image.data.slice().buffer;
+      return { id, rgb: rgb as ArrayBuffer, width: image.width, height: image.height };
+    } catch {
+      throw new UnreadableImage('imagem ilegível');
     }
   }
 
@@ -135,4 +179,25 @@ function startWorker(workerData: WorkerOptions): Worker {
   const tsx = require.resolve('tsx/cjs/api');
   const code = `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
   return new Worker(code, { eval: true, workerData });
+}
+
+/** A count of places: `take` waits for a free one, `give` frees it for the next in line. */
+class Slots {
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private free: number) {}
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
 }
