@@ -12,6 +12,7 @@ import { benchGcpUpload } from './gcpUpload';
 import { benchMemoria } from './memoria';
 import { benchPassivos } from './passivos';
 import { benchPunch, benchPunchThrottled } from './punch';
+import { benchRecognition } from './recognition';
 import { benchSoak } from './soak';
 import { benchStartup } from './startup';
 import { benchSync } from './sync';
@@ -81,6 +82,7 @@ const PIECES: Record<string, () => Promise<Row[]>> = {
   punchThrottled: benchPunchThrottled,
   sync: benchSync,
   passivos: benchPassivos,
+  recognition: benchRecognition,
   soak: benchSoak,
 };
 
