@@ -149,11 +149,10 @@ export class HumanRecogniser implements Recogniser {
     if (!isJpeg(jpeg)) throw new UnreadableImage('imagem ilegível');
     try {
       const image = await this.decode(jpeg);
-      const rgb =
-        image.data.byteOffset === 0 && image.data.byteLength === image.data.buffer.byteLength
-          ? image.data.buffer
-          : image.data.slice().buffer;
-      return { id, rgb: rgb as ArrayBuffer, width: image.width, height: image.height };
+      // Copied into a buffer of its own: sharp's may be memory of the native module, which Node 22
+      // cannot transfer to a thread (DataCloneError).
+      const rgb = image.data.slice().buffer;
+      return { id, rgb, width: image.width, height: image.height };
     } catch {
       throw new UnreadableImage('imagem ilegível');
     }
