@@ -120,6 +120,21 @@ export class PunchRunner {
     this.dialogTimer = null;
   }
 
+  /** (Re)starts one of the punch's time limits: `event` is dispatched when it runs out. */
+  private startLimit(limit: 'registrationLimit' | 'idleLimit', ms: number, event: PunchEvent): void {
+    const { clock } = this.ports;
+    clock.clearTimeout(this[limit]);
+    this[limit] = clock.setTimeout(() => {
+      this[limit] = null;
+      this.dispatch(event);
+    }, ms);
+  }
+
+  private stopLimit(limit: 'registrationLimit' | 'idleLimit'): void {
+    this.ports.clock.clearTimeout(this[limit]);
+    this[limit] = null;
+  }
+
   private later<T>(
     work: Promise<T>,
     done: (value: T) => PunchEvent,
@@ -167,30 +182,14 @@ export class PunchRunner {
         (reply) => ({ type: 'registrationAnswered', attempt, ...reply }),
         (error) => ({ type: 'registrationFailed', attempt, error }),
       ),
-    startRegistrationLimit: ({ attempt }) => {
-      const { clock } = this.ports;
-      clock.clearTimeout(this.registrationLimit);
-      this.registrationLimit = clock.setTimeout(() => {
-        this.registrationLimit = null;
-        this.dispatch({ type: 'registrationTimedOut', attempt });
-      }, REGISTRATION_TIME_LIMIT_MS);
-    },
-    stopRegistrationLimit: () => {
-      this.ports.clock.clearTimeout(this.registrationLimit);
-      this.registrationLimit = null;
-    },
-    startIdleLimit: ({ attempt, ms }) => {
-      const { clock } = this.ports;
-      clock.clearTimeout(this.idleLimit);
-      this.idleLimit = clock.setTimeout(() => {
-        this.idleLimit = null;
-        this.dispatch({ type: 'idleTimedOut', attempt });
-      }, ms);
-    },
-    stopIdleLimit: () => {
-      this.ports.clock.clearTimeout(this.idleLimit);
-      this.idleLimit = null;
-    },
+    startRegistrationLimit: ({ attempt }) =>
+      this.startLimit('registrationLimit', REGISTRATION_TIME_LIMIT_MS, {
+        type: 'registrationTimedOut',
+        attempt,
+      }),
+    stopRegistrationLimit: () => this.stopLimit('registrationLimit'),
+    startIdleLimit: ({ attempt, ms }) => this.startLimit('idleLimit', ms, { type: 'idleTimedOut', attempt }),
+    stopIdleLimit: () => this.stopLimit('idleLimit'),
     cancelCapture: () => this.ports.cancelCapture(),
     store: ({ attempt, record }) =>
       this.later(
