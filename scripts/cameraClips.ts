@@ -25,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const STILL = `${ROOT}e2e/fixtures/faces/camera-astronaut.y4m`;
-export const GENERATED_DIR = `${ROOT}e2e/fixtures/faces/generated/`;
+const GENERATED_DIR = `${ROOT}e2e/fixtures/faces/generated/`;
 const SERVER_FIXTURES = `${ROOT}server/test/fixtures/faces/`;
 
 /** Bumped whenever a clip's recipe changes, so that stale clips are made again. */
@@ -173,7 +173,7 @@ function lowerLid(out: Picture, source: Picture, eye: Eye, closed: number): void
   }
 }
 
-export function withEyes(still: Picture, closed: number): Picture {
+function withEyes(still: Picture, closed: number): Picture {
   const out = copy(still);
   if (closed > 0) for (const eye of EYES) lowerLid(out, still, eye, closed);
   return out;
@@ -284,7 +284,7 @@ function onScreen(still: Picture, i: number, frames: number): Picture {
 // ---- The clips ----------------------------------------------------------------------------
 
 /** How shut the eyes are in each frame of the blink clip (10 frames a second, looped). */
-export const BLINK_SEQUENCE: readonly number[] = [
+const BLINK_SEQUENCE: readonly number[] = [
   ...Array<number>(7).fill(0),
   0.5,
   ...Array<number>(5).fill(1),
@@ -300,7 +300,7 @@ const RECIPES: Record<GeneratedClip, (still: Picture) => Picture[]> = {
 
 export const GENERATED_CLIPS = Object.keys(RECIPES) as GeneratedClip[];
 
-export function generatedClipPath(clip: GeneratedClip): string {
+function generatedClipPath(clip: GeneratedClip): string {
   return `${GENERATED_DIR}${clip}.y4m`;
 }
 

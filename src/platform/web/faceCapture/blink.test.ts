@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { BLINK_LIMITS, BlinkTracker, type EyeSample, trackBlink } from './blink';
+import { BLINK_LIMITS, type BlinkState, BlinkTracker, type EyeSample } from './blink';
+
+/** The state reached after a sequence of frames, and the time of the frame that reached it. */
+function trackBlink(
+  promptedAt: number,
+  samples: readonly EyeSample[],
+  openBefore = 0,
+): { state: BlinkState; at: number | null } {
+  const tracker = new BlinkTracker(promptedAt, BLINK_LIMITS, openBefore);
+  let state: BlinkState = 'open';
+  for (const sample of samples) {
+    state = tracker.observe(sample);
+    if (state === 'blinked' || state === 'timedOut') return { state, at: sample.time };
+  }
+  return { state, at: null };
+}
 
 /** "time:openness time:openness …" → samples. */
 function samples(text: string): EyeSample[] {

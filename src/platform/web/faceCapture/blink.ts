@@ -80,18 +80,3 @@ export class BlinkTracker {
     return this.state !== 'blinked' && now - this.promptedAt > this.limits.windowMs;
   }
 }
-
-/** The state reached after a sequence of frames, and the time of the frame that reached it. */
-export function trackBlink(
-  promptedAt: number,
-  samples: readonly EyeSample[],
-  openBefore = 0,
-): { state: BlinkState; at: number | null } {
-  const tracker = new BlinkTracker(promptedAt, BLINK_LIMITS, openBefore);
-  let state: BlinkState = 'open';
-  for (const sample of samples) {
-    state = tracker.observe(sample);
-    if (state === 'blinked' || state === 'timedOut') return { state, at: sample.time };
-  }
-  return { state, at: null };
-}
