@@ -2,12 +2,14 @@
 // a punch through the screen every 10 minutes (fake camera, capture view, upload, identification,
 // registration) and the connection lost for 20 minutes of every hour (the server drops every
 // request of the app, then the rules are reset and the stored punches go out). The app's objects
-// (DOM nodes, event listeners, pending timers) and the V8 heap are read at 10 minutes, 1, 6 and
+// (DOM nodes, event listeners, pending timers) and the V8 heap, whole and by part (the JS objects
+// apart from the compiled code that V8 grows for hours as it optimises, which would hide a leak,
+// and from native memory) are read at 10 minutes, 1, 6 and
 // 24 hours, after a full collection. The server identifies every face as the enrolled employee
 // at once (the real recogniser costs some 300 ms a photo and is measured by the punch benchmark);
 // the server runs in this process, its clock moved on with the page's.
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
 import { launchCameraBrowser } from '../e2e/support/camera';
@@ -92,12 +94,55 @@ interface Reading {
   /** Screens mounted, the one on top and those hidden beneath it. */
   screens: number;
   heap: number;
+  parts: HeapParts;
+}
+
+/** The parts of a V8 heap snapshot that the sizes are read from. */
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/** A heap snapshot's live sizes in bytes, by what holds them. */
+interface HeapParts {
+  /** The app's JS objects: objects, arrays, strings, closures and their shapes. */
+  objects: number;
+  /** V8's compiled code, which grows for hours as V8 optimises hot functions; not a leak. */
+  code: number;
+  /** Memory outside the JS heap held by JS objects: array buffers, wasm memories, DOM wrappers. */
+  native: number;
+}
+
+async function heapParts(cdp: CDPSession): Promise<HeapParts> {
+  const chunks: string[] = [];
+  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const heap = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = heap.snapshot.meta.node_fields;
+  const width = fields.length;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const types = heap.snapshot.meta.node_types[0];
+  const code = types.indexOf('code');
+  const native = types.indexOf('native');
+  const parts: HeapParts = { objects: 0, code: 0, native: 0 };
+  for (let i = 0; i < heap.nodes.length; i += width) {
+    const type = heap.nodes[i + typeAt];
+    const size = heap.nodes[i + sizeAt] as number;
+    if (type === code) parts.code += size;
+    else if (type === native) parts.native += size;
+    else parts.objects += size;
+  }
+  return parts;
 }
 
 async function read(context: BrowserContext, page: Page, minute: number): Promise<Reading> {
   const cdp = await context.newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const parts = await heapParts(cdp);
   const counters = await cdp.send('Memory.getDOMCounters');
   await cdp.detach();
   // The fake clock's pending timers (intervals included), when its controller can be reached.
@@ -113,6 +158,7 @@ async function read(context: BrowserContext, page: Page, minute: number): Promis
     documents: counters.documents,
     timers,
     heap: usedSize,
+    parts,
   };
 }
 
@@ -135,10 +181,12 @@ async function punch(page: Page): Promise<'online' | 'offline'> {
   await shown(page).locator('[data-testid="start-button"][data-ready="true"]').waitFor({ timeout: 30_000 });
   await shown(page).getByTestId('start-button').click();
   const card = shown(page).getByTestId('result-body');
-  await card.waitFor({ timeout: 30_000 });
-  // The action is chosen on the card, whether the server proposed one or not.
-  await card.getByText('Entrada', { exact: true }).click();
-  await page.getByRole('button', { name: 'Confirmar' }).click();
+  await card.filter({ hasText: /Ana Souza|Sem conexão/ }).waitFor({ timeout: 30_000 });
+  // Offline nothing is proposed and the action is chosen first; the large button registers.
+  if ((await card.textContent())?.includes('Sem conexão')) {
+    await shown(page).getByRole('button', { name: 'Entrada', exact: true }).click();
+  }
+  await shown(page).getByTestId('primary-action').click();
   await dialog(page).waitFor({ timeout: 60_000 });
   const text = (await dialog(page).textContent()) ?? '';
   await dialog(page).getByRole('button', { name: 'OK' }).click();
@@ -212,6 +260,12 @@ export async function benchSoak(): Promise<Row[]> {
   return soakRows(readings);
 }
 
+const HEAP_PARTS: Array<[keyof HeapParts, string]> = [
+  ['objects', 'JS objects (less compiled code and native memory)'],
+  ['code', 'compiled code'],
+  ['native', 'native memory held by JS (buffers, wasm, DOM wrappers)'],
+];
+
 function soakRows(readings: Reading[]): Row[] {
   const at = (minute: number) => readings.find((r) => r.minute === minute) as Reading;
   const hour = at(60);
@@ -225,8 +279,17 @@ function soakRows(readings: Reading[]): Row[] {
       unit: 'MB',
       against: '1 h',
       ratio: r.heap / hour.heap,
-      ...(r.minute === HOURS * 60 ? { target: '< 1.05×' } : {}),
     });
+    for (const [part, name] of HEAP_PARTS) {
+      rows.push({
+        name: `soak: ${name} after ${label(r.minute)}`,
+        median: r.parts[part] / 1e6,
+        unit: 'MB',
+        against: '1 h',
+        ratio: r.parts[part] / hour.parts[part],
+        ...(part === 'objects' && r.minute === HOURS * 60 ? { target: '< 1.05×' } : {}),
+      });
+    }
   }
   const objects: Array<[string, (r: Reading) => number | null]> = [
     ['DOM nodes', (r) => r.nodes],
