@@ -101,6 +101,7 @@ interface Reading {
 interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
   nodes: number[];
+  strings: string[];
 }
 
 /** A heap snapshot's live sizes in bytes, by what holds them. */
@@ -111,7 +112,15 @@ interface HeapParts {
   code: number;
   /** Memory outside the JS heap held by JS objects: array buffers, wasm memories, DOM wrappers. */
   native: number;
+  /**
+   * What the browser keeps for the benchmark's own DevTools connection: the bodies of the
+   * network responses and the console messages, which grow with every punch.
+   */
+  devtools: number;
 }
+
+/** The native objects that Chromium keeps only for a DevTools client. */
+const DEVTOOLS_RECORDS = /^blink::(NetworkResourcesData|ConsoleMessage)/;
 
 async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   const chunks: string[] = [];
@@ -124,16 +133,19 @@ async function heapParts(cdp: CDPSession): Promise<HeapParts> {
   const width = fields.length;
   const typeAt = fields.indexOf('type');
   const sizeAt = fields.indexOf('self_size');
+  const nameAt = fields.indexOf('name');
   const types = heap.snapshot.meta.node_types[0];
   const code = types.indexOf('code');
   const native = types.indexOf('native');
-  const parts: HeapParts = { objects: 0, code: 0, native: 0 };
+  const parts: HeapParts = { objects: 0, code: 0, native: 0, devtools: 0 };
   for (let i = 0; i < heap.nodes.length; i += width) {
     const type = heap.nodes[i + typeAt];
     const size = heap.nodes[i + sizeAt] as number;
     if (type === code) parts.code += size;
-    else if (type === native) parts.native += size;
-    else parts.objects += size;
+    else if (type !== native) parts.objects += size;
+    else if (DEVTOOLS_RECORDS.test(heap.strings[heap.nodes[i + nameAt] as number] ?? ''))
+      parts.devtools += size;
+    else parts.native += size;
   }
   return parts;
 }
@@ -264,6 +276,7 @@ const HEAP_PARTS: Array<[keyof HeapParts, string]> = [
   ['objects', 'JS objects (less compiled code and native memory)'],
   ['code', 'compiled code'],
   ['native', 'native memory held by JS (buffers, wasm, DOM wrappers)'],
+  ['devtools', 'kept for the benchmark’s DevTools connection (responses, console)'],
 ];
 
 function soakRows(readings: Reading[]): Row[] {
