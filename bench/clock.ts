@@ -10,61 +10,21 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPersistent } from '../e2e/support/browser';
 import { MarkerRecogniser, startServer } from '../server/src/index.ts';
+import { type HeapParts, heapParts } from './heap';
 import { median, type Row } from './table';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const LOADING = 'Carregando Configurações...';
 const POSITION = { latitude: -23.55052, longitude: -46.633308 };
 
-interface HeapSnapshotJson {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-}
-
-interface HeapFigures {
-  /** V8's used heap size after a full collection: objects, compiled code and engine data. */
-  used: number;
-  /**
-   * Bytes of JavaScript objects (objects, closures, arrays, strings) in a heap snapshot: what
-   * the app holds, without compiled code and the browser's own buffers (network and resource
-   * timing records kept for DevTools), which grow as the engine warms up and are bounded.
-   */
-  objects: number;
-}
-
-async function heapFigures(context: BrowserContext, page: Page): Promise<HeapFigures> {
+async function heapFigures(context: BrowserContext, page: Page): Promise<HeapParts> {
   const cdp = await context.newCDPSession(page);
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const chunks: string[] = [];
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e) => chunks.push(e.chunk));
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  const parts = await heapParts(cdp);
   await cdp.detach();
-  const snap = JSON.parse(chunks.join('')) as HeapSnapshotJson;
-  const fields = snap.snapshot.meta.node_fields;
-  const typeNames = snap.snapshot.meta.node_types[0];
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const counted = new Set([
-    'object',
-    'closure',
-    'array',
-    'string',
-    'concatenated string',
-    'sliced string',
-    'regexp',
-    'number',
-    'bigint',
-  ]);
-  let objects = 0;
-  for (let i = 0; i < snap.nodes.length; i += fields.length) {
-    if (counted.has(typeNames[snap.nodes[i + typeAt] as number] as string))
-      objects += snap.nodes[i + sizeAt] as number;
-  }
-  return { used: usedSize, objects };
+  return parts;
 }
 
-function heapRows(what: string, start: HeapFigures, end: HeapFigures): Row[] {
+function heapRows(what: string, start: HeapParts, end: HeapParts): Row[] {
   return [
     {
       name: `JS objects after ${what}`,
@@ -80,7 +40,6 @@ function heapRows(what: string, start: HeapFigures, end: HeapFigures): Row[] {
       unit: 'MB',
       against: 'start',
       ratio: end.used / start.used,
-      target: '< 1.05×',
     },
   ];
 }
@@ -169,9 +128,9 @@ async function heapOverScreens(base: string, company: Parameters<typeof signIn>[
   await untilConfigured(page);
   const cycle = async () => {
     const before = await page.locator('[data-screen-key]').getAttribute('data-screen-key');
-    // The drawer's "Relogio" entry puts a new clock screen in the current one's place.
+    // The drawer's "Relógio" entry puts a new clock screen in the current one's place.
     await page.getByRole('button', { name: 'Abrir menu' }).click();
-    await page.getByTestId('menu').getByRole('button', { name: 'Relogio' }).click();
+    await page.getByTestId('menu').getByRole('button', { name: 'Relógio' }).click();
     for (let i = 0; i < 400; i++) {
       const keys = await page
         .locator('[data-screen-key]')

@@ -9,13 +9,14 @@
 // at once (the real recogniser costs some 300 ms a photo and is measured by the punch benchmark);
 // the server runs in this process, its clock moved on with the page's.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
 import { launchCameraBrowser } from '../e2e/support/camera';
 import { punchesOf } from '../e2e/support/punching';
 import { type ReferenceServer, startReferenceServer } from '../e2e/support/referenceServer';
 import { type FaceAnalysis, MarkerRecogniser, markerPhoto, type Recogniser } from '../server/src/index.ts';
+import { type HeapParts, heapParts } from './heap';
 import type { Row } from './table';
 
 const MINUTE = 60_000;
@@ -93,67 +94,11 @@ interface Reading {
   timers: number | null;
   /** Screens mounted, the one on top and those hidden beneath it. */
   screens: number;
-  heap: number;
   parts: HeapParts;
-}
-
-/** The parts of a V8 heap snapshot that the sizes are read from. */
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-  strings: string[];
-}
-
-/** A heap snapshot's live sizes in bytes, by what holds them. */
-interface HeapParts {
-  /** The app's JS objects: objects, arrays, strings, closures and their shapes. */
-  objects: number;
-  /** V8's compiled code, which grows for hours as V8 optimises hot functions; not a leak. */
-  code: number;
-  /** Memory outside the JS heap held by JS objects: array buffers, wasm memories, DOM wrappers. */
-  native: number;
-  /**
-   * What the browser keeps for the benchmark's own DevTools connection: the bodies of the
-   * network responses and the console messages, which grow with every punch.
-   */
-  devtools: number;
-}
-
-/** The native objects that Chromium keeps only for a DevTools client. */
-const DEVTOOLS_RECORDS = /^blink::(NetworkResourcesData|ConsoleMessage)/;
-
-async function heapParts(cdp: CDPSession): Promise<HeapParts> {
-  const chunks: string[] = [];
-  const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const heap = JSON.parse(chunks.join('')) as HeapSnapshot;
-  const fields = heap.snapshot.meta.node_fields;
-  const width = fields.length;
-  const typeAt = fields.indexOf('type');
-  const sizeAt = fields.indexOf('self_size');
-  const nameAt = fields.indexOf('name');
-  const types = heap.snapshot.meta.node_types[0];
-  const code = types.indexOf('code');
-  const native = types.indexOf('native');
-  const parts: HeapParts = { objects: 0, code: 0, native: 0, devtools: 0 };
-  for (let i = 0; i < heap.nodes.length; i += width) {
-    const type = heap.nodes[i + typeAt];
-    const size = heap.nodes[i + sizeAt] as number;
-    if (type === code) parts.code += size;
-    else if (type !== native) parts.objects += size;
-    else if (DEVTOOLS_RECORDS.test(heap.strings[heap.nodes[i + nameAt] as number] ?? ''))
-      parts.devtools += size;
-    else parts.native += size;
-  }
-  return parts;
 }
 
 async function read(context: BrowserContext, page: Page, minute: number): Promise<Reading> {
   const cdp = await context.newCDPSession(page);
-  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const parts = await heapParts(cdp);
   const counters = await cdp.send('Memory.getDOMCounters');
   await cdp.detach();
@@ -169,7 +114,6 @@ async function read(context: BrowserContext, page: Page, minute: number): Promis
     listeners: counters.jsEventListeners,
     documents: counters.documents,
     timers,
-    heap: usedSize,
     parts,
   };
 }
@@ -272,8 +216,8 @@ export async function benchSoak(): Promise<Row[]> {
   return soakRows(readings);
 }
 
-const HEAP_PARTS: Array<[keyof HeapParts, string]> = [
-  ['objects', 'JS objects (less compiled code and native memory)'],
+const HEAP_PARTS: Array<[Exclude<keyof HeapParts, 'used'>, string]> = [
+  ['objects', 'JS objects (no compiled code, no native memory)'],
   ['code', 'compiled code'],
   ['native', 'native memory held by JS (buffers, wasm, DOM wrappers)'],
   ['devtools', 'kept for the benchmark’s DevTools connection (responses, console)'],
@@ -288,10 +232,10 @@ function soakRows(readings: Reading[]): Row[] {
   for (const r of readings) {
     rows.push({
       name: `soak: V8 used heap after ${label(r.minute)}`,
-      median: r.heap / 1e6,
+      median: r.parts.used / 1e6,
       unit: 'MB',
       against: '1 h',
-      ratio: r.heap / hour.heap,
+      ratio: r.parts.used / hour.parts.used,
     });
     for (const [part, name] of HEAP_PARTS) {
       rows.push({
