@@ -24,13 +24,13 @@ let engine: SqliteEngine;
 let fileNo = 0;
 let path: string;
 
-function newEngine(cacheSize?: number): SqliteEngine {
+function newEngine(): SqliteEngine {
   const env = engineEnv(sqlite3, (p) => {
     const db = new sqlite3.oo1.DB(p, 'c');
     opened.set(p, db);
     return db;
   });
-  return new SqliteEngine(env, cacheSize);
+  return new SqliteEngine(env);
 }
 
 function ok(result: EngineResult): Extract<EngineResult, { ok: true }> {

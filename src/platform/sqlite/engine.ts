@@ -44,10 +44,7 @@ interface OpenDatabase {
 export class SqliteEngine {
   private readonly dbs = new Map<string, OpenDatabase>();
 
-  constructor(
-    private readonly env: EngineEnv,
-    private readonly cacheSize?: number,
-  ) {}
+  constructor(private readonly env: EngineEnv) {}
 
   handle(req: EngineRequest): EngineResult {
     try {
@@ -87,7 +84,7 @@ export class SqliteEngine {
     let open = this.dbs.get(path);
     if (!open) {
       const db = this.env.openFile(path);
-      open = { db, statements: new StatementCache((sql) => db.prepare(sql), this.cacheSize) };
+      open = { db, statements: new StatementCache((sql) => db.prepare(sql)) };
       this.dbs.set(path, open);
     }
     return open;
