@@ -22,7 +22,7 @@ export interface EngineEnv {
   lastInsertRowId(db: Oo1Database): number;
 }
 
-/** The part of the sqlite-wasm module the engine's environment calls. */
+/** What the engine's environment calls of the sqlite-wasm module. */
 interface Sqlite3Module {
   capi: { sqlite3_last_insert_rowid(db: Database): bigint | number };
 }

@@ -4,7 +4,7 @@
 
 import type { SqlRow, SqlValue } from '../types';
 
-/** The part of sqlite-wasm's oo1 prepared statement the engine uses. */
+/** What the engine uses of sqlite-wasm's oo1 prepared statement. */
 export interface Oo1Statement {
   readonly parameterCount: number;
   readonly columnCount: number;
