@@ -265,59 +265,63 @@ export class RegistrosOffline {
   }
 
   /**
-   * One batch of a pass: up to five rows, each sent and, once the server has it, deleted. A
-   * failed request leaves the rest of the batch for the next one. A row's deletion runs while
-   * the next row is sent; the next batch reads the table once they are all done, and is started
-   * without waiting. The pass ends when a batch begins with every row attempted, or finds no
-   * row left.
+   * One batch of a pass: up to five rows, in the order they were stored, each sent in turn; a
+   * failed request leaves the rest of the batch for the next one. The rows the server has are
+   * then deleted in one statement, and the next batch is started without waiting. A row is
+   * deleted only once the server has it: until then, whatever happens to the app, it stays and
+   * goes again (the server takes it as the same punch). The pass ends when a batch begins with
+   * every row attempted, or finds no row left.
    */
   async sendBatch(): Promise<void> {
     if (!this.db) await this.getDb();
     const db = this.db as SqliteDatabase;
-    const uuid = (await this.deviceInfoPlugin.androidInfo()).id;
-    const rows = await db.query(`SELECT * FROM registros LIMIT 0, ${BATCH_SIZE}`);
-    if (this.atual >= this.total || rows.length === 0) {
+    // Every row counted at the start has been attempted: the pass is over, nothing to read.
+    if (this.atual >= this.total) {
       this.endPass();
       return;
     }
-    const deletions: Array<Promise<void>> = [];
-    let deletionFailed = false;
+    const uuid = (await this.deviceInfoPlugin.androidInfo()).id;
+    const rows = await db.query(`SELECT * FROM registros ORDER BY ID LIMIT 0, ${BATCH_SIZE}`);
+    if (rows.length === 0) {
+      this.endPass();
+      return;
+    }
+    await this.deleteDelivered(db, await this.sendRows(rows, uuid));
+    this.nextBatch();
+  }
+
+  /** Sends the rows one after the other, until one fails; completes with those delivered. */
+  private async sendRows(rows: RegistroRow[], uuid: string | null): Promise<RegistroRow[]> {
+    const delivered: RegistroRow[] = [];
     for (const row of rows) {
-      // A deletion that failed ends the batch, as a failed request does.
-      if (deletionFailed) break;
       this.atual += 1;
       this.emit();
       try {
         const reply = await postForm(this.process, '/sincronizar', syncFields(row, uuid));
-        if (reply.status === 200 && isDelivered(reply.body)) {
-          deletions.push(
-            this.deleteDelivered(db, row).then((gone) => {
-              deletionFailed ||= !gone;
-            }),
-          );
-        }
+        if (reply.status === 200 && isDelivered(reply.body)) delivered.push(row);
       } catch (e) {
         this.platform.log(errorText(e));
         break;
       }
     }
-    await Promise.all(deletions);
-    this.nextBatch();
+    return delivered;
   }
 
   /**
-   * Deletes a delivered row; completes with whether it is gone. Delivered once the row is gone:
-   * a deletion that fails leaves it for the next pass, which the server takes as the same punch.
+   * Deletes the delivered rows of a batch in one statement. Delivered once the rows are gone: a
+   * deletion that fails leaves them for the next batch or pass, which the server takes as the
+   * same punches.
    */
-  private async deleteDelivered(db: SqliteDatabase, row: RegistroRow): Promise<boolean> {
+  private async deleteDelivered(db: SqliteDatabase, rows: RegistroRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const ids = rows.map((row) => row.ID as SqlValue);
     try {
-      await db.execute('DELETE FROM registros WHERE ID = ?', [row.ID as SqlValue]);
-      this.platform.log(`registro ${String(row.ID)} sincronizado`);
-      return true;
+      await db.execute(`DELETE FROM registros WHERE ID IN (${ids.map(() => '?').join(', ')})`, ids);
     } catch (e) {
       this.platform.log(errorText(e));
-      return false;
+      return;
     }
+    for (const id of ids) this.platform.log(`registro ${String(id)} sincronizado`);
   }
 
   /**

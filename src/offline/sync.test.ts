@@ -77,20 +77,46 @@ describe('synchronisation pass', () => {
     expect(process.platform.logs).toEqual(expect.arrayContaining(['syncBackground', 'offline Sync Colab']));
   });
 
-  it('the database failing once the second row is delivered: that row and the rest stay, the pass ends', async () => {
+  it('the database failing once the second row is delivered: the batch stays, the pass ends, the next pass delivers it', async () => {
+    let failed = false;
     server.on('/sincronizar', (request) => {
-      if (tokenOf(request) === 'tok-2') process.platform.sqlite.failWith('disk I/O error');
+      if (tokenOf(request) === 'tok-2' && !failed) process.platform.sqlite.failWith('disk I/O error');
+      failed ||= tokenOf(request) === 'tok-2';
       return json({ status: 1 });
     });
     await stored(7);
     await store.syncBackground();
     await passEnded();
     process.platform.sqlite.failWith(null);
-    expect(await remaining()).toEqual(['tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7']);
+    // The batch's delivered rows go in one deletion, which failed: none of them is lost.
+    expect(await remaining()).toEqual(['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7']);
     // No second batch: its reading of the table fails.
-    expect(sentTokens()).not.toContain('tok-6');
+    expect(sentTokens()).toEqual(['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5']);
     expect(process.platform.logs).toContain('disk I/O error');
+    expect(process.platform.logs.filter((l) => l.endsWith(' sincronizado'))).toEqual([]);
     expect(store.syncing).toBe(false);
+    events = [];
+    await store.syncBackground();
+    await passEnded();
+    expect(await remaining()).toEqual([]);
+    expect(sentTokens().slice(5)).toEqual(['tok-1', 'tok-2', 'tok-3', 'tok-4', 'tok-5', 'tok-6', 'tok-7']);
+  });
+
+  it('a row is still stored while the server handles it, and gone once the pass is over', async () => {
+    const storedAtRequest: string[] = [];
+    server.on('/sincronizar', async (request) => {
+      const tokens = await remaining();
+      if (tokens.includes(tokenOf(request))) storedAtRequest.push(tokenOf(request) as string);
+      return json({ status: 1 });
+    });
+    await stored(7);
+    await store.syncBackground();
+    await passEnded();
+    expect(storedAtRequest).toEqual(Array.from({ length: 7 }, (_, i) => `tok-${i + 1}`));
+    expect(await remaining()).toEqual([]);
+    expect(process.platform.logs.filter((l) => l.endsWith(' sincronizado'))).toEqual(
+      Array.from({ length: 7 }, (_, i) => `registro ${i + 1} sincronizado`),
+    );
   });
 
   it('seven rows, the third always refused: it is tried again, counted, and stays', async () => {

@@ -4,7 +4,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlitePlatform } from '../types';
 import { SqliteFront } from './connection';
-import { type Oo1Database, SqliteEngine } from './engine';
+import { engineEnv, SqliteEngine } from './engine';
 import type { EngineTransport } from './protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -26,9 +26,7 @@ export function createMemorySqlite(): MemorySqlite {
   const transport: EngineTransport = {
     async request(req) {
       const sqlite3 = await loadModule();
-      engine ??= new SqliteEngine({
-        openFile: () => new sqlite3.oo1.DB(':memory:', 'c') as unknown as Oo1Database,
-      });
+      engine ??= new SqliteEngine(engineEnv(sqlite3, () => new sqlite3.oo1.DB(':memory:', 'c')));
       if (failure) return { ok: false, error: failure };
       return engine.handle(req);
     },

@@ -5,6 +5,7 @@ import type { SqlRow, SqlStatement, SqlValue } from '../types';
 
 export type EngineRequest =
   | { op: 'open'; path: string }
+  | { op: 'close'; path: string }
   | { op: 'execute'; path: string; sql: string; params: SqlValue[] }
   | { op: 'insert'; path: string; sql: string; params: SqlValue[] }
   | { op: 'query'; path: string; sql: string; params: SqlValue[] }

@@ -4,7 +4,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { errorText } from '../errorText';
-import { type Oo1Database, SqliteEngine } from './engine';
+import { engineEnv, SqliteEngine } from './engine';
 import type { EngineRequest, EngineResult } from './protocol';
 
 interface Envelope {
@@ -25,7 +25,7 @@ const ready: Promise<SqliteEngine> = (async () => {
   // ("verbosity" is an option of the pool its type declarations leave out.)
   const options = { name: 'kelvora', clearOnInit: false, preserveOnInitFailure: true, verbosity: 0 };
   const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-  return new SqliteEngine({ openFile: (path) => new pool.OpfsSAHPoolDb(path) as unknown as Oo1Database });
+  return new SqliteEngine(engineEnv(sqlite3, (path) => new pool.OpfsSAHPoolDb(path)));
 })();
 
 let queue: Promise<void> = Promise.resolve();
