@@ -8,7 +8,7 @@
 import { type FaceCaptureChannel, MissingPluginError, type PreferencesBackend } from '../../types';
 import { DETECTOR_ASSET_DIR } from './assets';
 import { type CaptureTimings, openCaptureView, type Refusal } from './captureView';
-import type { FaceDetector } from './detector';
+import type { FaceDetector } from './detection';
 import { captureOptionsFrom } from './options';
 
 export type { CaptureTimings, Refusal } from './captureView';
