@@ -24,3 +24,22 @@ export function frameSize(frame: FrameSource): { width: number; height: number }
     ? { width: frame.videoWidth, height: frame.videoHeight }
     : { width: frame.width, height: frame.height };
 }
+
+const centre = (b: FaceBox) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+
+/** The eyes' openness of the mesh's face nearest to `box` (null without one). */
+export function opennessNear(box: FaceBox, meshFaces: readonly DetectedFace[]): number | null {
+  const at = centre(box);
+  let best: DetectedFace | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const face of meshFaces) {
+    const c = centre(face);
+    const distance = Math.hypot(c.x - at.x, c.y - at.y);
+    if (distance < bestDistance) {
+      best = face;
+      bestDistance = distance;
+    }
+  }
+  // Another face than the one placed is no answer: its centre must lie within the placed box.
+  return best && bestDistance <= Math.max(box.width, box.height) / 2 ? best.openness : null;
+}

@@ -6,34 +6,15 @@
 // are judged by the fast detector alone.
 
 import type { DetectedFace, FaceDetector, FrameSource } from './detection';
-import { frameSize } from './detection';
+import { frameSize, opennessNear } from './detection';
 import { type BoxDetector, createBoxDetector } from './onnxDetector';
-import { type FaceBox, judgeFaces } from './placement';
+import { judgeFaces } from './placement';
 
 export type { DetectedFace, FaceDetector, FrameSource } from './detection';
 
 /** Human's detector, a chunk of its own: loaded for the eyes, or when the fast one fails. */
 const createHumanDetector = (assetBase: string): Promise<FaceDetector> =>
   import('./humanDetector').then((m) => m.createHumanDetector(assetBase));
-
-const centre = (b: FaceBox) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-
-/** The eyes' openness of the mesh's face nearest to `box` (null without one). */
-export function opennessNear(box: FaceBox, meshFaces: readonly DetectedFace[]): number | null {
-  const at = centre(box);
-  let best: DetectedFace | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const face of meshFaces) {
-    const c = centre(face);
-    const distance = Math.hypot(c.x - at.x, c.y - at.y);
-    if (distance < bestDistance) {
-      best = face;
-      bestDistance = distance;
-    }
-  }
-  // Another face than the one placed is no answer: its centre must lie within the placed box.
-  return best && bestDistance <= Math.max(box.width, box.height) / 2 ? best.openness : null;
-}
 
 function withEyes(
   fast: BoxDetector,

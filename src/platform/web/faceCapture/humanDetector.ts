@@ -1,8 +1,7 @@
 // The face detector of @vladmandic/human, on the tfjs WebAssembly backend, with the models and
 // the wasm binaries served from the app's own origin: the capture view's detector when the fast
 // one (onnxDetector.ts) cannot be loaded, and in every case the eyes' watcher of the liveness
-// challenge. The face mesh (for the eyes of
-// the liveness challenge), with the iris model that refines its eyelids, is loaded only when a
+// challenge. The face mesh, with the iris model that refines its eyelids, is loaded only when a
 // view asks for it, and runs only in those views: with the mesh alone a blink moved the eyes'
 // openness by a sixth, no more than a phone screen's moiré did; with the iris model, by more than half.
 

@@ -23,7 +23,7 @@ export interface FrameSize {
 export const PLACEMENT_BOX = { scale: 1.7 } as const;
 
 /** A fast detector's tight box as the square the limits are measured on. */
-export function placementBox(box: FaceBox, scale = PLACEMENT_BOX.scale): FaceBox {
+export function placementBox(box: FaceBox, scale: number = PLACEMENT_BOX.scale): FaceBox {
   const side = Math.max(box.width, box.height) * scale;
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
