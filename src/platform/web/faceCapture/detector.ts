@@ -5,7 +5,7 @@
 // frames where the fast detector saw one well-placed face: the other frames need no eyes, and
 // are judged by the fast detector alone.
 
-import type { DetectedFace, FaceDetector, FrameSource } from './detection';
+import type { FaceDetector, FrameSource } from './detection';
 import { frameSize, opennessNear } from './detection';
 import { type BoxDetector, createBoxDetector } from './onnxDetector';
 import { judgeFaces } from './placement';
