@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type DetectedFace, opennessNear } from './detection';
+import { cropSquare, type DetectedFace, opennessNear } from './detection';
 import type { FaceBox } from './placement';
 
 /** "x y w h" → a box. */
@@ -20,5 +20,19 @@ describe('the eyes of the placed face, from the mesh’s faces', () => {
     ['the same face without eyes', [meshFace('160 70 330 330', null)], null],
   ])('%s', (_name, faces, expected) => {
     expect(opennessNear(placed, faces)).toBe(expected);
+  });
+});
+
+describe('the part of the frame the mesh looks at', () => {
+  const VGA = { width: 640, height: 480 };
+  it.each<[string, string, { x: number; y: number; side: number }]>([
+    // 331 × 1.25 = 413.75, rounded up to 416.
+    ['a centred face', '163 70 331 331', { x: 121, y: 28, side: 416 }],
+    ['one pixel wider: the same side', '163 70 332 332', { x: 121, y: 28, side: 416 }],
+    ['near the top left: moved inside', '0 0 200 200', { x: 0, y: 0, side: 256 }],
+    ['near the bottom right', '500 400 140 80', { x: 448, y: 288, side: 192 }],
+    ['larger than the frame: its shorter side', '0 0 600 600', { x: 60, y: 0, side: 480 }],
+  ])('%s', (_name, face, expected) => {
+    expect(cropSquare(VGA, box(face))).toEqual(expected);
   });
 });

@@ -43,3 +43,24 @@ export function opennessNear(box: FaceBox, meshFaces: readonly DetectedFace[]): 
   // Another face than the one placed is no answer: its centre must lie within the placed box.
   return best && bestDistance <= Math.max(box.width, box.height) / 2 ? best.openness : null;
 }
+
+/**
+ * The mesh looks at the placed face's part of the frame only: a square `CROP.margin` times the
+ * face's box about its centre, its side rounded up to `CROP.step` px so that it keeps its size
+ * from frame to frame (the mesh's tracking needs that), moved inside the frame.
+ */
+export const CROP = { margin: 1.25, step: 32 } as const;
+
+export function cropSquare(
+  frame: { width: number; height: number },
+  box: FaceBox,
+): { x: number; y: number; side: number } {
+  const wanted = Math.ceil((Math.max(box.width, box.height) * CROP.margin) / CROP.step) * CROP.step;
+  const side = Math.min(wanted, frame.width, frame.height);
+  const clamp = (v: number, max: number) => Math.round(Math.min(Math.max(v, 0), max - side));
+  return {
+    x: clamp(box.x + box.width / 2 - side / 2, frame.width),
+    y: clamp(box.y + box.height / 2 - side / 2, frame.height),
+    side,
+  };
+}

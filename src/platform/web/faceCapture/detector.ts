@@ -5,10 +5,10 @@
 // frames where the fast detector saw one well-placed face: the other frames need no eyes, and
 // are judged by the fast detector alone.
 
-import type { FaceDetector, FrameSource } from './detection';
-import { frameSize, opennessNear } from './detection';
+import type { DetectedFace, FaceDetector, FrameSource } from './detection';
+import { cropSquare, frameSize, opennessNear } from './detection';
 import { type BoxDetector, createBoxDetector } from './onnxDetector';
-import { judgeFaces } from './placement';
+import { type FaceBox, judgeFaces } from './placement';
 
 export type { DetectedFace, FaceDetector, FrameSource } from './detection';
 
@@ -16,18 +16,49 @@ export type { DetectedFace, FaceDetector, FrameSource } from './detection';
 const createHumanDetector = (assetBase: string): Promise<FaceDetector> =>
   import('./humanDetector').then((m) => m.createHumanDetector(assetBase));
 
+interface Crop {
+  canvas: HTMLCanvasElement;
+  x: number;
+  y: number;
+}
+
+/** The placed face's part of the frame (`cropSquare`), drawn on `canvas`. */
+function cropAround(frame: FrameSource, box: FaceBox, canvas: HTMLCanvasElement): Crop | null {
+  const { x, y, side } = cropSquare(frameSize(frame), box);
+  if (canvas.width !== side) canvas.width = side;
+  if (canvas.height !== side) canvas.height = side;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.drawImage(frame, x, y, side, side, 0, 0, side, side);
+  return { canvas, x, y };
+}
+
+/** The mesh's faces on the crop, in frame pixels. */
+async function meshFacesAround(
+  mesh: FaceDetector,
+  frame: FrameSource,
+  box: FaceBox,
+  canvas: HTMLCanvasElement,
+): Promise<DetectedFace[]> {
+  const crop = cropAround(frame, box, canvas);
+  if (!crop) return mesh.detect(frame);
+  const faces = await mesh.detect(crop.canvas);
+  return faces.map((f) => ({ ...f, x: f.x + crop.x, y: f.y + crop.y }));
+}
+
 function withEyes(
   fast: BoxDetector,
   mesh: FaceDetector,
   loadMesh: () => Promise<FaceDetector>,
 ): FaceDetector {
+  const canvas = document.createElement('canvas');
   return {
     async detect(frame: FrameSource) {
       const boxes = await fast.detect(frame);
       const faces = boxes.map((box) => ({ ...box, openness: null as number | null }));
       const placed = faces[0];
       if (!placed || judgeFaces(boxes, frameSize(frame)) !== 'good') return faces;
-      placed.openness = opennessNear(placed, await mesh.detect(frame));
+      placed.openness = opennessNear(placed, await meshFacesAround(mesh, frame, placed, canvas));
       return faces;
     },
     withMesh: loadMesh,
