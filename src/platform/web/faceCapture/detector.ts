@@ -65,16 +65,22 @@ function withEyes(
   };
 }
 
-function fastDetector(fast: BoxDetector, assetBase: string): FaceDetector {
+function fastDetector(
+  fast: BoxDetector,
+  assetBase: string,
+  preloaded: Promise<FaceDetector> | null,
+): FaceDetector {
   // Loaded once; after a failure the next view tries again.
   let meshed: Promise<FaceDetector> | null = null;
   const loadMesh = (): Promise<FaceDetector> => {
-    meshed ??= createHumanDetector(assetBase)
-      .then((human) => human.withMesh())
-      .then((mesh) => withEyes(fast, mesh, loadMesh));
-    meshed.catch(() => {
-      meshed = null;
-    });
+    if (!meshed) {
+      const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withMesh());
+      preloaded = null;
+      meshed = mesh.then((m) => withEyes(fast, m, loadMesh));
+      meshed.catch(() => {
+        meshed = null;
+      });
+    }
     return meshed;
   };
   return {
@@ -85,14 +91,18 @@ function fastDetector(fast: BoxDetector, assetBase: string): FaceDetector {
 
 /**
  * Loads the detector: the fast one, or when it cannot be loaded, Human's; fails when neither
- * can be loaded.
+ * can be loaded. With `mesh`, Human's detector and face mesh load meanwhile.
  */
-export async function createFaceDetector(assetBase: string): Promise<FaceDetector> {
+export async function createFaceDetector(assetBase: string, mesh = false): Promise<FaceDetector> {
+  const human = mesh ? createHumanDetector(assetBase) : null;
+  const meshed = human?.then((h) => h.withMesh()) ?? null;
+  // A failure is answered to whoever asks for the mesh.
+  meshed?.catch(() => undefined);
   let fast: BoxDetector;
   try {
     fast = await createBoxDetector(assetBase);
   } catch {
-    return createHumanDetector(assetBase);
+    return human ?? createHumanDetector(assetBase);
   }
-  return fastDetector(fast, assetBase);
+  return fastDetector(fast, assetBase, meshed);
 }

@@ -22,7 +22,7 @@ let detector: Promise<FaceDetector> | null = null;
 export function loadFaceDetector(mesh: boolean): Promise<FaceDetector> {
   if (!detector) {
     const base = `${import.meta.env.BASE_URL}${DETECTOR_ASSET_DIR}/`;
-    detector = import('./detector').then((m) => m.createFaceDetector(base));
+    detector = import('./detector').then((m) => m.createFaceDetector(base, mesh));
     detector.catch(() => {
       detector = null;
     });
