@@ -33,13 +33,14 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // With the face detector's chunk, model and wasm binaries, so a photo can be taken offline.
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm}', 'face-detector/*.{json,bin}'],
+        // With the face detector's chunk, models and wasm binaries, so a photo can be taken offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm}', 'face-detector/*.{json,bin,onnx}'],
         // The first page is served by the worker as soon as it is installed, so a device signed in
         // on its first visit can start offline at once.
         skipWaiting: true,
         clientsClaim: true,
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // onnxruntime-web's WebAssembly binary, the largest file, is 14.2 MiB (3.6 MiB gzipped).
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         // Imported before the routes are set up: the probe's fetch listener must come first;
         // sw-settings.js removes the settings an earlier version of the worker kept in plain text.

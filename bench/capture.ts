@@ -2,12 +2,14 @@
 // from the view's opening to its automatic shot (the first capture of a page loads the detector
 // and its model; the next ones find it loaded), on the still centred face with the liveness
 // challenge off and on the blinking face with it on (prompt, blink, shot; the face mesh and the
-// iris model loaded on the first capture of a page); and the detector's time per frame (640×480,
-// tfjs wasm backend, one thread) without and with the face mesh.
+// iris model loaded on the first capture of a page); the detector's time per frame (640×480)
+// without and with the face mesh; and Human's detector against the fast one (BlazeFace 128 on
+// onnxruntime-web, one thread) on the same frames, in turns, with the sides of their boxes.
 
 import type { Browser } from 'playwright-core';
 import { type FaceFixture, launchCameraBrowser, openCaptureHarness } from '../e2e/support/camera';
 import { type StaticServer, startStaticServer } from '../e2e/support/staticServer';
+import { PLACEMENT_BOX } from '../src/platform/web/faceCapture/placement';
 import { median, type Row } from './table';
 
 const PAGES = 5;
@@ -51,11 +53,49 @@ async function measureWith(server: StaticServer, fixture: FaceFixture, provaVida
   }
 }
 
+const COMPARED_FRAMES = 60;
+
+/** Human's detector and the fast one, in turns on the same frames of the centred face. */
+async function compareDetectors(server: StaticServer): Promise<Row[]> {
+  const browser = await launchCameraBrowser('camera-astronaut');
+  try {
+    const { context, page } = await openCaptureHarness(browser, server.url);
+    const out = await page.evaluate((n) => window.captureHarness.compareDetectors(n), COMPARED_FRAMES);
+    await context.close();
+    const human = median(out.human);
+    const fast = median(out.fast);
+    const sides = out.humanBoxes.flatMap((faces, i) => {
+      const h = faces[0];
+      const f = out.fastBoxes[i]?.[0];
+      return faces.length === 1 && out.fastBoxes[i]?.length === 1 && h && f
+        ? [(h[2] as number) / ((f[2] as number) / PLACEMENT_BOX.scale)]
+        : [];
+    });
+    if (sides.length === 0) throw new Error('the detectors did not both find the one face');
+    return [
+      { name: 'face detection per frame, 640×480: Human (tfjs wasm, one thread)', median: human, unit: 'ms' },
+      {
+        name: 'face detection per frame, 640×480: BlazeFace 128 (onnxruntime-web, one thread)',
+        median: fast,
+        unit: 'ms',
+        against: 'Human, same frames in turns',
+        ratio: fast / human,
+        target: '≤ 0.3×',
+      },
+      { name: 'box side, Human over BlazeFace 128 (centred face)', median: median(sides), unit: '×' },
+    ];
+  } finally {
+    await browser.close();
+  }
+}
+
 export async function benchCapture(): Promise<Row[]> {
   const server = await startStaticServer(null);
   let still: Series;
   let blink: Series;
+  let compared: Row[];
   try {
+    compared = await compareDetectors(server);
     still = await measureWith(server, 'camera-astronaut', 0);
     blink = await measureWith(server, 'camera-astronaut-blink', 1);
   } finally {
@@ -88,7 +128,8 @@ export async function benchCapture(): Promise<Row[]> {
       against: 'liveness off, loaded',
       ratio: median(blink.loaded) / stillLoaded,
     },
-    { name: 'face detection per frame, 640×480 (wasm, one thread)', median: plainFrame, unit: 'ms' },
+    { name: 'face detection per frame, 640×480, capture view', median: plainFrame, unit: 'ms' },
+    ...compared,
     {
       name: 'face detection with mesh and iris per frame, 640×480',
       median: median(blink.detections),

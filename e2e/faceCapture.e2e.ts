@@ -1,7 +1,8 @@
 // Journeys of the web face-capture channel in Chromium, whose fake camera plays a face
 // fixture: the capture harness calls "detectFace" on the real channel and reports the answer.
-// A centred face is shot by itself; an off-centre face waits for the shutter button, and a
-// picture without a face is not taken even by it; "Cancelar" answers null. After every outcome no camera track is live
+// A centred face is shot by itself, also by Human's detector when the fast one cannot be loaded;
+// an off-centre face waits for the shutter button, and a picture without a face is not taken even
+// by it; "Cancelar" answers null. After every outcome no camera track is live
 // and the view is gone.
 
 import type { Browser, Page } from 'playwright-core';
@@ -183,11 +184,39 @@ describe('face capture in the browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('works with the shutter alone when the detector cannot load, and says so', async () => {
+  it("shoots by itself with Human's detector when the fast one's model cannot be loaded", async () => {
+    const browser = browsers.get('camera-astronaut') ?? (await launchCameraBrowser('camera-astronaut'));
+    browsers.set('camera-astronaut', browser);
+    const context = await browser.newContext({ baseURL: server.url });
+    let refused = 0;
+    await context.route('**/face-detector/*.onnx', (route) => {
+      refused++;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/harness/capture.html');
+    await page.locator('#status', { hasText: 'pronto' }).waitFor();
+    await start(page);
+    expectJpeg(await outcome(page));
+    expect(await page.evaluate(() => window.captureHarness.shots)).toEqual([
+      { ms: expect.any(Number), automatic: true },
+    ]);
+    expect(refused).toBeGreaterThan(0);
+    await expectClosed(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('works with the shutter alone when no detector can load, and says so', async () => {
     const browser = browsers.get('camera-coffee') ?? (await launchCameraBrowser('camera-coffee'));
     browsers.set('camera-coffee', browser);
     const context = await browser.newContext({ baseURL: server.url });
-    await context.route('**/face-detector/*.wasm', (route) => route.fulfill({ status: 404, body: '' }));
+    // Human's wasm binaries and onnxruntime's, which the bundler puts with the code.
+    await context.route(/\/(face-detector\/[^/]*|assets\/ort-wasm[^/]*)\.wasm$/, (route) =>
+      route.fulfill({ status: 404, body: '' }),
+    );
     const page = await context.newPage();
     await page.goto('/harness/capture.html');
     await page.locator('#status', { hasText: 'pronto' }).waitFor();

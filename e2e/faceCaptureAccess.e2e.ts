@@ -90,6 +90,7 @@ describe('face detector offline', () => {
       size: statSync(join(DIST, 'face-detector', name)).size,
     }));
     expect(files.map((f) => f.path).sort()).toEqual([
+      '/face-detector/blazeface-front-128.onnx',
       '/face-detector/blazeface.bin',
       '/face-detector/blazeface.json',
       '/face-detector/facemesh.bin',
@@ -100,6 +101,13 @@ describe('face detector offline', () => {
       '/face-detector/tfjs-backend-wasm-threaded-simd.wasm',
       '/face-detector/tfjs-backend-wasm.wasm',
     ]);
+    // onnxruntime's binary, which the bundler puts with the code.
+    const ortWasm = readdirSync(join(DIST, 'assets')).filter((n) => /^ort-wasm.*\.wasm$/.test(n));
+    expect(ortWasm).toHaveLength(1);
+    files.push({
+      path: `/assets/${ortWasm[0]}`,
+      size: statSync(join(DIST, 'assets', ortWasm[0] as string)).size,
+    });
 
     const browser = await track(launchCameraBrowser('camera-astronaut'));
     const context = await newAppContext(browser, server.url);

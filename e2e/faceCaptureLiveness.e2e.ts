@@ -234,11 +234,9 @@ describe('the liveness challenge in the capture view', () => {
     ]);
     const frames = await page.evaluate(() => window.captureHarness.frames);
     expect(frames.every((f) => f.faces === 1 && f.openness === null)).toBe(true);
+    // The fast detector's model alone: Human's models (and its mesh) are not even loaded.
     const models = fetched.filter((p) => p.includes('/face-detector/') && !p.endsWith('.wasm'));
-    expect(models.sort()).toEqual([
-      '/harness/face-detector/blazeface.bin',
-      '/harness/face-detector/blazeface.json',
-    ]);
+    expect(models.sort()).toEqual(['/harness/face-detector/blazeface-front-128.onnx']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -5,6 +5,7 @@
 
 import { createWebPlatform } from '../src/platform/web';
 import { type CaptureTimings, loadFaceDetector, WebFaceCapture } from '../src/platform/web/faceCapture';
+import { DETECTOR_ASSET_DIR } from '../src/platform/web/faceCapture/assets';
 import { LocalStoragePreferences } from '../src/platform/web/preferences';
 import { AppProcess } from '../src/process/process';
 import { checkSettings } from '../src/process/settings';
@@ -119,6 +120,48 @@ const harness = {
     const faces = await (await loadFaceDetector(true)).detect(canvas);
     return { faces: faces.length, openness: faces[0]?.openness ?? null };
   },
+  /**
+   * Human's detector and the fast one on the same camera frames, in turns (Human's, the fast
+   * one's, the next frame...), after `warmup` frames each: each one's time per frame and boxes.
+   */
+  async compareDetectors(rounds: number, warmup = 5): Promise<DetectorComparison> {
+    const base = `${import.meta.env.BASE_URL}${DETECTOR_ASSET_DIR}/`;
+    const [{ createHumanDetector }, { createBoxDetector }] = await Promise.all([
+      import('../src/platform/web/faceCapture/humanDetector'),
+      import('../src/platform/web/faceCapture/onnxDetector'),
+    ]);
+    const human = await createHumanDetector(base);
+    const fast = await createBoxDetector(base);
+    const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    await video.play();
+    const canvas = document.createElement('canvas');
+    const out: DetectorComparison = { human: [], fast: [], humanBoxes: [], fastBoxes: [] };
+    try {
+      for (let i = 0; i < warmup + rounds; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        canvas.width = video.videoWidth;
+        canvas.height = video.videoHeight;
+        (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(video, 0, 0);
+        for (const [detector, times, boxes] of [
+          [human, out.human, out.humanBoxes],
+          [fast, out.fast, out.fastBoxes],
+        ] as const) {
+          const started = performance.now();
+          const faces = await detector.detect(canvas);
+          const ms = performance.now() - started;
+          if (i < warmup) continue;
+          times.push(ms);
+          boxes.push(faces.map(({ x, y, width, height }) => [x, y, width, height]));
+        }
+      }
+    } finally {
+      for (const track of stream.getTracks()) track.stop();
+    }
+    return out;
+  },
   /** Mean luma of a photo in `bands` vertical bands, left to right. */
   async columnMeans(photo: string, bands: number): Promise<number[]> {
     const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
@@ -161,6 +204,14 @@ const harness = {
     }
   },
 };
+
+interface DetectorComparison {
+  human: number[];
+  fast: number[];
+  /** Per frame, the faces' boxes (x, y, width, height; the fast one's as placement boxes). */
+  humanBoxes: number[][][];
+  fastBoxes: number[][][];
+}
 
 declare global {
   interface Window {

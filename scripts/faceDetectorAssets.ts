@@ -1,6 +1,7 @@
-// A Vite plugin that puts the face detector's files into the build output, from their npm
-// packages: the face-detection and face-mesh models of @vladmandic/human and the tfjs
-// WebAssembly binaries
+// A Vite plugin that puts the face detector's files into the build output: the fast detector's
+// model (kept in the repository; the bundler itself copies onnxruntime-web's WebAssembly binary,
+// which its code names), and from their npm packages the face-detection and face-mesh
+// models of @vladmandic/human and the tfjs WebAssembly binaries
 // (written under DETECTOR_ASSET_DIR, with their own names, which the model description and the
 // wasm loader expect). The development server serves the same files from node_modules. It
 // also points "@vladmandic/human" at its unbundled build and leaves out the WebGL and WebGPU
@@ -13,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import {
+  BLAZEFACE_MODEL,
   DETECTOR_ASSET_DIR,
   DETECTOR_MODEL,
   IRIS_MODEL,
@@ -48,6 +50,10 @@ function detectorFiles(): Map<string, string> {
   ]) {
     files.set(name, join(wasm, 'dist', name));
   }
+  files.set(
+    BLAZEFACE_MODEL,
+    fileURLToPath(new URL(`../src/platform/web/faceCapture/models/${BLAZEFACE_MODEL}`, import.meta.url)),
+  );
   return files;
 }
 

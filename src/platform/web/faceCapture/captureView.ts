@@ -5,7 +5,7 @@
 // eyes cannot be watched, the view says it could not confirm a person and ends without a photo.
 
 import { CAPTURE_TEXTS, CaptureLayer, cameraFailureText, element, type GuideState } from './captureLayer';
-import type { DetectedFace, FaceDetector } from './detector';
+import type { DetectedFace, FaceDetector } from './detection';
 import type { CaptureOptions } from './options';
 import type { Placement } from './placement';
 import { type Cue, type FrameVerdict, ShotRule } from './shotRule';

@@ -1,141 +1,108 @@
 // The face detector, loaded only when a capture view first opens (this module is its own
-// chunk): @vladmandic/human with its face detector, on the tfjs WebAssembly backend, with the
-// models and the wasm binaries served from the app's own origin. The face mesh (for the eyes of
-// the liveness challenge), with the iris model that refines its eyelids, is loaded only when a
-// view asks for it, and runs only in those views: with the mesh alone a blink moved the eyes'
-// openness by a sixth, no more than a phone screen's moiré did; with the iris model, by more than half.
+// chunk). Faces are found by the fast detector (onnxDetector.ts) on every frame; when it
+// cannot be loaded, by Human's (humanDetector.ts), as before it. The liveness challenge's eyes
+// are watched by Human's face mesh, loaded when a view first asks for it, and run only on the
+// frames where the fast detector saw one well-placed face: the other frames need no eyes, and
+// are judged by the fast detector alone.
 
-import { getBackend } from '@tensorflow/tfjs-core';
-import { type Config, Human } from '@vladmandic/human';
-import { DETECTOR_MODEL, IRIS_MODEL, MESH_MODEL } from './assets';
-import { eyeOpenness } from './eyes';
-import type { FaceBox } from './placement';
+import type { DetectedFace, FaceDetector, FrameSource } from './detection';
+import { cropSquare, frameSize, opennessNear } from './detection';
+import { type BoxDetector, createBoxDetector } from './onnxDetector';
+import { type FaceBox, judgeFaces } from './placement';
 
-/** A face found in a frame: its box, and with the mesh, how open its eyes are. */
-export interface DetectedFace extends FaceBox {
-  /** The eyes' openness (eyes.ts); null when the mesh did not run or gave no eyes. */
-  openness: number | null;
+export type { DetectedFace, FaceDetector, FrameSource } from './detection';
+
+/** Human's detector, a chunk of its own: loaded for the eyes, or when the fast one fails. */
+const createHumanDetector = (assetBase: string): Promise<FaceDetector> =>
+  import('./humanDetector').then((m) => m.createHumanDetector(assetBase));
+
+interface Crop {
+  canvas: HTMLCanvasElement;
+  x: number;
+  y: number;
 }
 
-/** What a frame is read from: the camera's video, or a picture of one of its frames. */
-export type FrameSource = HTMLVideoElement | HTMLCanvasElement;
-
-export interface FaceDetector {
-  /** The faces in the frame, in frame pixels; with the mesh on, each with its eyes' openness. */
-  detect(frame: FrameSource): Promise<DetectedFace[]>;
-  /** The same detector with the face mesh on; fails when the mesh model cannot be loaded. */
-  withMesh(): Promise<FaceDetector>;
+/** The placed face's part of the frame (`cropSquare`), drawn on `canvas`. */
+function cropAround(frame: FrameSource, box: FaceBox, canvas: HTMLCanvasElement): Crop | null {
+  const { x, y, side } = cropSquare(frameSize(frame), box);
+  if (canvas.width !== side) canvas.width = side;
+  if (canvas.height !== side) canvas.height = side;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.drawImage(frame, x, y, side, side, 0, 0, side, side);
+  return { canvas, x, y };
 }
 
-/** Below this detector score a box is not a face (the test pictures' faces score 0.8–0.93, shadows in a cup of coffee 0.2–0.32). */
-const MIN_SCORE = 0.5;
-
-function configFor(assetBase: string): Partial<Config> {
-  const off = { enabled: false };
-  return {
-    backend: 'wasm',
-    wasmPath: assetBase,
-    modelBasePath: assetBase,
-    debug: false,
-    async: true,
-    warmup: 'none',
-    // The service worker keeps the files; no second copy in IndexedDB.
-    cacheModels: false,
-    // Every frame is detected afresh: the shot depends on where the face is now.
-    cacheSensitivity: 0,
-    filter: off,
-    gesture: off,
-    body: off,
-    hand: off,
-    object: off,
-    segmentation: off,
-    face: {
-      enabled: true,
-      detector: {
-        modelPath: DETECTOR_MODEL,
-        rotation: false,
-        // More than one, so that two people in the picture are seen as two.
-        maxDetected: 3,
-        minConfidence: MIN_SCORE,
-        skipFrames: 0,
-        skipTime: 0,
-        return: false,
-      },
-      mesh: { enabled: false, modelPath: MESH_MODEL, keepInvalid: false },
-      attention: off,
-      iris: { enabled: false, modelPath: IRIS_MODEL },
-      description: off,
-      emotion: off,
-      antispoof: off,
-      liveness: off,
-      gear: off,
-    },
-  };
+/** The mesh's faces on the crop, in frame pixels. */
+async function meshFacesAround(
+  mesh: FaceDetector,
+  frame: FrameSource,
+  box: FaceBox,
+  canvas: HTMLCanvasElement,
+): Promise<DetectedFace[]> {
+  const crop = cropAround(frame, box, canvas);
+  if (!crop) return mesh.detect(frame);
+  const faces = await mesh.detect(crop.canvas);
+  return faces.map((f) => ({ ...f, x: f.x + crop.x, y: f.y + crop.y }));
 }
 
-/** Whether human loaded the model of that name (it reports a failed load on the console and goes on). */
-function modelLoaded(human: Human, name: string): boolean {
-  return human.models.stats().modelStats.some((m) => m.name === name && m.loaded);
-}
-
-/** One detection at a time: human's configuration is switched per call (mesh on or off). */
-function serialised(): <T>(run: () => Promise<T>) => Promise<T> {
-  let last: Promise<unknown> = Promise.resolve();
-  return (run) => {
-    const next = last.then(run, run);
-    last = next.catch(() => undefined);
-    return next;
-  };
-}
-
-type InTurn = ReturnType<typeof serialised>;
-
-function detectorOf(
-  human: Human,
-  inTurn: InTurn,
-  mesh: boolean,
+function withEyes(
+  fast: BoxDetector,
+  mesh: FaceDetector,
   loadMesh: () => Promise<FaceDetector>,
 ): FaceDetector {
+  const canvas = document.createElement('canvas');
   return {
-    detect: (frame) =>
-      inTurn(async () => {
-        const result = await human.detect(frame, {
-          face: { mesh: { enabled: mesh }, iris: { enabled: mesh } },
-        });
-        if (result.error) throw new Error(result.error);
-        return result.face
-          .filter((face) => face.score >= MIN_SCORE)
-          .map(({ box: [x, y, width, height], mesh: points }) => ({
-            x,
-            y,
-            width,
-            height,
-            openness: mesh ? eyeOpenness(points) : null,
-          }));
-      }),
+    async detect(frame: FrameSource) {
+      const boxes = await fast.detect(frame);
+      const faces = boxes.map((box) => ({ ...box, openness: null as number | null }));
+      const placed = faces[0];
+      if (!placed || judgeFaces(boxes, frameSize(frame)) !== 'good') return faces;
+      placed.openness = opennessNear(placed, await meshFacesAround(mesh, frame, placed, canvas));
+      return faces;
+    },
     withMesh: loadMesh,
   };
 }
 
-/** Loads the detector and its model; fails when the backend or the model cannot be loaded. */
-export async function createFaceDetector(assetBase: string): Promise<FaceDetector> {
-  const human = new Human(configFor(assetBase));
-  await human.load();
-  // Without the wasm backend tfjs would fall back to its far slower CPU backend.
-  if (getBackend() !== 'wasm') throw new Error('the wasm backend did not start');
-  if (!modelLoaded(human, 'blazeface')) throw new Error('the face detector model did not load');
-  const inTurn = serialised();
-  // Loaded once: human keeps a model that failed to load and does not try it again.
+function fastDetector(
+  fast: BoxDetector,
+  assetBase: string,
+  preloaded: Promise<FaceDetector> | null,
+): FaceDetector {
+  // Loaded once; after a failure the next view tries again.
   let meshed: Promise<FaceDetector> | null = null;
   const loadMesh = (): Promise<FaceDetector> => {
-    meshed ??= inTurn(() =>
-      human.load({ face: { mesh: { enabled: true }, iris: { enabled: true } } }).then(() => {
-        if (!modelLoaded(human, 'facemesh') || !modelLoaded(human, 'iris'))
-          throw new Error('the face mesh model did not load');
-        return detectorOf(human, inTurn, true, loadMesh);
-      }),
-    );
+    if (!meshed) {
+      const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withMesh());
+      preloaded = null;
+      meshed = mesh.then((m) => withEyes(fast, m, loadMesh));
+      meshed.catch(() => {
+        meshed = null;
+      });
+    }
     return meshed;
   };
-  return detectorOf(human, inTurn, false, loadMesh);
+  return {
+    detect: async (frame) => (await fast.detect(frame)).map((box) => ({ ...box, openness: null })),
+    withMesh: loadMesh,
+  };
+}
+
+/**
+ * Loads the detector: the fast one, or when it cannot be loaded, Human's; fails when neither
+ * can be loaded. With `mesh`, Human's detector and face mesh load meanwhile.
+ */
+export async function createFaceDetector(assetBase: string, mesh = false): Promise<FaceDetector> {
+  const human = mesh ? createHumanDetector(assetBase) : null;
+  const meshed = human?.then((h) => h.withMesh()) ?? null;
+  // A failure is answered to whoever asks for the mesh.
+  meshed?.catch(() => undefined);
+  let fast: BoxDetector;
+  try {
+    fast = await createBoxDetector(assetBase);
+  } catch {
+    return human ?? createHumanDetector(assetBase);
+  }
+  return fastDetector(fast, assetBase, meshed);
 }

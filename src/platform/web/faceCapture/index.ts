@@ -8,7 +8,7 @@
 import { type FaceCaptureChannel, MissingPluginError, type PreferencesBackend } from '../../types';
 import { DETECTOR_ASSET_DIR } from './assets';
 import { type CaptureTimings, openCaptureView, type Refusal } from './captureView';
-import type { FaceDetector } from './detector';
+import type { FaceDetector } from './detection';
 import { captureOptionsFrom } from './options';
 
 export type { CaptureTimings, Refusal } from './captureView';
@@ -22,7 +22,7 @@ let detector: Promise<FaceDetector> | null = null;
 export function loadFaceDetector(mesh: boolean): Promise<FaceDetector> {
   if (!detector) {
     const base = `${import.meta.env.BASE_URL}${DETECTOR_ASSET_DIR}/`;
-    detector = import('./detector').then((m) => m.createFaceDetector(base));
+    detector = import('./detector').then((m) => m.createFaceDetector(base, mesh));
     detector.catch(() => {
       detector = null;
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type FaceBox, guideFor, judgeFaces, type Placement, SteadyFace } from './placement';
+import { type FaceBox, guideFor, judgeFaces, type Placement, placementBox, SteadyFace } from './placement';
 
 /** "x y w h" → a face box. */
 function box(text: string): FaceBox {
@@ -44,6 +44,29 @@ describe('judging where the face is', () => {
   ])('%s', (_name, frame, faces, verdict) => {
     const boxes = faces === '' ? [] : faces.split('|').map(box);
     expect(judgeFaces(boxes, frame)).toBe(verdict);
+  });
+});
+
+describe('judging the fast detector’s tight boxes', () => {
+  // The fast detector's tight boxes on the test pictures (640×480), with Human's boxes on the
+  // same frames: both give the same verdict.
+  it.each<[string, string, string, Placement]>([
+    ['centred astronaut', '231 138 195 195', '156 69 329 329', 'good'],
+    ['small, off-centre astronaut', '224 100 116 116', '173 46 220 220', 'far'],
+    ['another face, low in the frame', '227 255 163 163', '180 194 288 286', 'offCentre'],
+  ])('%s', (_name, tight, human, verdict) => {
+    expect(judgeFaces([placementBox(box(tight))], VGA)).toBe(verdict);
+    expect(judgeFaces([box(human)], VGA)).toBe(verdict);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a square, 1.7 times as wide, about the same centre', '100 100 100 100', 1.7, '65 65 170 170'],
+    ['a tall box: its longer side', '100 100 50 100', 2, '25 50 200 200'],
+    ['a wide box', '0 0 80 40', 1, '0 -20 80 80'],
+  ])('%s', (_name, tight, scale, expected) => {
+    const widened = placementBox(box(tight), scale);
+    const want = box(expected);
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(widened[key]).toBeCloseTo(want[key], 10);
   });
 });
 

@@ -14,6 +14,22 @@ export interface FrameSize {
   height: number;
 }
 
+/**
+ * The fast detector's boxes (BlazeFace 128, onnxDetector.ts) are tight around eyes, nose and
+ * mouth; the limits below were measured on Human's boxes, squares with forehead and chin. A
+ * tight box is judged as the square about its centre `scale` times its longer side: on the
+ * same frames of the test pictures Human's square is 1.7 times as wide, about the same centre.
+ */
+export const PLACEMENT_BOX = { scale: 1.7 } as const;
+
+/** A fast detector's tight box as the square the limits are measured on. */
+export function placementBox(box: FaceBox, scale: number = PLACEMENT_BOX.scale): FaceBox {
+  const side = Math.max(box.width, box.height) * scale;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  return { x: cx - side / 2, y: cy - side / 2, width: side, height: side };
+}
+
 /** The oval face guide drawn over the preview, in frame pixels. */
 export interface Guide {
   cx: number;

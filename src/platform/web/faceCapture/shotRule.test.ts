@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DetectedFace } from './detector';
+import type { DetectedFace } from './detection';
 import { type FrameVerdict, LIVENESS_LIMITS, ShotRule } from './shotRule';
 
 const VGA = { width: 640, height: 480 };

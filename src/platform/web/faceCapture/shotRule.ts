@@ -5,7 +5,7 @@
 // detector's answers, tested without a camera.
 
 import { BLINK_LIMITS, BlinkTracker } from './blink';
-import type { DetectedFace } from './detector';
+import type { DetectedFace } from './detection';
 import { type FrameSize, judgeFaces, type Placement, SteadyFace } from './placement';
 
 /** What the hint asks for: a placement's advice, or the blink. */
