@@ -2,10 +2,11 @@
 // wiring of the screen's opening work (`relogioOpening.ts`) and of the punch, which runs as its
 // own state machine (`src/punch/`): the screen only starts the punch and draws it.
 
+import { startTransition } from 'react';
 import type { IntervalHandle, TimerHandle } from '../platform/clock';
 import type { AppProcess } from '../process/process';
 import type { PunchFields } from '../punch/fields';
-import type { PunchState } from '../punch/machine';
+import { isBusy, type PunchState } from '../punch/machine';
 import { PunchRunner } from '../punch/runner';
 import { conexaoService } from '../services/conexaoService';
 import { isOnline } from '../services/online';
@@ -95,11 +96,19 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     this.timers.set(name, timer);
   }
 
-  /** Mirrors the punch into the fields the view draws and the process-wide punch values. */
+  /**
+   * Mirrors the punch into the fields the view draws and the process-wide punch values. The busy
+   * view is drawn at a lower priority, in slices that leave room between them: the punch's own
+   * work started with it (the camera view opening, the upload's answer and the identification
+   * request, the registration) is not held up behind it. The card and the idle body are drawn
+   * at once.
+   */
   private showPunch(punch: PunchState): void {
     this.globals.selectedActionId = punch.acaoId;
     this.globals.pendingPunch = punch.punch;
-    this.setState(punchFields(punch, this.photos));
+    const change = punchFields(punch, this.photos);
+    if (isBusy(punch)) startTransition(() => this.setState(change));
+    else this.setState(change);
   }
 
   /** The update dialog, when one is due, opens just after the current work, once per screen. */
