@@ -117,6 +117,10 @@ const ClockChrome = memo(function ClockChrome({
 export function RelogioView({ state: given, process, port, start = true }: RelogioViewProps) {
   const state = useScreenState(() => given, { start });
   const view = state.build();
+  const shownChanges = state.shownChangeCount();
+  useLayoutEffect(() => {
+    state.drawn(shownChanges);
+  });
   return (
     <Box
       key={view.screenKey}
