@@ -10,7 +10,7 @@ import { PunchRunner } from '../punch/runner';
 import { conexaoService } from '../services/conexaoService';
 import { isOnline } from '../services/online';
 import { type ScreenPort, ScreenState } from '../state/screenState';
-import { drawSoon } from '../ui/drawPriority';
+import { drawNow, drawSoon } from '../ui/drawPriority';
 import { clockPunchPorts, type PunchHost } from './punchPorts';
 import { PhotoBytes, punchFields } from './punchView';
 import { CLOCK_TICK_MS, initialFields, LOCATION_REFRESH_MS, type RelogioFields } from './relogioFields';
@@ -101,18 +101,19 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
   }
 
   /**
-   * Mirrors the punch into the fields the view draws and the process-wide punch values. The busy
-   * view is drawn at a lower priority, in slices that leave room between them: the punch's own
-   * work started with it (the camera view opening, the upload's answer and the identification
-   * request, the registration) is not held up behind it. The card and the idle body are drawn
-   * at the normal priority, once the step's effects have run (the actions the server offered
-   * are among them).
+   * Mirrors the punch into the fields the view draws and the process-wide punch values; the
+   * punch's effects have started (`PunchRunner.dispatch`). The busy view is drawn at a lower
+   * priority, in slices that leave room between them: the work started with it (the camera view
+   * opening, the upload's answer and the identification request, the registration) is not held
+   * up behind it. The card is drawn at once, in the task that read the server's answer, with the
+   * actions it offered; the idle body at the normal priority.
    */
   private showPunch(punch: PunchState): void {
     this.globals.selectedActionId = punch.acaoId;
     this.globals.pendingPunch = punch.punch;
     const change = punchFields(punch, this.photos);
     if (isBusy(punch)) drawSoon(() => this.setState(change));
+    else if (punch.phase === 'card') drawNow(() => this.setState(change));
     else this.setState(change);
   }
 
