@@ -5,6 +5,7 @@
 // dialog, end to end, with each stage's share. The same again on a page whose CPU is slowed
 // down (Chrome's CPU throttling), as a slower device would run it.
 
+import type { Page } from 'playwright-core';
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
 import { launchCameraBrowser } from '../e2e/support/camera';
@@ -16,18 +17,36 @@ const PUNCHES = 20;
 
 /**
  * Kept as text so that nothing rewrites it: records when the capture view comes and goes, when
- * the result card and a dialog appear, in the page's own clock.
+ * the result card and a dialog appear, in the page's own clock. `until(name, ms)` completes
+ * once that mark is set: the bench waits on it instead of polling the page every frame, which
+ * would add a frame's work of its own to every punch it measures.
  */
 const OBSERVER = `
-window.__punch = { marks: {} };
+const waiting = [];
+window.__punch = {
+  marks: {},
+  until(name, ms) {
+    return new Promise((resolve, reject) => {
+      if (window.__punch.marks[name] !== undefined) return resolve(true);
+      const timer = setTimeout(() => reject(new Error('no ' + name + ' after ' + ms + ' ms')), ms);
+      waiting.push({ name, done: () => { clearTimeout(timer); resolve(true); } });
+    });
+  },
+};
+const set = (m, name, now) => {
+  m[name] = now;
+  for (const w of waiting.splice(0)) {
+    if (m[w.name] !== undefined) w.done(); else waiting.push(w);
+  }
+};
 new MutationObserver(() => {
   const m = window.__punch.marks;
   const now = performance.now();
   const view = document.querySelector('[data-testid="face-capture"]');
-  if (view && m.captureOpen === undefined) m.captureOpen = now;
-  if (!view && m.captureOpen !== undefined && m.captureClosed === undefined) m.captureClosed = now;
-  if (document.querySelector('[data-testid="result-body"]') && m.card === undefined) m.card = now;
-  if (document.querySelector('[data-testid="dialog"]') && m.dialog === undefined) m.dialog = now;
+  if (view && m.captureOpen === undefined) set(m, 'captureOpen', now);
+  if (!view && m.captureOpen !== undefined && m.captureClosed === undefined) set(m, 'captureClosed', now);
+  if (document.querySelector('[data-testid="result-body"]') && m.card === undefined) set(m, 'card', now);
+  if (document.querySelector('[data-testid="dialog"]') && m.dialog === undefined) set(m, 'dialog', now);
 }).observe(document, { childList: true, subtree: true });
 `;
 
@@ -45,25 +64,44 @@ const TAP_CONFIRM = `(() => {
 
 /** The page's window, with the marks the observer above keeps. */
 interface PunchWindow {
-  __punch: { marks: Record<string, number> };
+  __punch: { marks: Record<string, number>; until(name: string, ms: number): Promise<boolean> };
 }
 
-/** The marks and the network time of each request of the punch, by kind. */
+/** Completes once the page has set the mark `name`; fails after `ms`. */
+function untilMark(page: Page, name: string, ms: number): Promise<boolean> {
+  return page.evaluate(([n, t]) => (window as unknown as PunchWindow).__punch.until(n, t), [
+    name,
+    ms,
+  ] as const);
+}
+
+/**
+ * The marks and the network time of each request of the punch, by kind, with when the first
+ * request of each kind was sent and when the last one's answer ended.
+ */
 const READ = `(() => {
   const spans = { token: 0, upload: 0, identify: 0, register: 0 };
+  const sent = {};
+  const ended = {};
   for (const e of performance.getEntriesByType('resource')) {
     const d = e.responseEnd - e.startTime;
     const kind = e.name.includes('/token') ? 'token' : e.name.includes('/upload/storage/') ? 'upload'
       : e.name.includes('/usuario/loginUrl') ? 'identify' : e.name.includes('/acoes/registrar') ? 'register' : null;
     if (kind === null) continue;
     spans[kind] += d;
+    sent[kind] = Math.min(sent[kind] ?? Infinity, e.startTime);
+    ended[kind] = Math.max(ended[kind] ?? -Infinity, e.responseEnd);
   }
-  return { marks: window.__punch.marks, spans };
+  return { marks: window.__punch.marks, spans, sent, ended };
 })()`;
+
+type Kind = 'token' | 'upload' | 'identify' | 'register';
 
 interface Sample {
   marks: Record<string, number>;
-  spans: { token: number; upload: number; identify: number; register: number };
+  spans: Record<Kind, number>;
+  sent: Partial<Record<Kind, number>>;
+  ended: Partial<Record<Kind, number>>;
 }
 
 /** The punches of one page, each as its marks and request times; the first is left out. */
@@ -91,19 +129,9 @@ async function punchSamples(punches: number, cpuThrottling: number | null): Prom
         { timeout: 20_000 * slow },
       );
       await page.evaluate(TAP_START);
-      // A predicate given as a function: one given as text is evaluated with eval, which the
-      // app's content security policy refuses.
-      await page.waitForFunction(
-        () => (window as unknown as PunchWindow).__punch.marks.card !== undefined,
-        null,
-        { timeout: 20_000 * slow },
-      );
+      await untilMark(page, 'card', 20_000 * slow);
       await page.evaluate(TAP_CONFIRM);
-      await page.waitForFunction(
-        () => (window as unknown as PunchWindow).__punch.marks.dialog !== undefined,
-        null,
-        { timeout: 40_000 * slow },
-      );
+      await untilMark(page, 'dialog', 40_000 * slow);
       const sample = (await page.evaluate(READ)) as Sample;
       // The first punch of the page loads the detector: it is left out.
       if (i > 0) samples.push(sample);
@@ -126,6 +154,34 @@ const capture = (s: Sample) => (s.marks.captureClosed as number) - (s.marks.capt
 const upload = (s: Sample) => s.spans.token + s.spans.upload;
 const identify = (s: Sample) => s.spans.identify;
 const own = (s: Sample) => toCard(s) - capture(s) - upload(s) - identify(s);
+// The own time's parts, in the order they come.
+/** from the tap to the capture view (the checks of the location and the clock, the view's opening); */
+const beforeCamera = (s: Sample) => (s.marks.captureOpen as number) - (s.marks.tap as number);
+/** from the shot to the first request of the upload (the punch's fields, the busy view); */
+const shotToUpload = (s: Sample) =>
+  (s.sent.token ?? (s.sent.upload as number)) - (s.marks.captureClosed as number);
+/** between the answer of one request and the sending of the next; */
+const betweenRequests = (s: Sample) =>
+  (s.sent.identify as number) -
+  (s.ended.upload as number) +
+  (s.sent.token === undefined ? 0 : (s.sent.upload as number) - (s.ended.token as number));
+/** from the identification's answer to the card in the document (the reply read, the card drawn). */
+const replyToCard = (s: Sample) => (s.marks.card as number) - (s.ended.identify as number);
+
+/** The rows of the own time's parts, named with `prefix`. */
+function ownParts(prefix: string, of: (f: (s: Sample) => number) => number): Row[] {
+  const part = (name: string, f: (s: Sample) => number): Row => ({
+    name: `${prefix}${name}`,
+    median: of(f),
+    unit: 'ms',
+  });
+  return [
+    part('tap to the capture view', beforeCamera),
+    part('shot to the upload sent', shotToUpload),
+    part('between the requests', betweenRequests),
+    part('identification’s answer to the card', replyToCard),
+  ];
+}
 const register = (s: Sample) => (s.marks.dialog as number) - (s.marks.confirm as number);
 const endToEnd = (s: Sample) => toCard(s) + register(s);
 
@@ -142,6 +198,7 @@ export async function benchPunch(): Promise<Row[]> {
       unit: 'ms',
       target: '≤ 40 ms',
     },
+    ...ownParts('punch: own time, ', of),
     {
       name: 'punch: capture view open to shot',
       median: of(capture),
@@ -199,6 +256,7 @@ export async function benchPunchThrottled(): Promise<Row[]> {
     stage('identification by the server', identify),
     stage('"Confirmar" to the registration dialog', register),
     stage('app’s own time to the card', own),
+    ...ownParts(`punch, CPU ${THROTTLING}× slower: own time, `, of),
     { name: `punch, CPU ${THROTTLING}× slower: tap to the registration dialog`, median: total, unit: 'ms' },
   ];
 }

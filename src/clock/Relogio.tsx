@@ -2,7 +2,6 @@
 // date, the drawer opens from it, and the body is the idle clock, the busy indicator or the
 // result card. Only the clock and the date follow the one-second tick.
 
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -35,7 +34,14 @@ function OrientationLayout({ state, children }: { state: RelogioState; children:
   );
 }
 
-/** The progress indicator, over the photo just captured when there is one. */
+/** The photo just captured: a round picture of 160 px, cropped to fill it. */
+const BUSY_PHOTO_SX = { display: 'block', width: 160, height: 160, borderRadius: '50%', objectFit: 'cover' };
+
+/**
+ * The progress indicator, over the photo just captured when there is one. The photo is a plain
+ * image decoded off the main thread: no second drawing once it has loaded (as the toolkit's
+ * avatar makes), nothing that holds up the punch's requests while the view appears.
+ */
 function BusyBody({ photo }: { photo: Uint8Array | undefined }) {
   const address = usePhotoAddress(photo ? { kind: 'bytes', bytes: photo } : { kind: 'none' });
   return (
@@ -45,11 +51,13 @@ function BusyBody({ photo }: { photo: Uint8Array | undefined }) {
     >
       <Box sx={{ position: 'relative', display: 'inline-flex' }}>
         {address && (
-          <Avatar
+          <Box
+            component="img"
             src={address}
             alt="Foto capturada"
+            decoding="async"
             data-testid="busy-photo"
-            sx={{ width: 160, height: 160 }}
+            sx={BUSY_PHOTO_SX}
           />
         )}
         <CircularProgress
@@ -117,6 +125,10 @@ const ClockChrome = memo(function ClockChrome({
 export function RelogioView({ state: given, process, port, start = true }: RelogioViewProps) {
   const state = useScreenState(() => given, { start });
   const view = state.build();
+  const shownChanges = state.shownChangeCount();
+  useLayoutEffect(() => {
+    state.drawn(shownChanges);
+  });
   return (
     <Box
       key={view.screenKey}

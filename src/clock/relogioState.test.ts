@@ -112,6 +112,28 @@ describe('opening the clock screen', () => {
     expect(passes()).toBe(before + 2);
   });
 
+  it('leaves to the tick only the changes no drawing has shown yet', async () => {
+    const { state, passes } = open();
+    await settled(state);
+    await vi.advanceTimersByTimeAsync(1000);
+    const globals = process.get(relogioGlobals);
+    const before = passes();
+    // A drawing made after the change, and put on screen, shows it: the tick draws nothing more.
+    globals.acoes = [{ acao_id: '7', nome: 'Intervalo' }];
+    state.setState({});
+    state.drawn(state.shownChangeCount());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(passes()).toBe(before + 1);
+    // A drawing made before a second change does not show it: the tick redraws once.
+    const counted = state.shownChangeCount();
+    globals.acoes = [{ acao_id: '8', nome: 'Saída' }];
+    state.drawn(counted);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(passes()).toBe(before + 2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(passes()).toBe(before + 2);
+  });
+
   it('hands the connectivity monitor’s events to its handler while it is open', async () => {
     const { state } = open();
     const handler = vi.spyOn(state, 'onConnectionChange');

@@ -5,11 +5,12 @@
 import type { IntervalHandle, TimerHandle } from '../platform/clock';
 import type { AppProcess } from '../process/process';
 import type { PunchFields } from '../punch/fields';
-import type { PunchState } from '../punch/machine';
+import { isBusy, type PunchState } from '../punch/machine';
 import { PunchRunner } from '../punch/runner';
 import { conexaoService } from '../services/conexaoService';
 import { isOnline } from '../services/online';
 import { type ScreenPort, ScreenState } from '../state/screenState';
+import { drawNow, drawSoon } from '../ui/drawPriority';
 import { clockPunchPorts, type PunchHost } from './punchPorts';
 import { PhotoBytes, punchFields } from './punchView';
 import { CLOCK_TICK_MS, initialFields, LOCATION_REFRESH_MS, type RelogioFields } from './relogioFields';
@@ -44,8 +45,12 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
   /** The screen's pending one-shot timers, by what they are for; all end with the screen. */
   private readonly timers = new Map<'location' | 'updateDialog', TimerHandle>();
   private positionRefresh: Promise<void> | null = null;
-  /** A shared value the screen shows has changed since the last redraw. */
-  private redrawDue = false;
+  /**
+   * How many times a shared value the screen shows has changed, and how many of those changes
+   * the screen has drawn: the tick redraws only when some are not drawn yet.
+   */
+  private shownChanges = 0;
+  private drawnChanges = 0;
   private readonly photos = new PhotoBytes((line) => this.process.platform.log(line));
 
   constructor(
@@ -71,7 +76,7 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
   override initState(): void {
     // A change of a shared value the screen shows is drawn with the next tick.
     const shownChange = () => {
-      this.redrawDue = true;
+      this.shownChanges += 1;
       this.offerUpdate();
     };
     const subscriptions = [
@@ -95,11 +100,21 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     this.timers.set(name, timer);
   }
 
-  /** Mirrors the punch into the fields the view draws and the process-wide punch values. */
+  /**
+   * Mirrors the punch into the fields the view draws and the process-wide punch values; the
+   * punch's effects have started (`PunchRunner.dispatch`). The busy view is drawn at a lower
+   * priority, in slices that leave room between them: the work started with it (the camera view
+   * opening, the upload's answer and the identification request, the registration) is not held
+   * up behind it. The card is drawn at once, in the task that read the server's answer, with the
+   * actions it offered; the idle body at the normal priority.
+   */
   private showPunch(punch: PunchState): void {
     this.globals.selectedActionId = punch.acaoId;
     this.globals.pendingPunch = punch.punch;
-    this.setState(punchFields(punch, this.photos));
+    const change = punchFields(punch, this.photos);
+    if (isBusy(punch)) drawSoon(() => this.setState(change));
+    else if (punch.phase === 'card') drawNow(() => this.setState(change));
+    else this.setState(change);
   }
 
   /** The update dialog, when one is due, opens just after the current work, once per screen. */
@@ -113,9 +128,23 @@ export class RelogioState extends ScreenState<RelogioFields> implements PunchHos
     if (!this.mounted) return;
     this.fields.currentTime = this.clock.now();
     for (const listener of [...this.tickListeners]) listener();
-    if (!this.redrawDue) return;
-    this.redrawDue = false;
+    if (this.drawnChanges === this.shownChanges) return;
+    this.drawnChanges = this.shownChanges;
     this.setState({});
+  }
+
+  /** The count of shown changes that a drawing of the screen made now includes. */
+  shownChangeCount(): number {
+    return this.shownChanges;
+  }
+
+  /**
+   * The view has put on screen a drawing made when `count` changes had been counted: the tick
+   * has nothing to redraw for those (a punch's card, drawn with the actions just offered, is not
+   * drawn a second time a moment later).
+   */
+  drawn(count: number): void {
+    if (count > this.drawnChanges) this.drawnChanges = count;
   }
 
   /** Subscribes to the clock tick (the clock and the date); returns the unsubscription. */

@@ -94,6 +94,33 @@ describe('the punch runner', () => {
     expect(calls.stored).toBe(0);
   });
 
+  it('starts a step’s effects before its listeners hear the new state; a state left at once is not told', async () => {
+    const offered = { ...RECOGNISED, acoes_disponiveis: [{ acao_id: '2', nome: 'Saída' }] };
+    const heard: string[] = [];
+    const base = ports(calls, async () => ({ status: 200, body: '{"status":1,"msg":"Ok"}' }));
+    const runner = new PunchRunner({
+      ...base,
+      identify: async (punch) => ({ kind: 'reply', punch, status: 200, body: JSON.stringify(offered) }),
+      offerActions: () => heard.push('actions'),
+    });
+    runner.onChange((s) => heard.push(s.phase));
+    await toCard(runner);
+    // The actions the server offered are set before the card is heard of.
+    expect(heard.slice(-2)).toEqual(['actions', 'card']);
+
+    heard.length = 0;
+    const failing = new PunchRunner({
+      ...base,
+      // Hiding the message bar fails the start at once: the punch is idle again before the
+      // start's own state could be told.
+      hideMessageBar: () => failing.dispatch({ type: 'startFailed', error: 'no bar' }),
+    });
+    failing.onChange((s) => heard.push(s.phase));
+    failing.dispatch({ type: 'start', config: { empresa: 'ACME' } });
+    expect(heard).toEqual(['idle']);
+    expect(failing.state.phase).toBe('idle');
+  });
+
   it('a success dialog counts down and closes itself after 20 seconds, and not once the screen is gone', async () => {
     const reply = JSON.stringify({ ...RECOGNISED, acao_registrada: 1, msg: 'Entrada' });
     const make = () => {

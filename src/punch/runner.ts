@@ -93,13 +93,19 @@ export class PunchRunner {
     };
   }
 
+  /**
+   * Applies the event. Its effects start before the listeners hear the new state: a listener
+   * that draws it finds what they set (the actions the server offered), and the requests they
+   * send do not wait for the drawing. Should an effect lead to another state at once, that one
+   * is told instead.
+   */
   dispatch(event: PunchEvent): void {
     const { state, effects } = transition(this.current, event);
-    if (state !== this.current) {
-      this.current = state;
-      for (const listener of [...this.listeners]) listener(state);
-    }
+    const changed = state !== this.current;
+    this.current = state;
     for (const effect of effects) this.run(effect);
+    if (!changed || this.current !== state) return;
+    for (const listener of [...this.listeners]) listener(state);
   }
 
   /** Completes with the first state, the current one included, that passes the test. */
