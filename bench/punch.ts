@@ -45,6 +45,8 @@ new MutationObserver(() => {
   const view = document.querySelector('[data-testid="face-capture"]');
   if (view && m.captureOpen === undefined) set(m, 'captureOpen', now);
   if (!view && m.captureOpen !== undefined && m.captureClosed === undefined) set(m, 'captureClosed', now);
+  const hint = document.querySelector('[data-testid="face-capture-hint"]');
+  if (hint && hint.textContent === 'Pisque os olhos' && m.prompt === undefined) set(m, 'prompt', now);
   if (document.querySelector('[data-testid="result-body"]') && m.card === undefined) set(m, 'card', now);
   if (document.querySelector('[data-testid="dialog"]') && m.dialog === undefined) set(m, 'dialog', now);
 }).observe(document, { childList: true, subtree: true });
@@ -151,6 +153,9 @@ async function punchSamples(punches: number, cpuThrottling: number | null): Prom
 
 const toCard = (s: Sample) => (s.marks.card as number) - (s.marks.tap as number);
 const capture = (s: Sample) => (s.marks.captureClosed as number) - (s.marks.captureOpen as number);
+/** The liveness challenge's parts of the capture: until the blink is asked for, and from then to the shot. */
+const toPrompt = (s: Sample) => (s.marks.prompt as number) - (s.marks.captureOpen as number);
+const promptToShot = (s: Sample) => (s.marks.captureClosed as number) - (s.marks.prompt as number);
 const upload = (s: Sample) => s.spans.token + s.spans.upload;
 const identify = (s: Sample) => s.spans.identify;
 const own = (s: Sample) => toCard(s) - capture(s) - upload(s) - identify(s);
@@ -252,6 +257,8 @@ export async function benchPunchThrottled(): Promise<Row[]> {
   });
   return [
     stage('capture view open to shot', capture),
+    stage('of which: capture view open to "Pisque os olhos"', toPrompt),
+    stage('of which: "Pisque os olhos" to the shot (the clip blinks every 2.5 s)', promptToShot),
     stage('sign-in and upload to the bucket', upload),
     stage('identification by the server', identify),
     stage('"Confirmar" to the registration dialog', register),
