@@ -13,6 +13,7 @@ import {
   pastRegistrationLimit,
   punchesOf,
   punchOffline,
+  serverOutOfReach,
   startPunch,
   withoutLiveness,
 } from './support/punching';
@@ -54,7 +55,9 @@ describe('punch in the browser', () => {
 
   it('with the server out of reach the punch waits on the device, and the drawer counts it', async () => {
     const { page } = await devices.openReady('camera-astronaut-blink');
-    await server.rule({ path: '/api/usuario/loginUrl', drop: true });
+    // The probe too: with the server's root reachable the device would take itself for online and
+    // could send the stored punch before the drawer is opened.
+    await serverOutOfReach(server);
     await punchOffline(page, 'Entrada');
     await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (1)');
   });
