@@ -12,15 +12,14 @@ import type { HttpClient, HttpClientFactory } from '../platform/types';
 import { DEFAULT_TOKEN_URI, type InstallationSettings, type ServiceAccountKey } from '../process/settings';
 import { createTestProcess, type TestProcess } from '../testing/process';
 import {
-  decodePhoto,
   GcpService,
-  InvalidPhotoError,
   NoDeviceDataError,
   PHOTO_ALPHABET,
   STORAGE_SCOPE,
   StorageRefusedError,
   TokenRefusedError,
 } from './gcpService';
+import { decodePhoto, InvalidPhotoError } from './photoBase64';
 
 // Object names carry local time: fix the zone (UTC-3 all year) so the expected names are known.
 const ZONE = 'America/Sao_Paulo';

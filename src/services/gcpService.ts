@@ -83,9 +83,6 @@ function jsonOrNull(response: HttpResponse): unknown {
   }
 }
 
-// Kept here too for the callers that knew them here.
-export { decodePhoto, InvalidPhotoError } from './photoBase64';
-
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
 /** The failure for a refused upload, with the reason of the storage service's error reply. */
