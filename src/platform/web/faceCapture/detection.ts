@@ -1,6 +1,6 @@
 // What the capture view asks of a face detector, whichever runs behind it (detector.ts).
 
-import type { FaceBox } from './placement';
+import { boxCentre, type FaceBox } from './placement';
 
 /** A face found in a frame: its box, and with the mesh, how open its eyes are. */
 export interface DetectedFace extends FaceBox {
@@ -25,15 +25,13 @@ export function frameSize(frame: FrameSource): { width: number; height: number }
     : { width: frame.width, height: frame.height };
 }
 
-const centre = (b: FaceBox) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-
 /** The eyes' openness of the mesh's face nearest to `box` (null without one). */
 export function opennessNear(box: FaceBox, meshFaces: readonly DetectedFace[]): number | null {
-  const at = centre(box);
+  const at = boxCentre(box);
   let best: DetectedFace | null = null;
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const face of meshFaces) {
-    const c = centre(face);
+    const c = boxCentre(face);
     const distance = Math.hypot(c.x - at.x, c.y - at.y);
     if (distance < bestDistance) {
       best = face;
@@ -58,9 +56,10 @@ export function cropSquare(
   const wanted = Math.ceil((Math.max(box.width, box.height) * CROP.margin) / CROP.step) * CROP.step;
   const side = Math.min(wanted, frame.width, frame.height);
   const clamp = (v: number, max: number) => Math.round(Math.min(Math.max(v, 0), max - side));
+  const centre = boxCentre(box);
   return {
-    x: clamp(box.x + box.width / 2 - side / 2, frame.width),
-    y: clamp(box.y + box.height / 2 - side / 2, frame.height),
+    x: clamp(centre.x - side / 2, frame.width),
+    y: clamp(centre.y - side / 2, frame.height),
     side,
   };
 }

@@ -22,12 +22,16 @@ export interface FrameSize {
  */
 export const PLACEMENT_BOX = { scale: 1.7 } as const;
 
+/** The box's centre, in the box's pixels. */
+export function boxCentre(box: FaceBox): { x: number; y: number } {
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** A fast detector's tight box as the square the limits are measured on. */
 export function placementBox(box: FaceBox, scale: number = PLACEMENT_BOX.scale): FaceBox {
   const side = Math.max(box.width, box.height) * scale;
-  const cx = box.x + box.width / 2;
-  const cy = box.y + box.height / 2;
-  return { x: cx - side / 2, y: cy - side / 2, width: side, height: side };
+  const centre = boxCentre(box);
+  return { x: centre.x - side / 2, y: centre.y - side / 2, width: side, height: side };
 }
 
 /** The oval face guide drawn over the preview, in frame pixels. */
@@ -64,9 +68,8 @@ export const PLACEMENT_LIMITS = {
 
 /** The face box's centre offset from the guide's centre, in units of the guide's radii. */
 export function offsetInGuide(face: FaceBox, guide: Guide): number {
-  const dx = (face.x + face.width / 2 - guide.cx) / guide.rx;
-  const dy = (face.y + face.height / 2 - guide.cy) / guide.ry;
-  return Math.hypot(dx, dy);
+  const centre = boxCentre(face);
+  return Math.hypot((centre.x - guide.cx) / guide.rx, (centre.y - guide.cy) / guide.ry);
 }
 
 /** Judges one frame's faces: the size first (step closer), then the position. */
@@ -110,7 +113,7 @@ export class SteadyFace {
       this.reset();
       return false;
     }
-    const centre = { x: face.x + face.width / 2, y: face.y + face.height / 2 };
+    const centre = boxCentre(face);
     const side = Math.min(frame.width, frame.height);
     const moved = this.last ? Math.hypot(centre.x - this.last.x, centre.y - this.last.y) / side : 0;
     this.last = centre;
