@@ -5,7 +5,7 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { databaseLocked } from '../offline/registrosOffline';
 import type { AppProcess } from '../process/process';
 import type { ScreenPort } from '../state/screenState';
@@ -99,16 +99,13 @@ export function App({ process, navigator }: AppProps) {
             sx={{ display: isTop ? 'block' : 'none', height: dbLocked ? 'calc(100vh - 48px)' : '100vh' }}
           >
             <ScreenOnTopContext.Provider value={isTop}>
-              {/* A screen whose script is still loading shows nothing for that moment. */}
-              <Suspense fallback={null}>
-                <Screen
-                  process={process}
-                  port={port}
-                  args={entry.args}
-                  title={titleFor(entry.route)}
-                  onBack={index > 0 ? () => navigator.pop() : undefined}
-                />
-              </Suspense>
+              <Screen
+                process={process}
+                port={port}
+                args={entry.args}
+                title={titleFor(entry.route)}
+                onBack={index > 0 ? () => navigator.pop() : undefined}
+              />
             </ScreenOnTopContext.Provider>
           </Box>
         );

@@ -13,7 +13,6 @@ import type { DialogOptions } from '../state/screenState';
 import { loadedLater } from './loadedLater';
 import { TOM_LOOKS } from './outcomeLook';
 
-/** The receipt and its QR code, loaded with the first dialog that shows one. */
 /** The receipt and its QR code, loaded when a dialog first shows one (or when the browser is idle). */
 export const receiptView = loadedLater(async () => (await import('./ReceiptView')).ReceiptView);
 const ReceiptView = receiptView.Component;
