@@ -3,6 +3,7 @@
 
 import { noteDatabaseFailure, offlineService } from '../offline/registrosOffline';
 import { errorText } from '../platform/errorText';
+import { keptOnSuccess } from '../platform/keptOnSuccess';
 import type { Position } from '../platform/types';
 import { PREFS } from '../process/prefKeys';
 import type { AppProcess } from '../process/process';
@@ -19,19 +20,11 @@ import type { ScreenPort } from '../state/screenState';
 import { MESSAGE_BAR_MS, POSITION_TIME_LIMIT_MS, type RelogioFields } from './relogioFields';
 import type { RelogioGlobals } from './relogioGlobals';
 
-let upload: Promise<typeof import('../services/gcpService')> | null = null;
-
 /**
  * The photo upload and its signing, loaded once, with the first capture; a load that failed is
  * tried again by the next one.
  */
-function uploadModule(): Promise<typeof import('../services/gcpService')> {
-  upload ??= import('../services/gcpService').catch((e: unknown) => {
-    upload = null;
-    throw e;
-  });
-  return upload;
-}
+const uploadModule = keptOnSuccess(() => import('../services/gcpService'));
 
 /** What the ports need of the clock screen; its fields are read when each step runs. */
 export interface PunchHost {

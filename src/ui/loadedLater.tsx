@@ -4,6 +4,7 @@
 // the part appears once the network is back instead of breaking the screen around it.
 
 import { type ComponentType, createElement, useEffect, useState } from 'react';
+import { keptOnSuccess } from '../platform/keptOnSuccess';
 
 /** How long a part whose script could not be loaded waits before it asks again. */
 export const RETRY_LOAD_MS = 3000;
@@ -16,21 +17,13 @@ export interface LoadedLater<P> {
 }
 
 export function loadedLater<P extends object>(importer: () => Promise<ComponentType<P>>): LoadedLater<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
-  const load = () => {
-    loading ??= importer().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    );
-    return loading;
-  };
+  const load = keptOnSuccess(() =>
+    importer().then((component) => {
+      loaded = component;
+      return component;
+    }),
+  );
   // biome-ignore lint/correctness/noComponentHookFactories: made once per part, at module level, never during a render
   function Component(props: P) {
     const [part, setPart] = useState<ComponentType<P> | null>(() => loaded);

@@ -5,6 +5,7 @@
 // frames where the fast detector saw one well-placed face: the other frames need no eyes, and
 // are judged by the fast detector alone.
 
+import { keptOnSuccess } from '../../keptOnSuccess';
 import type { DetectedFace, FaceDetector, FrameSource } from './detection';
 import { cropSquare, frameSize, opennessNear } from './detection';
 import { type BoxDetector, createBoxDetector } from './onnxDetector';
@@ -71,18 +72,11 @@ function fastDetector(
   preloaded: Promise<FaceDetector> | null,
 ): FaceDetector {
   // Loaded once; after a failure the next view tries again.
-  let meshed: Promise<FaceDetector> | null = null;
-  const loadMesh = (): Promise<FaceDetector> => {
-    if (!meshed) {
-      const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withMesh());
-      preloaded = null;
-      meshed = mesh.then((m) => withEyes(fast, m, loadMesh));
-      meshed.catch(() => {
-        meshed = null;
-      });
-    }
-    return meshed;
-  };
+  const loadMesh: () => Promise<FaceDetector> = keptOnSuccess(() => {
+    const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withMesh());
+    preloaded = null;
+    return mesh.then((m) => withEyes(fast, m, loadMesh));
+  });
   return {
     detect: async (frame) => (await fast.detect(frame)).map((box) => ({ ...box, openness: null })),
     withMesh: loadMesh,
