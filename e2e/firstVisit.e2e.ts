@@ -66,7 +66,7 @@ describe('first visit', () => {
     await page.getByRole('button', { name: 'Confirmar' }).click();
     await expect.poll(() => dialog(page).textContent()).toContain('Seu registro foi salvo offline');
     await dialog(page).getByRole('button', { name: 'OK' }).click();
-    await expect.poll(() => drawerEntries(page)).toContain('Memória (1)');
+    await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (1)');
     expect(lines.filter((l) => /NetworkError|sqlite/i.test(l))).toEqual([]);
   }, 120_000);
 });

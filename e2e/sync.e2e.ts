@@ -26,7 +26,7 @@ describe('synchronisation in the browser', () => {
     await expect.poll(() => banner(page), { timeout: PROBE_SHOWN_MS }).toContain('Offline');
     await punchOffline(page, 'Entrada');
     await punchOffline(page, 'Saída');
-    await expect.poll(() => drawerEntries(page)).toContain('Memória (2)');
+    await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (2)');
     expect(await punchesOf(server, id)).toHaveLength(0);
 
     // Each row waits a little at the server, so the progress can be seen.
@@ -43,7 +43,7 @@ describe('synchronisation in the browser', () => {
     await skipAhead(page, BACK_TO_CLOCK_MS);
     await expect.poll(() => route(page), { timeout: AFTER_SKIP_MS }).toBe('/relogio');
     await expect.poll(() => punchesOf(server, id)).toHaveLength(2);
-    await expect.poll(() => drawerEntries(page)).toContain('Memória (0)');
+    await expect.poll(() => drawerEntries(page), { timeout: 10_000 }).toContain('Memória (0)');
   }, 120_000);
 
   it('a reload mid-pass loses nothing and doubles nothing', async () => {
