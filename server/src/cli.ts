@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { type AssinaturaOptions, assinadorDe } from './afd/assinatura.ts';
 import { exportarAfd } from './afd/exportar.ts';
 import { AfdError, type RepIdentificacao, registroInpiValido } from './afd/writer.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type DatabaseSetting, type Db, openDb } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
 import {
@@ -45,6 +45,7 @@ import type { Responsavel } from './rep/nsr.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import { DEFAULT_ACOES } from './seed.ts';
 import { REP_DEMO } from './settings.ts';
+import { isPostgresUrl } from './sql/engine.ts';
 import { ensureBucket } from './storage/objects.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,6 +60,10 @@ Uso: kelvora-server <comando> [opções]
       --port N          porta (padrão 8080; 0 escolhe uma livre)
       --host H          endereço (padrão 127.0.0.1)
       --data DIR        pasta dos dados (padrão server/.data)
+      --database URL    guarda os dados num PostgreSQL (postgres://usuário:senha@máquina/banco;
+                        também na variável KELVORA_DATABASE_URL) em vez do SQLite da pasta dos
+                        dados; várias instâncias podem usar o mesmo banco, cada uma com as chaves
+                        da mesma pasta dos dados. Vale também para os demais comandos
       --app DIR         pasta do app construído, servida em "/"
       --bucket NOME     balde das fotos (padrão ${DEFAULT_BUCKET})
       --public-url URL  endereço público, quando atrás de um proxy
@@ -138,6 +143,7 @@ const OPTIONS = {
   port: { type: 'string' },
   host: { type: 'string' },
   data: { type: 'string' },
+  database: { type: 'string' },
   app: { type: 'string' },
   bucket: { type: 'string' },
   'public-url': { type: 'string' },
@@ -272,7 +278,9 @@ function antifraudeETentativas(): Partial<StartOptions> {
 /** What `start` and `demo` share: the proxy, the limits on guessing, the admin password, the AFD signer. */
 function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
+  const database = databaseOf('');
   return {
+    ...('url' in database ? { database } : {}),
     ...antifraudeETentativas(),
     ...assinaturaPkcs12(),
     rep: repDaInstalacao(),
@@ -305,9 +313,18 @@ function responsavel(): Responsavel {
   return { cpf: digitos, nome: opts['responsavel-nome'] ?? process.env.KELVORA_RESPONSAVEL_NOME ?? '' };
 }
 
+/** The database of the command: --database or KELVORA_DATABASE_URL when given, else the data folder's file. */
+function databaseOf(dataDir: string): DatabaseSetting {
+  const url = opts.database ?? process.env.KELVORA_DATABASE_URL;
+  if (url === undefined || url === '') return { file: path.join(dataDir, 'kelvora-server.db') };
+  // The address may hold a password: it is never repeated in a message.
+  if (!isPostgresUrl(url)) throw new UsageError('--database: informe um endereço postgres://… do PostgreSQL');
+  return { url };
+}
+
 function withDb<T>(fn: (db: Db) => T): T {
   const dir = path.resolve(opts.data ?? DEFAULT_DATA);
-  const db = openDatabase(path.join(dir, 'kelvora-server.db'));
+  const db = openDb(databaseOf(dir));
   try {
     return fn(db);
   } finally {
@@ -434,7 +451,7 @@ async function demo(): Promise<void> {
 
 async function seed(): Promise<void> {
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+  const db = openDb(databaseOf(dataDir));
   const { seedDemoCompany } = await import('./seed.ts');
   try {
     ensureBucket(db, opts.bucket ?? DEFAULT_BUCKET);
@@ -466,7 +483,7 @@ async function addFuncionario(): Promise<void> {
   const cpf = cpfObrigatorio(opts.cpf, 'do funcionário');
   const foto = opts.foto ? readFileSync(path.resolve(opts.foto)) : undefined;
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+  const db = openDb(databaseOf(dataDir));
   const recogniser = foto ? new HumanRecogniser() : undefined;
   try {
     const empresa = empresaOf(db);
@@ -501,7 +518,7 @@ async function addFuncionario(): Promise<void> {
 
 async function afd(): Promise<void> {
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
-  const db = openDatabase(path.join(dataDir, 'kelvora-server.db'));
+  const db = openDb(databaseOf(dataDir));
   try {
     const empresa = empresaOf(db);
     const assinador = assinadorDe(dataDir, assinaturaPkcs12().assinatura);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './db.ts';
+import { MIGRATIONS, openDatabase, sqliteOf, stepFor } from './db.ts';
 import { MarkerRecogniser } from './face/fake.ts';
 import { startServer } from './index.ts';
 import { storeRegistro } from './registro/registro.ts';
@@ -17,7 +17,7 @@ describe('schema upgrade', () => {
   it('keeps the punches of a database made before the record sequence, outside it, and gives the records on file the first numbers', () => {
     const file = path.join(dir, 'antigo.db');
     const old = new Database(file);
-    old.exec(MIGRATIONS[0] ?? '');
+    old.exec(stepFor(MIGRATIONS[0] ?? '', 'sqlite'));
     old.pragma('user_version = 1');
     old
       .prepare(
@@ -89,12 +89,12 @@ describe('schema upgrade', () => {
 
 describe('schema upgrade of the REP records', () => {
   // The step that widens eventos_rep to the clock adjustments (4) and the sensitive events (6).
-  const step = MIGRATIONS.findIndex((sql) => sql.includes('eventos_rep_novo'));
+  const step = MIGRATIONS.findIndex((step) => stepFor(step, 'sqlite').includes('eventos_rep_novo'));
 
   it('keeps every employer and employee record, with its id and number, and takes types 4 and 6 only', () => {
     const file = path.join(dir, 'eventos.db');
     const old = new Database(file);
-    for (const sql of MIGRATIONS.slice(0, step)) old.exec(sql);
+    for (const s of MIGRATIONS.slice(0, step)) old.exec(stepFor(s, 'sqlite'));
     old.pragma(`user_version = ${step}`);
     old
       .prepare(
@@ -117,7 +117,7 @@ describe('schema upgrade of the REP records', () => {
     const db = openDatabase(file);
     try {
       expect(
-        db
+        sqliteOf(db)
           .prepare(
             'SELECT id, nsr, tipo, gravado_em, operacao, cpf, nome, dados FROM eventos_rep ORDER BY id',
           )
@@ -146,12 +146,12 @@ describe('schema upgrade of the REP records', () => {
 });
 
 describe('schema upgrade of the liveness challenge and the repeated punches', () => {
-  const step = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN prova_vida'));
+  const step = MIGRATIONS.findIndex((step) => stepFor(step, 'sqlite').includes('ADD COLUMN prova_vida'));
 
   it('leaves the challenge off for the companies on file, with the 120 s interval, and on for new ones', async () => {
     const file = path.join(dir, 'prova.db');
     const old = new Database(file);
-    for (const sql of MIGRATIONS.slice(0, step)) old.exec(sql);
+    for (const s of MIGRATIONS.slice(0, step)) old.exec(stepFor(s, 'sqlite'));
     old.pragma(`user_version = ${step}`);
     old
       .prepare(

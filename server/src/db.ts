@@ -1,14 +1,97 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { schemaForPostgres } from './sql/dialect.ts';
+import type { DatabaseSetting, Db } from './sql/engine.ts';
+import { PostgresDb } from './sql/postgres.ts';
 
-export type Db = Database.Database;
+export type { DatabaseSetting, Db } from './sql/engine.ts';
 
 /**
- * Schema steps, applied in order; `user_version` records how many have run.
- * A step is never edited once released: a change is a new step.
+ * A schema step: one text for both engines, written in SQLite's SQL with its storage classes (INTEGER,
+ * REAL, BLOB, TEXT), which PostgreSQL gets as its own types; or, where the engines' SQL differs
+ * (triggers, functions on data), the step's text for each.
  */
-export const MIGRATIONS: readonly string[] = [
+export type Step = string | { sqlite: string; postgres: string };
+
+/** A step's text for an engine. */
+export function stepFor(step: Step, engine: Db['engine']): string {
+  if (typeof step !== 'string') return step[engine];
+  return engine === 'postgres' ? schemaForPostgres(step) : step;
+}
+
+/**
+ * A step written for SQLite whose PostgreSQL text is the same but for `changes`: each [SQLite's, PostgreSQL's]
+ * pair is replaced wherever it occurs (and must occur), then the types are PostgreSQL's.
+ */
+function withPostgres(sqlite: string, changes: readonly (readonly [string, string])[]): Step {
+  let postgres = sqlite;
+  for (const [from, to] of changes) {
+    if (!postgres.includes(from)) throw new Error(`passo do esquema sem o trecho a trocar: ${from}`);
+    postgres = postgres.replaceAll(from, () => to);
+  }
+  return { sqlite, postgres: schemaForPostgres(postgres) };
+}
+
+/** Inclusion records of the rows on file, written with the time in São Paulo's standard offset. */
+const POSTGRES_NSR = [
+  [
+    "strftime('%Y-%m-%dT%H:%M:%f', 'now', '-3 hours')",
+    `to_char(now() AT TIME ZONE 'UTC' - interval '3 hours', 'YYYY-MM-DD"T"HH24:MI:SS.MS')`,
+  ],
+  ['json_object(', 'json_build_object('],
+] as const;
+
+/** A sensitive event's code is read from its JSON "dados". */
+const POSTGRES_EVENTOS_REP_4_6 = [
+  [
+    `CHECK (CASE WHEN tipo <> 6 THEN 1 WHEN json_valid(dados) THEN json_extract(dados, '$.evento') IN ('02', '07', '08')
+      ELSE 0 END)`,
+    `CHECK (tipo <> 6 OR (dados::jsonb ->> 'evento') IN ('02', '07', '08'))`,
+  ],
+] as const;
+
+/** PostgreSQL's triggers run a function. */
+const POSTGRES_REVISAO = [
+  [
+    `CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
+    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
+    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
+  CREATE TRIGGER registros_revisao_sem_nsr BEFORE UPDATE OF nsr, revisao ON registros
+    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
+    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
+  CREATE TRIGGER registros_revisao_feita BEFORE UPDATE OF revisao ON registros
+    WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
+    BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;`,
+    `CREATE FUNCTION registros_revisao_sem_nsr() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado') THEN
+        RAISE EXCEPTION 'registro em revisão ou rejeitado não tem NSR';
+      END IF;
+      RETURN NEW;
+    END $$;
+  CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
+    FOR EACH ROW EXECUTE FUNCTION registros_revisao_sem_nsr();
+  CREATE TRIGGER registros_revisao_sem_nsr BEFORE UPDATE OF nsr, revisao ON registros
+    FOR EACH ROW EXECUTE FUNCTION registros_revisao_sem_nsr();
+  CREATE FUNCTION registros_revisao_feita() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS DISTINCT FROM OLD.revisao THEN
+        RAISE EXCEPTION 'registro já revisado';
+      END IF;
+      RETURN NEW;
+    END $$;
+  CREATE TRIGGER registros_revisao_feita BEFORE UPDATE OF revisao ON registros
+    FOR EACH ROW EXECUTE FUNCTION registros_revisao_feita();`,
+  ],
+] as const;
+
+/**
+ * Schema steps, applied in order; the schema's version records how many have run (SQLite's
+ * `user_version`, the `versao_esquema` table on PostgreSQL). A step is never edited once released: a change
+ * is a new step. Both engines run the same steps.
+ */
+export const MIGRATIONS: readonly Step[] = [
   `
   CREATE TABLE empresas (
     id                  INTEGER PRIMARY KEY,
@@ -181,7 +264,8 @@ export const MIGRATIONS: readonly string[] = [
   // The legal record of a program-based time clock: CNPJ and address of the employer, CPF of the
   // employee, and the record sequence (NSR) with its chained hash. Punches stored before this step
   // keep a NULL NSR: they stay outside the sequence (nothing can vouch for when they were written).
-  `
+  withPostgres(
+    `
   ALTER TABLE empresas ADD COLUMN endereco TEXT NOT NULL DEFAULT '';
   ALTER TABLE empresas ADD COLUMN ultimo_nsr INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE funcionarios ADD COLUMN cpf TEXT NOT NULL DEFAULT '';
@@ -222,6 +306,8 @@ export const MIGRATIONS: readonly string[] = [
     FROM funcionarios;
   UPDATE empresas SET ultimo_nsr = (SELECT MAX(nsr) FROM eventos_rep WHERE eventos_rep.empresa_id = empresas.id);
   `,
+    POSTGRES_NSR,
+  ),
   `
   -- How far a device's clock was from the server's when an online punch arrived (device minus server, s).
   ALTER TABLE registros ADD COLUMN diferenca_relogio_s INTEGER;
@@ -279,7 +365,8 @@ export const MIGRATIONS: readonly string[] = [
   // The REP's records of clock adjustments (type 4: "dados" holds {"antes", "depois", "cpfResponsavel"}) and
   // sensitive events (type 6: "dados" holds {"evento"}, one of a REP-P's codes) join the employer's and the
   // employees' records in the sequence. SQLite cannot change a CHECK: the table is rebuilt with every row.
-  `
+  withPostgres(
+    `
   CREATE TABLE eventos_rep_novo (
     id         INTEGER PRIMARY KEY,
     empresa_id INTEGER NOT NULL REFERENCES empresas(id) ON DELETE CASCADE,
@@ -299,7 +386,10 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE eventos_rep;
   ALTER TABLE eventos_rep_novo RENAME TO eventos_rep;
   `,
-  `
+    POSTGRES_EVENTOS_REP_4_6,
+  ),
+  withPostgres(
+    `
   -- Punches in which no employee was recognised, or sent with an action the company does not have, are
   -- kept outside the sequence of records (no NSR, hash, write time or receipt) for review: an
   -- administrator assigns one to an employee (it is numbered then) or rejects it (kept, never in the
@@ -324,6 +414,8 @@ export const MIGRATIONS: readonly string[] = [
     WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
     BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;
   `,
+    POSTGRES_REVISAO,
+  ),
   `
   -- Each company's IANA time zone: its records' date-times carry that zone's offset at their instant.
   ALTER TABLE empresas ADD COLUMN fuso_horario TEXT NOT NULL DEFAULT 'America/Sao_Paulo';
@@ -392,7 +484,7 @@ export function ensureDataDir(dir: string): void {
 }
 
 /**
- * Opens (creating it and its folder when missing) the database. A new file is readable by its owner
+ * Opens (creating it and its folder when missing) the SQLite database. A new file is readable by its owner
  * only (0600); SQLite gives its journal files the database's permissions.
  */
 export function openDatabase(file: string): Db {
@@ -402,23 +494,67 @@ export function openDatabase(file: string): Db {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const sqlite = new Database(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  Object.defineProperty(sqlite, 'engine', { value: 'sqlite', enumerable: true });
+  migrateSqlite(sqlite);
+  return sqlite as unknown as Db;
+}
+
+/** The SQLite database under a Db, for what only SQLite has (its pragmas); refused on another engine. */
+export function sqliteOf(db: Db): Database.Database {
+  if (db.engine !== 'sqlite') throw new Error(`o banco de dados é ${db.engine}, não SQLite`);
+  return db as unknown as Database.Database;
+}
+
+/** Opens the database a setting names, with its schema brought up to date. */
+export function openDb(setting: DatabaseSetting): Db {
+  if ('file' in setting) return openDatabase(setting.file);
+  const db = new PostgresDb(setting.url, setting.schema);
+  try {
+    migratePostgres(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   return db;
 }
 
-function migrate(db: Db): void {
+function migrateSqlite(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let step = current; step < MIGRATIONS.length; step++) {
-    const sql = MIGRATIONS[step] ?? '';
+    const sql = stepFor(MIGRATIONS[step] ?? '', 'sqlite');
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${step + 1}`);
     })();
+  }
+}
+
+/**
+ * Brings a PostgreSQL schema up to date. Instances started at the same moment take turns on a lock of
+ * the schema's own: the first runs the missing steps, each in a transaction with its new version, and
+ * the others find them done.
+ */
+function migratePostgres(db: Db): void {
+  const lock = "hashtext('kelvora-esquema:' || current_schema())";
+  db.exec(`SELECT pg_advisory_lock(${lock})`);
+  try {
+    db.exec('CREATE TABLE IF NOT EXISTS versao_esquema (versao INTEGER NOT NULL)');
+    const row = db.prepare('SELECT versao FROM versao_esquema').get() as { versao: number } | undefined;
+    if (!row) db.prepare('INSERT INTO versao_esquema (versao) VALUES (0)').run();
+    for (let step = row?.versao ?? 0; step < MIGRATIONS.length; step++) {
+      const sql = stepFor(MIGRATIONS[step] ?? '', 'postgres');
+      db.transaction(() => {
+        db.exec(sql);
+        db.prepare('UPDATE versao_esquema SET versao = ?').run(step + 1);
+      })();
+    }
+  } finally {
+    db.exec(`SELECT pg_advisory_unlock(${lock})`);
   }
 }
 

@@ -15,7 +15,7 @@ import {
   totalWithin,
 } from './connections.ts';
 import type { CotaDeSincronizacao, ServerContext } from './context.ts';
-import { type Db, openDatabase } from './db.ts';
+import { type Db, openDb } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { avisarSeRelogioNaoSincronizado } from './ntp.ts';
@@ -55,8 +55,16 @@ export interface StartOptions {
   port?: number;
   /** Address to listen on (default 127.0.0.1). */
   host?: string;
-  /** Folder of the database (kelvora-server.db) and of settings.json. Created when missing. */
+  /**
+   * Folder of the SQLite database (kelvora-server.db, unless `database` names another), of settings.json
+   * and of the keys. Created when missing.
+   */
   dataDir: string;
+  /**
+   * A PostgreSQL database instead of the SQLite file (postgres://…), optionally in a schema of its own.
+   * Several instances may share it, each with the same data folder's keys.
+   */
+  database?: { url: string; schema?: string };
   /** Folder of the built web app to serve at "/" (for example "../dist"). */
   appDir?: string;
   /** Turns on the control interface under "/__test" (never in production). */
@@ -366,7 +374,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   limiarDe('limiarVivacidade', options.limiarVivacidade);
   retencaoDe(options.retencaoTentativasDias);
   const { assinador } = await assinadorAfd(options);
-  const db = openDatabase(path.join(options.dataDir, 'kelvora-server.db'));
+  const db = openDb(options.database ?? { file: path.join(options.dataDir, 'kelvora-server.db') });
   const bucket = options.bucket ?? 'fotos.kelvora.local';
   ensureBucket(db, bucket);
   const ownRecogniser = options.recogniser === undefined;

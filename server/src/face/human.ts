@@ -1,11 +1,8 @@
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startModuleWorker } from '../workerThread.ts';
 import { type Decoder, isJpeg, sharpDecoder } from './decode.ts';
 import type { AnalyseReply, AnalyseRequest, WorkerOptions, WorkerStatus } from './human-protocol.ts';
 import { type FaceAnalysis, type Recogniser, UnreadableImage } from './recogniser.ts';
-
-const require = createRequire(import.meta.url);
 
 export interface HumanRecogniserOptions {
   /** Longest time one picture may take, loading included (ms). */
@@ -166,18 +163,9 @@ export class HumanRecogniser implements Recogniser {
   }
 }
 
-/**
- * Starts the analysis thread. Run from TypeScript sources, the thread first installs tsx's require
- * hook (loader flags given to a worker do not reach its entry module on Node 20), then loads the
- * worker module; from compiled sources it loads the compiled worker directly.
- */
+/** Starts the analysis thread. */
 function startWorker(workerData: WorkerOptions): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const entry = new URL(fromSources ? './human-worker.ts' : './human-worker.js', import.meta.url);
-  if (!fromSources) return new Worker(entry, { workerData });
-  const tsx = require.resolve('tsx/cjs/api');
-  const code = `require(${JSON.stringify(tsx)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
-  return new Worker(code, { eval: true, workerData });
+  return startModuleWorker(import.meta.url, 'human-worker', { workerData });
 }
 
 /** A count of places: `take` waits for a free one, `give` frees it for the next in line. */
