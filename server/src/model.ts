@@ -560,7 +560,7 @@ export function funcionariosSemCpf(db: Db, empresaId: number | undefined): Funci
     .prepare(
       `SELECT e.codigo AS empresa_codigo, e.nome AS empresa_nome, f.login, f.nome
        FROM funcionarios f JOIN empresas e ON e.id = f.empresa_id
-       WHERE f.cpf = '' AND (? IS NULL OR f.empresa_id = ?)
+       WHERE f.cpf = '' AND (CAST(? AS BIGINT) IS NULL OR f.empresa_id = ?)
        ORDER BY e.nome, e.id, f.nome, f.id`,
     )
     .all(empresaId ?? null, empresaId ?? null) as FuncionarioSemCpf[];
@@ -661,7 +661,7 @@ export function rostosSubstituidos(db: Db, empresaId: number | undefined, limit 
       `SELECT s.id, s.empresa_id, e.nome AS empresa_nome, s.funcionario_nome, s.img, s.cadastrado_em,
          s.nova_img, s.substituido_em, s.autor, s.cliente, s.dispositivo
        FROM rostos_substituidos s JOIN empresas e ON e.id = s.empresa_id
-       WHERE ? IS NULL OR s.empresa_id = ?
+       WHERE CAST(? AS BIGINT) IS NULL OR s.empresa_id = ?
        ORDER BY s.id DESC LIMIT ?`,
     )
     .all(empresaId ?? null, empresaId ?? null, limit) as RostoSubstituido[];

@@ -26,8 +26,8 @@ const syncFields = (company: SeededCompany, second: number): [string, string][] 
 function stored(company: SeededCompany): number {
   const rows = server.db
     .prepare(
-      `SELECT coalesce(sum(length(CAST(campos AS BLOB)) + length(CAST(coalesce(img, '') AS BLOB))
-              + length(CAST(coalesce(beacons, '') AS BLOB))), 0) AS n, count(*) AS c
+      `SELECT coalesce(sum(octet_length(campos) + octet_length(coalesce(img, ''))
+              + octet_length(coalesce(beacons, ''))), 0) AS n, count(*) AS c
        FROM registros WHERE empresa_id = ?`,
     )
     .get(company.empresaId) as { n: number; c: number };

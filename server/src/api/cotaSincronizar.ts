@@ -42,8 +42,8 @@ export function bytesDoPedido(fields: Fields): number {
 function bytesGuardados(db: Db, empresaId: number, bucket: string, desde: string): number {
   const rows = db
     .prepare(
-      `SELECT coalesce(sum(length(CAST(campos AS BLOB)) + length(CAST(coalesce(img, '') AS BLOB))
-              + length(CAST(coalesce(beacons, '') AS BLOB)) + ?), 0) AS n
+      `SELECT coalesce(sum(octet_length(campos) + octet_length(coalesce(img, ''))
+              + octet_length(coalesce(beacons, '')) + ?), 0) AS n
        FROM registros WHERE empresa_id = ? AND via = 'sincronizar' AND recebido_em >= ?`,
     )
     .get(ROW_OVERHEAD, empresaId, desde) as { n: number };
@@ -56,7 +56,7 @@ function bytesGuardados(db: Db, empresaId: number, bucket: string, desde: string
     .get(bucket, prefix, `registros/${empresaId}0`, desde) as { n: number };
   const apart = db
     .prepare(
-      `SELECT coalesce(sum(length(CAST(campos AS BLOB)) + ?), 0) AS n FROM registros_data_invalida
+      `SELECT coalesce(sum(octet_length(campos) + ?), 0) AS n FROM registros_data_invalida
        WHERE empresa_id = ? AND recebido_em >= ?`,
     )
     .get(ROW_OVERHEAD, empresaId, desde) as { n: number };

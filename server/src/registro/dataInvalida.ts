@@ -63,7 +63,7 @@ export function dataInvalidaRecebidos(
   return db
     .prepare(
       `SELECT r.*, e.codigo AS empresa_codigo FROM registros_data_invalida r JOIN empresas e ON e.id = r.empresa_id
-       WHERE substr(r.recebido_em, 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?) ORDER BY r.id`,
+       WHERE substr(r.recebido_em, 1, 10) = ? AND (CAST(? AS BIGINT) IS NULL OR r.empresa_id = ?) ORDER BY r.id`,
     )
     .all(dia, empresaId ?? null, empresaId ?? null) as (RegistroDataInvalida & { empresa_codigo: string })[];
 }

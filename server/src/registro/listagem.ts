@@ -43,7 +43,7 @@ export function registrosDoDia(db: Db, dia: string, empresaId?: number): Registr
   return listado(
     db
       .prepare(
-        `${LISTADO_SELECT} WHERE substr(COALESCE(r.hora_legal, r.data), 1, 10) = ? AND (? IS NULL OR r.empresa_id = ?)
+        `${LISTADO_SELECT} WHERE substr(COALESCE(r.hora_legal, r.data), 1, 10) = ? AND (CAST(? AS BIGINT) IS NULL OR r.empresa_id = ?)
          ORDER BY replace(substr(COALESCE(r.hora_legal, r.data), 1, 19), 'T', ' '), r.id`,
       )
       .all(dia, empresaId ?? null, empresaId ?? null) as RegistroListado[],

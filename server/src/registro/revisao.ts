@@ -80,7 +80,7 @@ const SELECT = `SELECT r.id, r.empresa_id, e.codigo AS empresa_codigo, e.nome AS
 export function registrosPendentes(db: Db, empresaId?: number, limite = 200): RegistroEmRevisao[] {
   return db
     .prepare(
-      `${SELECT} WHERE r.revisao = 'pendente' AND (? IS NULL OR r.empresa_id = ?)
+      `${SELECT} WHERE r.revisao = 'pendente' AND (CAST(? AS BIGINT) IS NULL OR r.empresa_id = ?)
        ORDER BY r.recebido_em, r.id LIMIT ?`,
     )
     .all(empresaId ?? null, empresaId ?? null, limite) as RegistroEmRevisao[];
@@ -89,7 +89,9 @@ export function registrosPendentes(db: Db, empresaId?: number, limite = 200): Re
 /** How many punches wait for review, of one company or of all. */
 export function contarPendentes(db: Db, empresaId?: number): number {
   return db
-    .prepare("SELECT COUNT(*) FROM registros WHERE revisao = 'pendente' AND (? IS NULL OR empresa_id = ?)")
+    .prepare(
+      "SELECT COUNT(*) FROM registros WHERE revisao = 'pendente' AND (CAST(? AS BIGINT) IS NULL OR empresa_id = ?)",
+    )
     .pluck()
     .get(empresaId ?? null, empresaId ?? null) as number;
 }
@@ -98,7 +100,7 @@ export function contarPendentes(db: Db, empresaId?: number): number {
 export function registrosRevisados(db: Db, empresaId?: number, limite = 200): RegistroEmRevisao[] {
   return db
     .prepare(
-      `${SELECT} WHERE r.revisao IN ('atribuido', 'rejeitado') AND (? IS NULL OR r.empresa_id = ?)
+      `${SELECT} WHERE r.revisao IN ('atribuido', 'rejeitado') AND (CAST(? AS BIGINT) IS NULL OR r.empresa_id = ?)
        ORDER BY r.revisado_em DESC, r.id DESC LIMIT ?`,
     )
     .all(empresaId ?? null, empresaId ?? null, limite) as RegistroEmRevisao[];

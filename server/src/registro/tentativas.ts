@@ -87,7 +87,7 @@ export function tentativaGuardada(
     db
       .prepare(
         `SELECT 1 FROM tentativas_recusadas
-         WHERE empresa_id = ? AND dispositivo IS ? AND data_dispositivo = ? AND motivo = ? LIMIT 1`,
+         WHERE empresa_id = ? AND dispositivo IS NOT DISTINCT FROM ? AND data_dispositivo = ? AND motivo = ? LIMIT 1`,
       )
       .get(t.empresaId, t.dispositivo, t.dataDispositivo, t.motivo) !== undefined
   );
@@ -137,7 +137,7 @@ export function tentativasEntre(db: Db, de: Date, ate: Date, empresaId?: number)
        JOIN empresas e ON e.id = t.empresa_id
        LEFT JOIN funcionarios f ON f.id = t.funcionario_id
        LEFT JOIN dispositivos d ON d.empresa_id = t.empresa_id AND d.uuid = t.dispositivo
-       WHERE t.criado_em >= ? AND t.criado_em < ? AND (? IS NULL OR t.empresa_id = ?)
+       WHERE t.criado_em >= ? AND t.criado_em < ? AND (CAST(? AS BIGINT) IS NULL OR t.empresa_id = ?)
        ORDER BY t.criado_em DESC, t.id DESC`,
     )
     .all(de.toISOString(), ate.toISOString(), empresaId ?? null, empresaId ?? null) as TentativaListada[];
