@@ -1,11 +1,50 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 import '../vitest.polyfill.ts';
 
+const root = path.dirname(new URL(import.meta.url).pathname);
+
+/**
+ * The database engines the tests run on: SQLite always; PostgreSQL too when KELVORA_TEST_DATABASE_URL
+ * names a database to use (the test scripts start a throwaway cluster for it). On PostgreSQL run the
+ * files that start a server or open a database, but for those about SQLite's own file (its migrations
+ * from old files, its pages on a full disk, copies of it); the tests of several instances on one
+ * database run there only.
+ */
+const SQLITE_FILE_ONLY = ['src/db.test.ts', 'src/api/disco.test.ts', 'src/rep/servico.test.ts'];
+const SHARED_DATABASE_ONLY = ['src/instancias.test.ts'];
+
+function testFiles(dir: string): string[] {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const file = `${dir}/${entry.name}`;
+    if (entry.isDirectory()) return testFiles(file);
+    return entry.name.endsWith('.test.ts') ? [file] : [];
+  });
+}
+
+const usesDatabase = (file: string) =>
+  /\bstartTestServer\(|\bopenDb\(/.test(readFileSync(path.join(root, file), 'utf8'));
+
+const postgres = process.env.KELVORA_TEST_DATABASE_URL;
+const common = { environment: 'node' as const, testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    projects: [
+      { test: { ...common, name: 'sqlite', include: ['src/**/*.test.ts'], exclude: SHARED_DATABASE_ONLY } },
+      ...(postgres
+        ? [
+            {
+              test: {
+                ...common,
+                name: 'postgres',
+                include: testFiles('src').filter((f) => usesDatabase(f) && !SQLITE_FILE_ONLY.includes(f)),
+                env: { KELVORA_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -1,7 +1,9 @@
 /** Helpers for the server's own tests: a server on 127.0.0.1 in a fresh folder, and form requests. */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
@@ -22,15 +24,64 @@ export interface Reply {
   headers: Headers;
 }
 
+/** The database engines a test server can keep its data in. */
+export type TestEngine = 'sqlite' | 'postgres';
+
+/**
+ * The PostgreSQL database the tests may use (KELVORA_TEST_DATABASE_URL, set by the test scripts for a
+ * throwaway cluster); each test server works in a schema of its own there, dropped when it closes.
+ */
+export const TEST_DATABASE_URL = process.env.KELVORA_TEST_DATABASE_URL || undefined;
+
+/** The engine of test servers that name none: KELVORA_TEST_ENGINE, SQLite by default. */
+export const DEFAULT_TEST_ENGINE: TestEngine =
+  process.env.KELVORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh schema of the test database, for one test server or for several sharing it. */
+export function testSchema(): { url: string; schema: string } {
+  if (!TEST_DATABASE_URL) throw new Error('KELVORA_TEST_DATABASE_URL não indica um PostgreSQL de teste');
+  return { url: TEST_DATABASE_URL, schema: `teste_${randomBytes(6).toString('hex')}` };
+}
+
+/** The address of a test schema for another process: PostgreSQL's search_path given in the address. */
+export function databaseUrlWithSchema(database: { url: string; schema: string }): string {
+  const url = new URL(database.url);
+  url.searchParams.set('options', `-c search_path=${database.schema}`);
+  return url.toString();
+}
+
+/** Drops a test schema and everything in it. */
+export async function dropTestSchema(database: { url: string; schema: string }): Promise<void> {
+  const client = new pg.Client({ connectionString: database.url });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${database.schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startTestServer(
-  options: Partial<StartOptions> & { recogniser?: Recogniser } = {},
+  options: Partial<StartOptions> & { recogniser?: Recogniser; engine?: TestEngine } = {},
 ): Promise<TestServer> {
+  const { engine = DEFAULT_TEST_ENGINE, ...rest } = options;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-server-test-'));
+  // A schema made here is this server's own; one given by the test may be shared with other servers.
+  const own = engine === 'postgres' && !rest.database ? testSchema() : undefined;
+  const cleanUp = async () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    if (own) await dropTestSchema(own);
+  };
   let server: RunningServer;
   try {
-    server = await startServer({ recogniser: new MarkerRecogniser(), ...options, dataDir });
+    server = await startServer({
+      recogniser: new MarkerRecogniser(),
+      ...(own ? { database: own } : {}),
+      ...rest,
+      dataDir,
+    });
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
     throw err;
   }
   return {
@@ -39,7 +90,7 @@ export async function startTestServer(
     post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
   };
 }

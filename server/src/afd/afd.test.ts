@@ -9,11 +9,19 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Db } from '../db.ts';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import {
+  DEFAULT_TEST_ENGINE,
+  databaseUrlWithSchema,
+  dropTestSchema,
+  startTestServer,
+  storePublicPhoto,
+  type TestServer,
+  testSchema,
+} from '../testing.ts';
 import { CERTIFICADO_ARQUIVO } from './assinatura.ts';
 import { crc16Hex } from './crc16.ts';
 
@@ -263,7 +271,10 @@ describe('AFD from the command line', () => {
   it('writes the AFD and its signature beside it and prints their paths', async () => {
     let company: SeededCompany;
     let hashes: string[];
-    const server = await startTestServer({});
+    // On PostgreSQL the command works on the server's schema, named in its address.
+    const shared = DEFAULT_TEST_ENGINE === 'postgres' ? testSchema() : undefined;
+    onTestFinished(() => (shared ? dropTestSchema(shared) : undefined));
+    const server = await startTestServer(shared ? { database: shared } : {});
     try {
       company = await server.seedCompany({
         nome: 'Padaria Pão Quente',
@@ -273,7 +284,7 @@ describe('AFD from the command line', () => {
         ],
       });
       ({ hashes } = seedDay(server.db, company));
-      server.db.exec(`VACUUM INTO '${path.join(dataDir, 'kelvora-server.db')}'`);
+      if (!shared) server.db.exec(`VACUUM INTO '${path.join(dataDir, 'kelvora-server.db')}'`);
     } finally {
       await server.close();
     }
@@ -295,7 +306,10 @@ describe('AFD from the command line', () => {
           '--data',
           dataDir,
         ],
-        { cwd: SERVER_DIR },
+        {
+          cwd: SERVER_DIR,
+          env: { ...process.env, ...(shared ? { KELVORA_DATABASE_URL: databaseUrlWithSchema(shared) } : {}) },
+        },
         (error, out, err) => resolve({ code: error ? Number(error.code ?? 1) : 0, out, err }),
       ),
     );

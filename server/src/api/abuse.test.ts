@@ -2,10 +2,11 @@
 // or its punch kept for review, while every path an honest punch takes still gets through.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sqliteOf } from '../db.ts';
 import { markerPhoto } from '../face/fake.ts';
 import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import { DEFAULT_TEST_ENGINE, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -389,11 +390,12 @@ describe('a form body over a limit is refused as it arrives', () => {
   });
 });
 
-describe('each field is stored once', () => {
+// What a write stored is read from the SQLite file's pages; PostgreSQL keeps no such count.
+describe.runIf(DEFAULT_TEST_ENGINE === 'sqlite')('each field is stored once', () => {
   const used = (): number => {
-    const pageSize = server.db.pragma('page_size', { simple: true }) as number;
-    const pages = server.db.pragma('page_count', { simple: true }) as number;
-    const free = server.db.pragma('freelist_count', { simple: true }) as number;
+    const pageSize = sqliteOf(server.db).pragma('page_size', { simple: true }) as number;
+    const pages = sqliteOf(server.db).pragma('page_count', { simple: true }) as number;
+    const free = sqliteOf(server.db).pragma('freelist_count', { simple: true }) as number;
     return (pages - free) * pageSize;
   };
 

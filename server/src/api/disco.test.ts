@@ -1,6 +1,7 @@
 // A full disk: the database cannot grow. Nothing is stored, the answer is a 503 with Retry-After
 // (the app keeps the punch and sends it again), and once there is room the same punch goes through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteOf } from '../db.ts';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
 import { startTestServer, syncFieldsOf, type TestServer } from '../testing.ts';
@@ -28,8 +29,8 @@ const count = (table: string) =>
  * full disk: any write fails with SQLITE_FULL.
  */
 async function withFullDisk<T>(act: () => Promise<T>): Promise<T> {
-  const pages = server.db.pragma('page_count', { simple: true }) as number;
-  server.db.pragma(`max_page_count = ${pages}`);
+  const pages = sqliteOf(server.db).pragma('page_count', { simple: true }) as number;
+  sqliteOf(server.db).pragma(`max_page_count = ${pages}`);
   try {
     try {
       server.db.exec('CREATE TABLE enchimento (x BLOB)');
@@ -41,7 +42,7 @@ async function withFullDisk<T>(act: () => Promise<T>): Promise<T> {
     return await act();
   } finally {
     server.db.exec('DROP TABLE IF EXISTS enchimento');
-    server.db.pragma('max_page_count = 1073741823');
+    sqliteOf(server.db).pragma('max_page_count = 1073741823');
   }
 }
 
