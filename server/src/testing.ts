@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { type Db, openDatabase } from './db.ts';
 import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
@@ -40,6 +41,39 @@ export async function startTestServer(
     async close() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Starts a second server over the database (and data folder) of `first`, as a second instance behind the
+ * same load balancer would be; closing it leaves the folder to `first`.
+ */
+export async function startSecondServer(
+  first: TestServer,
+  options: Partial<StartOptions> & { recogniser?: Recogniser } = {},
+): Promise<TestServer> {
+  const server = await startServer({
+    recogniser: new MarkerRecogniser(),
+    ...options,
+    dataDir: first.dataDir,
+  });
+  return {
+    ...server,
+    dataDir: first.dataDir,
+    post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
+  };
+}
+
+/** A database of the server's schema in a fresh folder, for tests of one module; `close` removes it. */
+export function testDatabase(): { db: Db; close(): void } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-db-test-'));
+  const db = openDatabase(path.join(dir, 'kelvora-server.db'));
+  return {
+    db,
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
