@@ -1,6 +1,7 @@
 // Two instances of the server over one database, as behind a load balancer: what one of them counts,
 // keeps or hands out, the other sees. Tries alternated between the two trip each limit at the same
 // count as on one instance; an export, a session or a page made on one is taken by the other.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOO_MANY_SIGN_INS } from './api/signInLimits.ts';
 import { markerPhoto } from './face/fake.ts';
@@ -18,6 +19,7 @@ import {
 const ANA = { login: 'ana', senha: 'senha-da-ana', nome: 'Ana Souza', foto: markerPhoto('ana') };
 const POR_MINUTO = 4;
 const ORCAMENTO = 4;
+const SENHA_ADMIN = 'segredo-do-admin';
 
 let um: TestServer;
 let dois: TestServer;
@@ -29,6 +31,7 @@ beforeAll(async () => {
   const opcoes = (nome: string) => ({
     sincronizar: { porMinuto: POR_MINUTO },
     companySignInFailuresPerMinute: ORCAMENTO,
+    adminPassword: SENHA_ADMIN,
     log: (linha: string) => linhas.push(`${nome}: ${linha}`),
   });
   um = await startTestServer(opcoes('um'));
@@ -49,6 +52,27 @@ afterAll(async () => {
 const alternada = (i: number) => (i % 2 === 0 ? um : dois);
 
 const vezes = (n: number) => Array.from({ length: n }, (_, i) => i);
+
+/** The status of "/admin" reached by another name than this machine's, with the password given. */
+function adminCom(s: TestServer, senha: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const authorization = `Basic ${Buffer.from(`admin:${senha}`).toString('base64')}`;
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: s.port,
+        path: '/admin',
+        headers: { host: `ponto.example:${s.port}`, authorization },
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 function statusDe(reply: Reply): [number, unknown] {
   return [reply.status, (reply.json as { msg?: unknown } | undefined)?.msg];
@@ -120,6 +144,18 @@ describe('two instances over one database', () => {
     expect(noDois).toEqual(noUm);
     const assinatura = await fetch(`${dois.url}${links[1]}`);
     expect(assinatura.headers.get('content-type')).toBe('application/pkcs7-signature');
+
+    // Twenty exports more, made on both: the first is let go on both, the newest kept.
+    let ultima = '';
+    for (const i of vezes(20)) {
+      const html = await (
+        await fetch(`${alternada(i).url}/admin/afd?empresa=${empresa.codigo}&de=${dia}&ate=${dia}`)
+      ).text();
+      ultima = /href="(\/admin\/afd\/[0-9a-f]{32}\/[^"]+)"/.exec(html)?.[1] ?? '';
+    }
+    const status = (s: TestServer, link: string) => fetch(`${s.url}${link}`).then((r) => r.status);
+    expect([await status(um, links[0] ?? ''), await status(dois, links[0] ?? '')]).toEqual([404, 404]);
+    expect([await status(um, ultima), await status(dois, ultima)]).toEqual([200, 200]);
   });
 
   it("take on one the worker page's form and session made on the other, and end it on both", async () => {
@@ -156,5 +192,13 @@ describe('two instances over one database', () => {
       expect(depois.text).not.toContain('Ana Souza');
       expect(depois.text).toContain('Código da empresa');
     }
+  });
+
+  // Last: the pause shuts this machine's client out of the admin pages for a second.
+  it("pause together a client that keeps missing the admin's password", async () => {
+    const erradas: number[] = [];
+    for (const i of vezes(4)) erradas.push(await adminCom(alternada(i), `errada-${i}`));
+    expect(erradas).toEqual([401, 401, 401, 401]);
+    expect([await adminCom(um, SENHA_ADMIN), await adminCom(dois, SENHA_ADMIN)]).toEqual([429, 429]);
   });
 });
