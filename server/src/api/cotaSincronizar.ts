@@ -2,7 +2,6 @@
  * What a company may have "/sincronizar" store: a number of requests a minute and a number of bytes
  * (punch rows and their photos) a day, so that a company's token cannot fill the disk.
  */
-
 import { avisarAgora } from '../avisos.ts';
 import type { CotaDeSincronizacao } from '../context.ts';
 import type { Db } from '../db.ts';
