@@ -399,11 +399,11 @@ export const MIGRATIONS: readonly string[] = [
 
   -- Wrong tries of a sign-in key (a login, an admin client; kept as its SHA-256) and the pause they earned.
   CREATE TABLE pausas_entrada (
-    escopo     TEXT    NOT NULL,
-    chave      TEXT    NOT NULL,
-    erros      INTEGER NOT NULL,
-    ultimo_em  INTEGER NOT NULL,
-    pausa_ate  INTEGER NOT NULL,
+    escopo    TEXT    NOT NULL,
+    chave     TEXT    NOT NULL,
+    erros     INTEGER NOT NULL,
+    ultimo_em INTEGER NOT NULL,
+    pausa_ate INTEGER NOT NULL,
     PRIMARY KEY (escopo, chave)
   );
   CREATE INDEX pausas_entrada_ultimo ON pausas_entrada (ultimo_em);
@@ -411,7 +411,7 @@ export const MIGRATIONS: readonly string[] = [
   -- The budget of wrong company codes of all clients: one row per budget, locked by every change of it,
   -- and the failures of its last minute.
   CREATE TABLE orcamentos_falhas (
-    escopo     TEXT    PRIMARY KEY,
+    escopo      TEXT    PRIMARY KEY,
     alterado_em INTEGER NOT NULL
   );
   CREATE TABLE falhas_entrada (
