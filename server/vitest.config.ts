@@ -13,7 +13,7 @@ const root = path.dirname(new URL(import.meta.url).pathname);
  * database run there only.
  */
 const SQLITE_FILE_ONLY = ['src/db.test.ts', 'src/api/disco.test.ts', 'src/rep/servico.test.ts'];
-const SHARED_DATABASE_ONLY = ['src/instancias.test.ts'];
+const SHARED_DATABASE_ONLY = ['src/instanciasEmProcessos.test.ts'];
 
 function testFiles(dir: string): string[] {
   return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -24,7 +24,9 @@ function testFiles(dir: string): string[] {
 }
 
 const usesDatabase = (file: string) =>
-  /\bstartTestServer\(|\bopenDb\(/.test(readFileSync(path.join(root, file), 'utf8'));
+  /\b(startTestServer|startSecondServer|testDatabase|openDb)\(/.test(
+    readFileSync(path.join(root, file), 'utf8'),
+  );
 
 const postgres = process.env.KELVORA_TEST_DATABASE_URL;
 const common = { environment: 'node' as const, testTimeout: 30_000, hookTimeout: 60_000 };

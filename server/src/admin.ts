@@ -6,6 +6,7 @@ import { afdForm, afdRoutes, type Guard } from './afd/routes.ts';
 import { MissPause } from './api/signInLimits.ts';
 import { clientOf, type ProxyTrust } from './clients.ts';
 import type { ServerContext } from './context.ts';
+import type { Db } from './db.ts';
 import { espelhoAdminRoutes, espelhoForm } from './espelho/admin.ts';
 import { isDataHora } from './form.ts';
 import { escapeHtml } from './html.ts';
@@ -93,8 +94,8 @@ export interface AdminOptions {
  * The check before every admin page. Wrong passwords pause the client that sent them, longer after each
  * further miss.
  */
-function adminGuard(options: AdminOptions): Guard {
-  const misses = new MissPause();
+function adminGuard(db: Db, options: AdminOptions): Guard {
+  const misses = new MissPause(db, 'admin');
   return async (request, reply) => {
     const client = clientOf(request, options.proxies);
     const paused = misses.pausedFor(client);
@@ -358,7 +359,7 @@ export async function adminRoutes(
   ctx: ServerContext,
   options: AdminOptions,
 ): Promise<void> {
-  const guard = adminGuard(options);
+  const guard = adminGuard(ctx.db, options);
   registrosRoute(app, ctx, guard);
   await afdRoutes(app, ctx, guard);
   fotoRoute(app, ctx, guard);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TokensDePagina, VALIDADE_TOKEN_MS } from './adminCsrf.ts';
+import { chaveDasPaginas, TokensDePagina, VALIDADE_TOKEN_MS } from './adminCsrf.ts';
+import { testDatabase } from './testing.ts';
 
 describe('the token of an admin page', () => {
   it.each<[string, (t: string, other: TokensDePagina) => string, number, boolean]>([
@@ -27,5 +28,26 @@ describe('the token of an admin page', () => {
   it('is new for each page', () => {
     const tokens = new TokensDePagina();
     expect(tokens.novo()).not.toBe(tokens.novo());
+  });
+});
+
+describe('the signing key of a set of pages', () => {
+  it('is made once and kept: a page made by one instance is taken by another; each set has its own', () => {
+    const database = testDatabase();
+    try {
+      const chave = chaveDasPaginas(database.db, 'admin');
+      expect(chave).toHaveLength(32);
+      expect(chaveDasPaginas(database.db, 'admin')).toEqual(chave);
+      const um = new TokensDePagina(Date.now, chave);
+      const outra = new TokensDePagina(Date.now, chaveDasPaginas(database.db, 'admin'));
+      const publica = new TokensDePagina(Date.now, chaveDasPaginas(database.db, 'trabalhador'));
+      expect([outra.valido(um.novo()), publica.valido(um.novo()), um.valido(publica.novo())]).toEqual([
+        true,
+        false,
+        false,
+      ]);
+    } finally {
+      database.close();
+    }
   });
 });

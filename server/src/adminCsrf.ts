@@ -3,10 +3,13 @@
  * credentials (HTTP Basic) with any request to this server, also a form posted from another site's page,
  * and a request from this machine needs none; so a change is taken only when the browser says it comes
  * from this site (Sec-Fetch-Site, Origin) and it carries the token of a page this server made. The token
- * is signed with a key made at start, and expires: another site cannot read a page of this one to get it.
+ * is signed with a key kept in the database (made the first time, one per set of pages), so that a page
+ * made by one instance of the server is taken by another, and expires: another site cannot read a page of
+ * this one to get it.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { type Db, getMeta } from './db.ts';
 
 /** The hidden field of a change form that carries the page's token. */
 export const CAMPO_TOKEN = 'csrf';
@@ -14,10 +17,25 @@ export const CAMPO_TOKEN = 'csrf';
 /** How long a page's token is taken: a review page left open over a lunch break still works. */
 export const VALIDADE_TOKEN_MS = 4 * 60 * 60 * 1000;
 
-export class TokensDePagina {
-  private readonly chave = randomBytes(32);
+/**
+ * The signing key of a set of pages ("admin", "trabalhador"), made and stored the first time: every
+ * instance gets the same one. Each set has its own, so that a token of a public page opens no admin form.
+ */
+export function chaveDasPaginas(db: Db, paginas: string): Buffer {
+  const nome = `chave_tokens_${paginas}`;
+  db.prepare('INSERT INTO meta (chave, valor) VALUES (?, ?) ON CONFLICT (chave) DO NOTHING').run(
+    nome,
+    randomBytes(32).toString('base64url'),
+  );
+  return Buffer.from(getMeta(db, nome) ?? '', 'base64url');
+}
 
-  constructor(private readonly agora: () => number = Date.now) {}
+export class TokensDePagina {
+  constructor(
+    private readonly agora: () => number = Date.now,
+    /** The signing key: one made here is this object's alone (see chaveDasPaginas). */
+    private readonly chave: Buffer = randomBytes(32),
+  ) {}
 
   private assinatura(corpo: string): Buffer {
     return createHmac('sha256', this.chave).update(corpo, 'utf8').digest();

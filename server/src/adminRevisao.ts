@@ -6,7 +6,7 @@
  * (adminCsrf.ts).
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { CAMPO_TOKEN, TokensDePagina, vemDesteSite } from './adminCsrf.ts';
+import { CAMPO_TOKEN, chaveDasPaginas, TokensDePagina, vemDesteSite } from './adminCsrf.ts';
 import type { Guard } from './afd/routes.ts';
 import { COMPROVANTE_PREFIX } from './comprovante/campos.ts';
 import type { ServerContext } from './context.ts';
@@ -316,7 +316,7 @@ function numeroDe(fields: Fields, name: string): number | undefined {
 }
 
 export function revisaoRoutes(app: FastifyInstance, ctx: ServerContext, guard: Guard): void {
-  const tokens = new TokensDePagina();
+  const tokens = new TokensDePagina(Date.now, chaveDasPaginas(ctx.db, 'admin'));
   app.get<{ Querystring: { empresa?: string; aviso?: string } }>(
     REVISAO_PATH,
     { onRequest: guard },

@@ -473,6 +473,73 @@ export const MIGRATIONS: readonly Step[] = [
   CREATE INDEX tentativas_recusadas_dispositivo ON tentativas_recusadas (empresa_id, dispositivo, motivo, criado_em);
   CREATE INDEX tentativas_recusadas_criado ON tentativas_recusadas (criado_em);
   `,
+  `
+  -- What every instance of the server sharing this database must see alike, kept here and not in one
+  -- process's memory. Times are milliseconds since the epoch.
+
+  -- Counts in a fixed window that starts with its first hit: the sign-ins a client made on a route in
+  -- the minute, the "/sincronizar" requests a company made in the minute. "expira_em" ends the window.
+  CREATE TABLE janelas_contagem (
+    escopo    TEXT    NOT NULL,
+    chave     TEXT    NOT NULL,
+    inicio    INTEGER NOT NULL,
+    contagem  INTEGER NOT NULL,
+    expira_em INTEGER NOT NULL,
+    PRIMARY KEY (escopo, chave)
+  );
+  CREATE INDEX janelas_contagem_expira ON janelas_contagem (expira_em);
+
+  -- Wrong tries of a sign-in key (a login, an admin client; kept as its SHA-256) and the pause they earned.
+  CREATE TABLE pausas_entrada (
+    escopo    TEXT    NOT NULL,
+    chave     TEXT    NOT NULL,
+    erros     INTEGER NOT NULL,
+    ultimo_em INTEGER NOT NULL,
+    pausa_ate INTEGER NOT NULL,
+    PRIMARY KEY (escopo, chave)
+  );
+  CREATE INDEX pausas_entrada_ultimo ON pausas_entrada (ultimo_em);
+
+  -- The budget of wrong company codes of all clients: one row per budget, locked by every change of it,
+  -- and the failures of its last minute.
+  CREATE TABLE orcamentos_falhas (
+    escopo      TEXT    PRIMARY KEY,
+    alterado_em INTEGER NOT NULL
+  );
+  CREATE TABLE falhas_entrada (
+    id     INTEGER PRIMARY KEY,
+    escopo TEXT    NOT NULL,
+    em     INTEGER NOT NULL
+  );
+  CREATE INDEX falhas_entrada_escopo ON falhas_entrada (escopo, em);
+
+  -- The last line written to the operator for a key, so that a flood gives one line in a while.
+  CREATE TABLE avisos_operador (
+    chave TEXT    PRIMARY KEY,
+    em    INTEGER NOT NULL
+  );
+  CREATE INDEX avisos_operador_em ON avisos_operador (em);
+
+  -- Sessions of the worker's page, by the SHA-256 of their token (never the token itself).
+  CREATE TABLE sessoes_trabalhador (
+    resumo         TEXT    PRIMARY KEY,
+    funcionario_id INTEGER NOT NULL REFERENCES funcionarios(id) ON DELETE CASCADE,
+    empresa_id     INTEGER NOT NULL,
+    usada_em       INTEGER NOT NULL
+  );
+  CREATE INDEX sessoes_trabalhador_usada ON sessoes_trabalhador (usada_em);
+
+  -- The latest AFD exports of the admin page, kept for their downloads (the newest few only).
+  CREATE TABLE exportacoes_afd (
+    n               INTEGER PRIMARY KEY,
+    id              TEXT    NOT NULL UNIQUE,
+    nome            TEXT    NOT NULL,
+    conteudo        BLOB    NOT NULL,
+    nome_assinatura TEXT    NOT NULL,
+    assinatura      BLOB    NOT NULL,
+    criada_em       INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { type Db, openDatabase, openDb } from './db.ts';
 import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
@@ -12,6 +13,8 @@ import { putObject } from './storage/objects.ts';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL schema the server keeps its data in, on that engine. */
+  database?: { url: string; schema: string };
   /** POSTs form fields, in order, to an API path ("/acoes"). */
   post(apiPath: string, fields: [string, string][]): Promise<Reply>;
 }
@@ -84,13 +87,62 @@ export async function startTestServer(
     await cleanUp();
     throw err;
   }
+  const given = rest.database?.schema ? { url: rest.database.url, schema: rest.database.schema } : undefined;
+  const database = own ?? given;
   return {
     ...server,
     dataDir,
+    ...(database ? { database } : {}),
     post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
     async close() {
       await server.close();
       await cleanUp();
+    },
+  };
+}
+
+/**
+ * Starts a second server over the database (and data folder) of `first`, as a second instance behind the
+ * same load balancer would be; closing it leaves the folder to `first`.
+ */
+export async function startSecondServer(
+  first: TestServer,
+  options: Partial<StartOptions> & { recogniser?: Recogniser } = {},
+): Promise<TestServer> {
+  const server = await startServer({
+    recogniser: new MarkerRecogniser(),
+    ...(first.database ? { database: first.database } : {}),
+    ...options,
+    dataDir: first.dataDir,
+  });
+  return {
+    ...server,
+    dataDir: first.dataDir,
+    ...(first.database ? { database: first.database } : {}),
+    post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
+  };
+}
+
+/** A database of the server's schema in a fresh folder, for tests of one module; `close` removes it. */
+export function testDatabase(): { db: Db; close(): void } {
+  if (DEFAULT_TEST_ENGINE === 'postgres') {
+    const database = testSchema();
+    const db = openDb(database);
+    return {
+      db,
+      close() {
+        db.exec(`DROP SCHEMA "${database.schema}" CASCADE`);
+        db.close();
+      },
+    };
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'kelvora-db-test-'));
+  const db = openDatabase(path.join(dir, 'kelvora-server.db'));
+  return {
+    db,
+    close() {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -55,9 +55,6 @@ export function afdForm(empresas: readonly { codigo: string; nome: string }[], d
 <p><a href="/admin/afd/certificado.pem">Certificado da assinatura (PEM)</a></p>`;
 }
 
-/** The exports of this server's run, kept for their downloads under an id, the newest last. */
-type Exportacoes = Map<string, AfdExportado>;
-
 function refuse(reply: FastifyReply, code: number, msg: string) {
   return reply
     .code(code)
@@ -65,15 +62,38 @@ function refuse(reply: FastifyReply, code: number, msg: string) {
     .send(page('AFD', `<h1>AFD</h1><p>${escapeHtml(msg)}</p><p><a href="/admin">Voltar</a></p>`));
 }
 
-/** Keeps an export for its downloads, the oldest let go beyond the limit, and gives its id. */
-function guardar(exportacoes: Exportacoes, afd: AfdExportado): string {
+/**
+ * Keeps an export for its downloads, the oldest let go beyond the limit, and gives its id. They are kept
+ * in the database: a download link made by one instance of the server works on any other.
+ */
+function guardar(db: Db, afd: AfdExportado): string {
   const id = newId();
-  exportacoes.set(id, afd);
-  for (const old of exportacoes.keys()) {
-    if (exportacoes.size <= MAX_EXPORTACOES) break;
-    exportacoes.delete(old);
-  }
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO exportacoes_afd (id, nome, conteudo, nome_assinatura, assinatura, criada_em)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(id, afd.nome, afd.conteudo, afd.nomeAssinatura, afd.assinatura, Date.now());
+    db.prepare(
+      `DELETE FROM exportacoes_afd
+       WHERE n NOT IN (SELECT n FROM exportacoes_afd ORDER BY n DESC LIMIT ?)`,
+    ).run(MAX_EXPORTACOES);
+  })();
   return id;
+}
+
+/** A kept export, by its id. */
+function exportacao(db: Db, id: string): AfdExportado | undefined {
+  const linha = db
+    .prepare('SELECT nome, conteudo, nome_assinatura, assinatura FROM exportacoes_afd WHERE id = ?')
+    .get(id) as { nome: string; conteudo: Buffer; nome_assinatura: string; assinatura: Buffer } | undefined;
+  return linha
+    ? {
+        nome: linha.nome,
+        conteudo: linha.conteudo,
+        nomeAssinatura: linha.nome_assinatura,
+        assinatura: linha.assinatura,
+      }
+    : undefined;
 }
 
 /** The page of an export: its file, its signature and the certificate, with the command that checks them. */
@@ -93,7 +113,7 @@ function exportadoPage(nome: string, de: string, ate: string, afd: AfdExportado,
 }
 
 /** "/admin/afd": exports the AFD of a company ("empresa", its code) for the days "de" to "ate". */
-function exportarRoute(app: FastifyInstance, ctx: AfdContext, guard: Guard, exportacoes: Exportacoes): void {
+function exportarRoute(app: FastifyInstance, ctx: AfdContext, guard: Guard): void {
   app.get<{ Querystring: { empresa?: string; de?: string; ate?: string } }>(
     '/admin/afd',
     { onRequest: guard },
@@ -114,7 +134,7 @@ function exportarRoute(app: FastifyInstance, ctx: AfdContext, guard: Guard, expo
         ctx.log(`AFD não gerado: ${err instanceof Error ? err.message : String(err)}`);
         return refuse(reply, 500, 'Não foi possível gerar o AFD; o registro do servidor diz o motivo.');
       }
-      const base = `/admin/afd/${guardar(exportacoes, afd)}`;
+      const base = `/admin/afd/${guardar(ctx.db, afd)}`;
       return reply
         .type('text/html; charset=utf-8')
         .header('cache-control', 'no-store')
@@ -124,7 +144,7 @@ function exportarRoute(app: FastifyInstance, ctx: AfdContext, guard: Guard, expo
 }
 
 /** The downloads: the certificate that checks the signatures, and each export's file and signature. */
-function downloadRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard, exportacoes: Exportacoes): void {
+function downloadRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard): void {
   app.get('/admin/afd/certificado.pem', { onRequest: guard }, async (_request, reply) => {
     const signer = await ctx.assinadorAfd();
     return attachment(
@@ -139,7 +159,7 @@ function downloadRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard, exp
     '/admin/afd/:id/:arquivo',
     { onRequest: guard },
     async (request, reply) => {
-      const afd = exportacoes.get(request.params.id);
+      const afd = exportacao(ctx.db, request.params.id);
       const { arquivo } = request.params;
       if (afd && arquivo === afd.nome)
         return attachment(reply, afd.nome, 'text/plain; charset=iso-8859-1', afd.conteudo);
@@ -151,7 +171,6 @@ function downloadRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard, exp
 }
 
 export async function afdRoutes(app: FastifyInstance, ctx: AfdContext, guard: Guard): Promise<void> {
-  const exportacoes: Exportacoes = new Map();
-  exportarRoute(app, ctx, guard, exportacoes);
-  downloadRoutes(app, ctx, guard, exportacoes);
+  exportarRoute(app, ctx, guard);
+  downloadRoutes(app, ctx, guard);
 }

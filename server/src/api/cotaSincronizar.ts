@@ -2,11 +2,13 @@
  * What a company may have "/sincronizar" store: a number of requests a minute and a number of bytes
  * (punch rows and their photos) a day, so that a company's token cannot fill the disk.
  */
+import { avisarAgora } from '../avisos.ts';
 import type { CotaDeSincronizacao } from '../context.ts';
 import type { Db } from '../db.ts';
 import type { Fields } from '../form.ts';
 import type { Empresa } from '../model.ts';
 import { ApiError } from './common.ts';
+import { contarNaJanela } from './janelas.ts';
 
 /**
  * Sized for a large company's real day, with room to spare: 300 employees × 6 punches a day (entrance,
@@ -63,26 +65,30 @@ function bytesGuardados(db: Db, empresaId: number, bucket: string, desde: string
   return rows.n + photos.n + apart.n;
 }
 
-/** The limits of each company on "/sincronizar". */
+/**
+ * The limits of each company on "/sincronizar". The requests of the minute and the lines to the operator
+ * are counted in the database, alike for every instance of the server sharing it.
+ */
 export class CotasDeSincronizacao {
-  private readonly minutos = new Map<number, { inicio: number; pedidos: number }>();
-  /** Bytes of punches being stored, by company. */
+  /**
+   * Bytes of punches being stored by this process, by company. Kept here, not in the database: they are
+   * of requests in flight on this instance, whose end only this process sees (a reservation in the
+   * database would outlive a process that stops with it). Once stored, their bytes are in the database,
+   * where every instance counts them; the requests in flight on the others at the same moment are not
+   * counted here.
+   */
   private readonly pendentes = new Map<number, number>();
-  private readonly avisos = new Map<number, number>();
 
   constructor(
+    private readonly db: Db,
     private readonly cota: CotaDeSincronizacao,
     private readonly log: (line: string) => void,
   ) {}
 
   /** Counts a request of the company; refuses it (CotaExcedida) past the requests of the minute. */
   contarPedido(empresa: Empresa, agora = Date.now()): void {
-    let minuto = this.minutos.get(empresa.id);
-    if (!minuto || agora - minuto.inicio >= 60_000) {
-      minuto = { inicio: agora, pedidos: 0 };
-      this.minutos.set(empresa.id, minuto);
-    }
-    if (++minuto.pedidos <= this.cota.porMinuto) return;
+    const minuto = contarNaJanela(this.db, 'sincronizar', String(empresa.id), 60_000, agora);
+    if (minuto.contagem <= this.cota.porMinuto) return;
     this.avisar(
       empresa,
       `sincronizar: a empresa ${empresa.id} passou de ${this.cota.porMinuto} pedidos por minuto`,
@@ -122,9 +128,6 @@ export class CotasDeSincronizacao {
   }
 
   private avisar(empresa: Empresa, line: string): void {
-    const last = this.avisos.get(empresa.id);
-    if (last !== undefined && Date.now() - last < LOG_EVERY_MS) return;
-    this.avisos.set(empresa.id, Date.now());
-    this.log(line);
+    if (avisarAgora(this.db, `sincronizar ${empresa.id}`, LOG_EVERY_MS, Date.now())) this.log(line);
   }
 }

@@ -12,7 +12,7 @@ import { FailureBudget, signInRouteOptions, TOO_MANY_SIGN_INS } from './signInLi
  */
 export async function empresaRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
-  const budget = new FailureBudget(ctx.companySignInFailuresPerMinute, (perMinute) =>
+  const budget = new FailureBudget(db, 'empresa', ctx.companySignInFailuresPerMinute, (perMinute) =>
     ctx.log(
       `limite geral de códigos de empresa errados atingido (${perMinute} por minuto): /empresa/login recusa todas as tentativas por até um minuto`,
     ),

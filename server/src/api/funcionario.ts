@@ -18,7 +18,7 @@ import { MissPause, pauseText, signInRouteOptions } from './signInLimits.ts';
 /** An employee's sign-in with login and password; a login that keeps missing is paused. */
 function loginRoute(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
-  const misses = new MissPause();
+  const misses = new MissPause(db, 'funcionario');
   formRoute(
     app,
     ctx,

@@ -38,6 +38,6 @@ const RESOURCES = [
 ];
 
 export async function apiRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await registerSignInLimiter(app, ctx.proxies);
+  await registerSignInLimiter(app, ctx.db, ctx.proxies);
   for (const routes of RESOURCES) await app.register(async (resource) => routes(resource, ctx));
 }

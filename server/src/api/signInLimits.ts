@@ -8,9 +8,12 @@
  * - An employee login that keeps getting wrong passwords is paused, longer after each further
  *   miss, whatever address the tries come from; the right password ends the pause's count.
  */
+import { createHash } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { clientOf, type ProxyTrust } from '../clients.ts';
+import type { Db } from '../db.ts';
+import { lojaDeLimites } from './janelas.ts';
 
 /** Sign-in attempts a client may make per minute, on each of the two sign-ins. */
 export const SIGN_IN_PER_MINUTE = 10;
@@ -20,13 +23,18 @@ export const COMPANY_SIGN_IN_FAILURES_PER_MINUTE = 60;
 
 export const TOO_MANY_SIGN_INS = 'Muitas tentativas de acesso. Aguarde um minuto e tente novamente.';
 
-/** Registers the per-client limiter; routes take part with `signInRouteOptions`. */
+/**
+ * Registers the per-client limiter, counting in the database (every instance of the server counts the
+ * same tries); routes take part with `signInRouteOptions`.
+ */
 export async function registerSignInLimiter(
   app: FastifyInstance,
+  db: Db,
   proxies: ProxyTrust | undefined,
 ): Promise<void> {
   await app.register(fastifyRateLimit, {
     global: false,
+    store: lojaDeLimites(db),
     keyGenerator: (request) => clientOf(request, proxies),
     errorResponseBuilder: (_request, context) => ({
       statusCode: context.statusCode,
@@ -46,46 +54,70 @@ const LONGEST_PAUSE_MS = 15 * 60_000;
 /** A key not missed for this long is forgotten. */
 const FORGET_AFTER_MS = 60 * 60_000;
 
-interface Misses {
-  count: number;
-  last: number;
-  until: number;
+/** The pause earned by the given count of wrong tries. */
+function pauseAfter(count: number): number {
+  if (count <= FREE_MISSES) return 0;
+  return Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.min(count - FREE_MISSES - 1, 30));
+}
+
+/** A key as the database keeps it: its SHA-256, so that no typed login or code is stored. */
+function digestOf(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('base64url');
 }
 
 /**
  * Wrong tries per key (an employee login, an admin client) and the pause they earn: none for the
- * first few, then one second, doubling with each further miss up to fifteen minutes.
+ * first few, then one second, doubling with each further miss up to fifteen minutes. Kept in the
+ * database under a scope (one per sign-in), so that every instance of the server counts the same tries.
  */
 export class MissPause {
-  private readonly misses = new Map<string, Misses>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly db: Db,
+    private readonly scope: string,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** Milliseconds left of the key's pause; 0 when it may try. */
   pausedFor(key: string): number {
-    const m = this.misses.get(key);
-    if (!m) return 0;
-    return Math.max(0, m.until - this.now());
+    const until = this.db
+      .prepare('SELECT pausa_ate FROM pausas_entrada WHERE escopo = ? AND chave = ?')
+      .pluck()
+      .get(this.scope, digestOf(key)) as number | undefined;
+    return until === undefined ? 0 : Math.max(0, until - this.now());
   }
 
   miss(key: string): void {
     const now = this.now();
-    this.forgetOld(now);
-    const m = this.misses.get(key) ?? { count: 0, last: now, until: 0 };
-    m.count++;
-    m.last = now;
-    if (m.count > FREE_MISSES)
-      m.until = now + Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (m.count - FREE_MISSES - 1));
-    this.misses.set(key, m);
+    const { db, scope } = this;
+    db.prepare('DELETE FROM pausas_entrada WHERE ultimo_em < ? AND pausa_ate <= ?').run(
+      now - FORGET_AFTER_MS,
+      now,
+    );
+    const digest = digestOf(key);
+    // One statement counts the miss, starting again from one for a key forgotten meanwhile.
+    const count = db
+      .prepare(
+        `INSERT INTO pausas_entrada (escopo, chave, erros, ultimo_em, pausa_ate) VALUES (?, ?, 1, ?, 0)
+         ON CONFLICT (escopo, chave) DO UPDATE SET
+           erros = CASE WHEN pausas_entrada.ultimo_em < ? AND pausas_entrada.pausa_ate <= ? THEN 1
+                        ELSE pausas_entrada.erros + 1 END,
+           ultimo_em = excluded.ultimo_em
+         RETURNING erros`,
+      )
+      .pluck()
+      .get(scope, digest, now, now - FORGET_AFTER_MS, now) as number;
+    const pause = pauseAfter(count);
+    // Misses counted at once on two instances each set their pause; the longer one stays.
+    if (pause > 0)
+      db.prepare(
+        'UPDATE pausas_entrada SET pausa_ate = ? WHERE escopo = ? AND chave = ? AND pausa_ate < ?',
+      ).run(now + pause, scope, digest, now + pause);
   }
 
   succeed(key: string): void {
-    this.misses.delete(key);
-  }
-
-  private forgetOld(now: number): void {
-    for (const [key, m] of this.misses)
-      if (now - m.last > FORGET_AFTER_MS && now >= m.until) this.misses.delete(key);
+    this.db
+      .prepare('DELETE FROM pausas_entrada WHERE escopo = ? AND chave = ?')
+      .run(this.scope, digestOf(key));
   }
 }
 
@@ -99,16 +131,15 @@ export function pauseText(ms: number): string {
 }
 
 /**
- * A budget of failures over the last minute, shared by every client. Once spent, every try is
- * refused (a right one too: otherwise the refusals would tell the guesses apart) until the oldest
- * failure is a minute old.
+ * A budget of failures over the last minute, shared by every client (and every instance of the server:
+ * the failures are kept in the database under the budget's scope). Once spent, every try is refused (a
+ * right one too: otherwise the refusals would tell the guesses apart) until the oldest failure is a
+ * minute old.
  */
 export class FailureBudget {
-  /** Times of the failures of the last minute, oldest first; never more than the budget. */
-  private readonly failures: number[] = [];
-  private tripped = false;
-
   constructor(
+    private readonly db: Db,
+    private readonly scope: string,
     private readonly perMinute: number,
     private readonly onTrip: (perMinute: number) => void,
     private readonly now: () => number = Date.now,
@@ -117,19 +148,35 @@ export class FailureBudget {
   /** Milliseconds until a try is allowed again; 0 when it may go ahead. */
   closedFor(): number {
     const now = this.now();
-    while (this.failures.length > 0 && now - (this.failures[0] ?? 0) >= 60_000) this.failures.shift();
-    if (this.failures.length < this.perMinute) {
-      this.tripped = false;
-      return 0;
-    }
-    return 60_000 - (now - (this.failures[0] ?? now));
+    const { n, oldest } = this.db
+      .prepare('SELECT COUNT(*) AS n, MIN(em) AS oldest FROM falhas_entrada WHERE escopo = ? AND em > ?')
+      .get(this.scope, now - 60_000) as { n: number; oldest: number | null };
+    if (n < this.perMinute) return 0;
+    return 60_000 - (now - (oldest ?? now));
   }
 
+  /**
+   * Counts a failure while the budget has room (never more failures than the budget in a minute);
+   * the one that spends it reports the trip.
+   */
   fail(): void {
-    if (this.failures.length < this.perMinute) this.failures.push(this.now());
-    if (this.failures.length >= this.perMinute && !this.tripped) {
-      this.tripped = true;
-      this.onTrip(this.perMinute);
-    }
+    const now = this.now();
+    const { db, scope } = this;
+    const spent = db.transaction(() => {
+      // Locks the budget's row first: failures counted at once on two instances wait for each other.
+      db.prepare(
+        `INSERT INTO orcamentos_falhas (escopo, alterado_em) VALUES (?, ?)
+         ON CONFLICT (escopo) DO UPDATE SET alterado_em = excluded.alterado_em`,
+      ).run(scope, now);
+      db.prepare('DELETE FROM falhas_entrada WHERE escopo = ? AND em <= ?').run(scope, now - 60_000);
+      const n = db
+        .prepare('SELECT COUNT(*) FROM falhas_entrada WHERE escopo = ?')
+        .pluck()
+        .get(scope) as number;
+      if (n >= this.perMinute) return false;
+      db.prepare('INSERT INTO falhas_entrada (escopo, em) VALUES (?, ?)').run(scope, now);
+      return n + 1 >= this.perMinute;
+    })();
+    if (spent) this.onTrip(this.perMinute);
   }
 }

@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SeededCompany } from '../seed.ts';
-import { encodeForm, readReply, startTestServer, type TestServer } from '../testing.ts';
+import { encodeForm, readReply, startTestServer, type TestServer, testDatabase } from '../testing.ts';
 import { FailureBudget, MissPause, SIGN_IN_PER_MINUTE, TOO_MANY_SIGN_INS } from './signInLimits.ts';
 
 const ANA = { login: 'ana', senha: 'senha-certa-1', nome: 'Ana Souza' };
@@ -99,9 +99,15 @@ describe('sign-in limits without a proxy', () => {
 });
 
 describe('growing pause', () => {
+  let database: ReturnType<typeof testDatabase>;
+  beforeAll(() => {
+    database = testDatabase();
+  });
+  afterAll(() => database.close());
+
   it('none for three misses, then 1 s doubling to at most fifteen minutes; a success forgets', () => {
     let now = 0;
-    const pause = new MissPause(() => now);
+    const pause = new MissPause(database.db, 'teste', () => now);
     const seen: number[] = [];
     for (let i = 0; i < 16; i++) {
       pause.miss('k');
@@ -348,10 +354,18 @@ describe('a budget of wrong company codes for all clients together', () => {
 });
 
 describe('the budget over time', () => {
+  let database: ReturnType<typeof testDatabase>;
+  beforeAll(() => {
+    database = testDatabase();
+  });
+  afterAll(() => database.close());
+
   it('opens again a minute after the oldest miss, and reports each trip once', () => {
     let now = 0;
     const trips: number[] = [];
     const budget = new FailureBudget(
+      database.db,
+      'teste',
       3,
       (n) => trips.push(n),
       () => now,

@@ -47,7 +47,7 @@ function mensagemDeRecebido(registro: Registro): string {
 
 export async function sincronizarRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const registros = new RegistroService(ctx);
-  const cotas = new CotasDeSincronizacao(ctx.cotaSincronizar, ctx.log);
+  const cotas = new CotasDeSincronizacao(ctx.db, ctx.cotaSincronizar, ctx.log);
 
   // Offline punches. Refusals are not 200s: a synchronisation pass counts any 200 as delivered.
   formRoute(

@@ -6,7 +6,7 @@
  * site (adminCsrf.ts).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CAMPO_TOKEN, TokensDePagina, vemDesteSite } from '../adminCsrf.ts';
+import { CAMPO_TOKEN, chaveDasPaginas, TokensDePagina, vemDesteSite } from '../adminCsrf.ts';
 import { DUMMY_HASH } from '../api/funcionario.ts';
 import {
   FailureBudget,
@@ -222,14 +222,16 @@ function limiteEmPagina(app: FastifyInstance, e: Estado): void {
 }
 
 export async function trabalhadorRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await registerSignInLimiter(app, ctx.proxies);
+  await registerSignInLimiter(app, ctx.db, ctx.proxies);
   const e: Estado = {
     ctx,
     // Read the clock at each use (not a copy of Date.now taken at start), as the tests' fake clock needs.
-    tokens: new TokensDePagina(() => Date.now()),
-    sessoes: new Sessoes(() => Date.now()),
-    misses: new MissPause(() => Date.now()),
+    tokens: new TokensDePagina(() => Date.now(), chaveDasPaginas(ctx.db, 'trabalhador')),
+    sessoes: new Sessoes(ctx.db, () => Date.now()),
+    misses: new MissPause(ctx.db, 'trabalhador', () => Date.now()),
     budget: new FailureBudget(
+      ctx.db,
+      'trabalhador',
       ctx.companySignInFailuresPerMinute,
       (perMinute) =>
         ctx.log(

@@ -1,11 +1,12 @@
 /**
  * The sessions of the worker's page. Each sign-in gets a random token, sent only in an HttpOnly cookie; the
- * server keeps the token's SHA-256 in memory, never the token, with the employee it names and when it was
- * last used. A session unused for 30 minutes ends. Kept in memory, not in the database: a session is short,
- * a restart only asks the worker to sign in again, and nothing of it is left on disk.
+ * server keeps the token's SHA-256 in the database, never the token, with the employee it names and when it
+ * was last used, so that every instance of the server knows every session. A session unused for 30 minutes
+ * ends.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db.ts';
 
 export const COOKIE_SESSAO = 'kelvora_trabalhador';
 export const CAMINHO_SESSAO = '/trabalhador';
@@ -25,20 +26,26 @@ function resumo(token: string): string {
 }
 
 export class Sessoes {
-  private readonly porResumo = new Map<string, Sessao>();
-
-  constructor(private readonly agora: () => number = () => Date.now()) {}
+  constructor(
+    private readonly db: Db,
+    private readonly agora: () => number = () => Date.now(),
+  ) {}
 
   /** A new session for the employee; gives its token. */
   abrir(funcionarioId: number, empresaId: number): string {
-    this.esquecerVencidas();
-    while (this.porResumo.size >= MAX_SESSOES) {
-      const maisAntiga = this.porResumo.keys().next().value;
-      if (maisAntiga === undefined) break;
-      this.porResumo.delete(maisAntiga);
-    }
+    const { db } = this;
+    const agora = this.agora();
+    db.prepare('DELETE FROM sessoes_trabalhador WHERE usada_em <= ?').run(agora - INATIVIDADE_MS);
+    const guardadas = db.prepare('SELECT COUNT(*) FROM sessoes_trabalhador').pluck().get() as number;
+    if (guardadas >= MAX_SESSOES)
+      db.prepare(
+        `DELETE FROM sessoes_trabalhador WHERE resumo IN
+           (SELECT resumo FROM sessoes_trabalhador ORDER BY usada_em, resumo LIMIT ?)`,
+      ).run(guardadas - MAX_SESSOES + 1);
     const token = randomBytes(32).toString('base64url');
-    this.porResumo.set(resumo(token), { funcionarioId, empresaId, usadaEm: this.agora() });
+    db.prepare(
+      'INSERT INTO sessoes_trabalhador (resumo, funcionario_id, empresa_id, usada_em) VALUES (?, ?, ?, ?)',
+    ).run(resumo(token), funcionarioId, empresaId, agora);
     return token;
   }
 
@@ -46,30 +53,25 @@ export class Sessoes {
   usar(token: string | undefined): Sessao | undefined {
     if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
     const chave = resumo(token);
-    const sessao = this.porResumo.get(chave);
-    if (!sessao) return undefined;
     const agora = this.agora();
-    if (agora - sessao.usadaEm >= INATIVIDADE_MS) {
-      this.porResumo.delete(chave);
+    // One statement checks that the session lasts and marks its use.
+    const linha = this.db
+      .prepare(
+        `UPDATE sessoes_trabalhador SET usada_em = ? WHERE resumo = ? AND usada_em > ?
+         RETURNING funcionario_id, empresa_id`,
+      )
+      .get(agora, chave, agora - INATIVIDADE_MS) as
+      | { funcionario_id: number; empresa_id: number }
+      | undefined;
+    if (!linha) {
+      this.db.prepare('DELETE FROM sessoes_trabalhador WHERE resumo = ?').run(chave);
       return undefined;
     }
-    sessao.usadaEm = agora;
-    // Kept in order of use: the first ones are the least recently used.
-    this.porResumo.delete(chave);
-    this.porResumo.set(chave, sessao);
-    return sessao;
+    return { funcionarioId: linha.funcionario_id, empresaId: linha.empresa_id, usadaEm: agora };
   }
 
   fechar(token: string | undefined): void {
-    if (token) this.porResumo.delete(resumo(token));
-  }
-
-  private esquecerVencidas(): void {
-    const agora = this.agora();
-    for (const [chave, s] of this.porResumo) {
-      if (agora - s.usadaEm < INATIVIDADE_MS) break;
-      this.porResumo.delete(chave);
-    }
+    if (token) this.db.prepare('DELETE FROM sessoes_trabalhador WHERE resumo = ?').run(resumo(token));
   }
 }
 
