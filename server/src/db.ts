@@ -6,6 +6,7 @@ import type { DatabaseSetting, Db } from './sql/engine.ts';
 import { PostgresDb } from './sql/postgres.ts';
 
 export type { DatabaseSetting, Db } from './sql/engine.ts';
+export { ConcurrentWrite } from './sql/engine.ts';
 
 /**
  * A schema step: one text for both engines, written in SQLite's SQL with its storage classes (INTEGER,

@@ -89,6 +89,14 @@ export function identificacaoPorToken(db: Db, token: string): Identificacao | un
   return row ? fromRow(row) : undefined;
 }
 
+/** The identification as it stands now in the database (another instance may have used it meanwhile). */
+export function identificacaoAtual(db: Db, ident: Identificacao): Identificacao {
+  const row = db.prepare('SELECT * FROM identificacoes WHERE id = ?').get(ident.id) as
+    | IdentificacaoRow
+    | undefined;
+  return row ? fromRow(row) : ident;
+}
+
 /** Whether a photo address was identified before, for any company: an address is identified once. */
 export function enderecoJaIdentificado(db: Db, img: string): boolean {
   return db.prepare('SELECT 1 FROM identificacoes WHERE img = ? LIMIT 1').get(img) !== undefined;

@@ -2,7 +2,7 @@
  * The punch record (`registros`): what is stored of a punch, and its storing, once, in the company's
  * record sequence.
  */
-import { type Db, nowIso } from '../db.ts';
+import { ConcurrentWrite, type Db, nowIso } from '../db.ts';
 import type { Fields } from '../form.ts';
 import { isoNaZonaSegundos, zonaDaEmpresa } from '../rep/fuso.ts';
 import { numerarRegistro } from './numeracao.ts';
@@ -252,8 +252,9 @@ export function storeRegistro(db: Db, r: NovoRegistro): { novo: boolean; registr
           r.antispoof ?? null,
           r.vivacidade ?? null,
         ) as { id: number } | undefined;
-      // The punch was looked up in this same transaction: a conflict here would be a broken database.
-      if (!inserted) throw new Error('registro em conflito não encontrado');
+      // The punch was looked up in this same transaction: absent then, it was stored meanwhile by another
+      // instance on the same database.
+      if (!inserted) throw new ConcurrentWrite('registro gravado ao mesmo tempo por outra instância');
       if (r.diferencaRelogioS != null) {
         db.prepare('UPDATE registros SET diferenca_relogio_s = ? WHERE id = ?').run(
           r.diferencaRelogioS,

@@ -9,7 +9,9 @@
  * The routes of "/usuario/loginUrl" (with its automatic registration), "/acoes/registrar" and
  * "/sincronizar" read their requests and shape their replies around this service.
  */
+
 import type { ServerContext } from '../context.ts';
+import { ConcurrentWrite } from '../db.ts';
 import type { FaceAnalysis } from '../face/recogniser.ts';
 import type { Fields } from '../form.ts';
 import { MSG } from '../mensagens.ts';
@@ -25,6 +27,7 @@ import {
   createIdentificacao,
   enderecoJaIdentificado,
   type Identificacao,
+  identificacaoAtual,
   identificacaoByImg,
   isFresh,
   isValid,
@@ -383,9 +386,15 @@ export class RegistroService {
    * when it comes with the identification that registered the punch.
    */
   registrar(p: PedidoDeRegistro): Recusa | Registrado {
+    // One transaction from the look-up to the write: another instance on the same database that registers
+    // the same punch, or another with the same identification, meanwhile makes it run again, to find that.
+    return this.ctx.db.transaction(() => this.registrarAgora(p))();
+  }
+
+  private registrarAgora(p: PedidoDeRegistro): Recusa | Registrado {
     const { db } = this.ctx;
     const chave = { empresaId: p.funcionario.empresa_id, uuid: p.uuid, data: p.data, acaoId: p.acao.id };
-    const ident = p.identificacao;
+    const ident = identificacaoAtual(db, p.identificacao);
     const existing = findRegistro(db, chave);
     if (existing) {
       if (ident.registroId !== existing.id) return recusa(MSG.identificacaoInvalida);
@@ -586,9 +595,11 @@ export class RegistroService {
     const { db } = this.ctx;
     return db.transaction(() => {
       const s = storeRegistro(db, registro);
-      const usada = s.novo && ident?.registroId === null && claimIdentificacao(db, ident.id, s.registro.id);
+      const atual = ident && identificacaoAtual(db, ident);
+      const usada = s.novo && atual?.registroId === null && claimIdentificacao(db, atual.id, s.registro.id);
       const falta = uso === 'sempre' ? !usada : uso === 'se_novo' && s.novo && !usada;
-      if (falta) throw new Error('identificação usada por outro registro');
+      // Taken by a punch stored meanwhile, by another instance on the same database.
+      if (falta) throw new ConcurrentWrite('identificação usada por outro registro');
       return s;
     })();
   }

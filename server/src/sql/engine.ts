@@ -45,3 +45,13 @@ export type DatabaseSetting = { file: string } | { url: string; schema?: string 
 export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
+
+/**
+ * Thrown inside a transaction that found its work done meanwhile by another writer (a row it looked up
+ * absent, then could not insert for another's equal key): on PostgreSQL, where instances write at the same
+ * time, the transaction is run again and takes the path of a row that exists. SQLite's writers take turns,
+ * so there it is a fault.
+ */
+export class ConcurrentWrite extends Error {
+  override name = 'ConcurrentWrite';
+}

@@ -9,7 +9,7 @@
 import { MessageChannel, type MessagePort, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../workerThread.ts';
 import { type Numbered, numberPlaceholders, orderValues } from './dialect.ts';
-import type { Db, RunResult, Statement, Transaction } from './engine.ts';
+import { ConcurrentWrite, type Db, type RunResult, type Statement, type Transaction } from './engine.ts';
 import type { BridgeReply, BridgeRequest } from './postgresProtocol.ts';
 
 /** How long one statement may take, the wait for another instance's lock included. */
@@ -108,8 +108,7 @@ export class PostgresDb implements Db {
         return result;
       } catch (err) {
         this.rollbackQuietly('ROLLBACK');
-        const code = err instanceof DatabaseError ? err.code : undefined;
-        if (attempt >= TRANSACTION_ATTEMPTS || !code || !RETRY_CODES.has(code)) throw err;
+        if (attempt >= TRANSACTION_ATTEMPTS || !mayRetry(err)) throw err;
       } finally {
         this.depth = 0;
       }
@@ -197,6 +196,11 @@ class PostgresStatement implements Statement {
     for (const key in row) return row[key];
     return undefined;
   }
+}
+
+function mayRetry(err: unknown): boolean {
+  if (err instanceof ConcurrentWrite) return true;
+  return err instanceof DatabaseError && err.code !== undefined && RETRY_CODES.has(err.code);
 }
 
 function notAsync<R>(result: R): R {
