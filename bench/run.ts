@@ -9,6 +9,7 @@ import { benchCapture } from './capture';
 import { benchClock } from './clock';
 import { benchFirstScreen } from './firstScreen';
 import { benchGcpUpload } from './gcpUpload';
+import { benchInstancias } from './instancias';
 import { benchMemoria } from './memoria';
 import { benchPassivos } from './passivos';
 import { benchPunch, benchPunchThrottled } from './punch';
@@ -84,6 +85,7 @@ const PIECES: Record<string, () => Promise<Row[]>> = {
   passivos: benchPassivos,
   recognition: benchRecognition,
   soak: benchSoak,
+  instancias: benchInstancias,
 };
 
 async function withStaticServer(f: (url: string) => Promise<Row[]>): Promise<Row[]> {

@@ -50,7 +50,7 @@ async function iniciar(): Promise<Instancia> {
       '--import',
       'tsx',
       INSTANCIA,
-      JSON.stringify({ dataDir: base.dataDir, database, publicUrl: PUBLIC_URL }),
+      JSON.stringify({ dataDir: base.dataDir, database, publicUrl: PUBLIC_URL, log: true }),
     ],
     { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -1,7 +1,7 @@
 /**
  * One server instance in a process of its own, for the tests and the benchmark of several instances on
  * one database, as behind a load balancer: faces are the test recogniser's markers. Its one argument is a
- * JSON object: { dataDir, database?: { url, schema }, publicUrl? }. Prints one line, {"url", "port"},
+ * JSON object: { dataDir, database?: { url, schema }, publicUrl?, log? }. Prints one line, {"url", "port"},
  * once it listens; SIGTERM closes it.
  */
 import { MarkerRecogniser } from '../src/face/fake.ts';
@@ -9,6 +9,8 @@ import { startServer } from '../src/index.ts';
 
 interface Arguments {
   dataDir: string;
+  /** Each request and error as a line on standard error. */
+  log?: boolean;
   database?: { url: string; schema: string };
   publicUrl?: string;
 }
@@ -23,7 +25,7 @@ const server = await startServer({
   signInPerMinute: 1_000_000,
   sincronizar: { porMinuto: 1_000_000 },
   connections: { perClient: 10_000 },
-  log: (line) => process.stderr.write(`${line}\n`),
+  ...(args.log ? { log: (line: string) => process.stderr.write(`${line}\n`) } : {}),
 });
 process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${server.port}`, port: server.port })}\n`);
 process.on('SIGTERM', () => {

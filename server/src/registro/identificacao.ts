@@ -89,11 +89,15 @@ export function identificacaoPorToken(db: Db, token: string): Identificacao | un
   return row ? fromRow(row) : undefined;
 }
 
-/** The identification as it stands now in the database (another instance may have used it meanwhile). */
+/**
+ * The identification as it stands now in the database, held by the caller's transaction until it ends:
+ * another instance on the same database that uses it meanwhile waits, and one that used it before is seen.
+ * (An update that changes nothing takes the row's lock on either engine.)
+ */
 export function identificacaoAtual(db: Db, ident: Identificacao): Identificacao {
-  const row = db.prepare('SELECT * FROM identificacoes WHERE id = ?').get(ident.id) as
-    | IdentificacaoRow
-    | undefined;
+  const row = db
+    .prepare('UPDATE identificacoes SET registro_id = registro_id WHERE id = ? RETURNING *')
+    .get(ident.id) as IdentificacaoRow | undefined;
   return row ? fromRow(row) : ident;
 }
 
