@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS } from './db.ts';
 import { markerPhoto } from './face/fake.ts';
 import { verificarCadeia } from './rep/verificar.ts';
 import type { SeededCompany } from './seed.ts';
@@ -41,8 +42,8 @@ let base: TestServer;
 let empresa: SeededCompany;
 const instancias: Instancia[] = [];
 
-/** Starts an instance on the shared database and data folder, once it listens. */
-async function iniciar(): Promise<Instancia> {
+/** Starts an instance on the shared database (or another schema) and data folder, once it listens. */
+async function iniciar(em: { url: string; schema: string } = database): Promise<Instancia> {
   const processo = spawn(
     process.execPath,
     // tsx as a loader of this process (its command would run the server in a child, out of a kill's reach).
@@ -50,7 +51,7 @@ async function iniciar(): Promise<Instancia> {
       '--import',
       'tsx',
       INSTANCIA,
-      JSON.stringify({ dataDir: base.dataDir, database, publicUrl: PUBLIC_URL, log: true }),
+      JSON.stringify({ dataDir: base.dataDir, database: em, publicUrl: PUBLIC_URL, log: true }),
     ],
     { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -134,6 +135,21 @@ function expectSequenciaIntacta(): void {
 
 const json = (reply: Reply) =>
   reply.json as { status: number; msg: string; token?: string; face?: unknown; img?: string };
+
+describe('two instances started together on an empty database', () => {
+  it('bring its schema up to date once: both start, at the last step', async () => {
+    const vazio = testSchema();
+    try {
+      const juntas = await Promise.all([iniciar(vazio), iniciar(vazio)]);
+      const versao = (db: TestServer['db']) =>
+        db.prepare(`SELECT versao FROM "${vazio.schema}".versao_esquema`).pluck().all() as number[];
+      expect(versao(base.db)).toEqual([MIGRATIONS.length]);
+      for (const { processo } of juntas) processo.kill('SIGTERM');
+    } finally {
+      await dropTestSchema(vazio);
+    }
+  });
+});
 
 describe('two instances on one PostgreSQL database', () => {
   let um: Instancia;
