@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { type AssinaturaOptions, assinadorDe } from './afd/assinatura.ts';
 import { exportarAfd } from './afd/exportar.ts';
 import { AfdError, type RepIdentificacao, registroInpiValido } from './afd/writer.ts';
-import { type DatabaseSetting, type Db, openDb } from './db.ts';
+import { type DatabaseSetting, type Db, ensureDataDir, openDb } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
 import {
@@ -451,6 +451,8 @@ async function demo(): Promise<void> {
 
 async function seed(): Promise<void> {
   const dataDir = path.resolve(opts.data ?? DEFAULT_DATA);
+  // The demo employee's password is kept there, also when the data are in PostgreSQL.
+  ensureDataDir(dataDir);
   const db = openDb(databaseOf(dataDir));
   const { seedDemoCompany } = await import('./seed.ts');
   try {

@@ -15,7 +15,7 @@ import {
   totalWithin,
 } from './connections.ts';
 import type { CotaDeSincronizacao, ServerContext } from './context.ts';
-import { type Db, openDb } from './db.ts';
+import { type Db, ensureDataDir, openDb } from './db.ts';
 import { HumanRecogniser } from './face/human.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { avisarSeRelogioNaoSincronizado } from './ntp.ts';
@@ -374,6 +374,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   limiarDe('limiarVivacidade', options.limiarVivacidade);
   retencaoDe(options.retencaoTentativasDias);
   const { assinador } = await assinadorAfd(options);
+  // The folder keeps the keys and settings.json, also when the data are in PostgreSQL.
+  ensureDataDir(options.dataDir);
   const db = openDb(options.database ?? { file: path.join(options.dataDir, 'kelvora-server.db') });
   const bucket = options.bucket ?? 'fotos.kelvora.local';
   ensureBucket(db, bucket);
