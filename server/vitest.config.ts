@@ -13,7 +13,7 @@ const root = path.dirname(new URL(import.meta.url).pathname);
  * database run there only.
  */
 const SQLITE_FILE_ONLY = ['src/db.test.ts', 'src/api/disco.test.ts', 'src/rep/servico.test.ts'];
-const SHARED_DATABASE_ONLY = ['src/instanciasEmProcessos.test.ts'];
+const POSTGRES_ONLY = ['src/instanciasEmProcessos.test.ts', 'src/sql/postgres.test.ts'];
 
 function testFiles(dir: string): string[] {
   return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -34,7 +34,7 @@ const common = { environment: 'node' as const, testTimeout: 30_000, hookTimeout:
 export default defineConfig({
   test: {
     projects: [
-      { test: { ...common, name: 'sqlite', include: ['src/**/*.test.ts'], exclude: SHARED_DATABASE_ONLY } },
+      { test: { ...common, name: 'sqlite', include: ['src/**/*.test.ts'], exclude: POSTGRES_ONLY } },
       ...(postgres
         ? [
             {

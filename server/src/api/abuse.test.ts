@@ -390,8 +390,9 @@ describe('a form body over a limit is refused as it arrives', () => {
   });
 });
 
-// What a write stored is read from the SQLite file's pages; PostgreSQL keeps no such count.
-describe.runIf(DEFAULT_TEST_ENGINE === 'sqlite')('each field is stored once', () => {
+describe('each field is stored once', () => {
+  // What a write stored is read from the SQLite file's pages; PostgreSQL keeps no such count.
+  const onSqliteFile = it.runIf(DEFAULT_TEST_ENGINE === 'sqlite');
   const used = (): number => {
     const pageSize = sqliteOf(server.db).pragma('page_size', { simple: true }) as number;
     const pages = sqliteOf(server.db).pragma('page_count', { simple: true }) as number;
@@ -399,7 +400,7 @@ describe.runIf(DEFAULT_TEST_ENGINE === 'sqlite')('each field is stored once', ()
     return (pages - free) * pageSize;
   };
 
-  it('grows the database by about the size of the fields of the punches, once', async () => {
+  onSqliteFile('grows the database by about the size of the fields of the punches, once', async () => {
     const beacons = `{"b":"${'b'.repeat(16 * 1024 - 8)}"}`;
     const photo = Buffer.concat([markerPhoto('ana'), Buffer.alloc(15_000, 0x20)]).toString('base64');
     const sent: Fields[] = Array.from({ length: 20 }, (_, i) =>
@@ -417,7 +418,7 @@ describe.runIf(DEFAULT_TEST_ENGINE === 'sqlite')('each field is stored once', ()
     expect(grown).toBeLessThan(once * 1.15);
   });
 
-  it('grows the database by nothing for three 30 MB requests', async () => {
+  onSqliteFile('grows the database by nothing for three 30 MB requests', async () => {
     const before = used();
     for (let i = 0; i < 3; i++) {
       const fields = syncFields(uploadedPhoto('ana'), { data: after(i) }).map(([n, v]): [string, string] => [

@@ -16,32 +16,71 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v));
 pg.types.setTypeParser(pg.types.builtins.BOOL, (v) => (v === 't' ? 1 : 0));
 
-const client = new pg.Client({ connectionString: url, application_name: 'kelvora-server' });
-let ready: Promise<void> | undefined;
-let broken: Error | undefined;
+/** A connection, its statements prepared on it, and the error that ended it, if one did. */
+interface Connection {
+  client: pg.Client;
+  ready: Promise<void>;
+  names: Map<string, string>;
+  lost?: Error;
+}
 
-client.on('error', (err) => {
-  broken = err;
-});
+let current: Connection | undefined;
+/**
+ * Whether the main thread has a transaction open. A connection lost inside one took the transaction with
+ * it: the transaction's later statements fail, never run outside it, until its ROLLBACK; the next
+ * statement after that opens a new connection.
+ */
+let transactionOpen = false;
 
-function connect(): Promise<void> {
-  ready ??= (async () => {
+function open(): Connection {
+  const client = new pg.Client({ connectionString: url, application_name: 'kelvora-server' });
+  const connection: Connection = { client, names: new Map(), ready: Promise.resolve() };
+  client.on('error', (err) => {
+    connection.lost = err;
+  });
+  client.on('end', () => {
+    connection.lost ??= new Error('a conexão foi encerrada');
+  });
+  connection.ready = (async () => {
     await client.connect();
     if (schema) {
       await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteName(schema)}`);
       await client.query(`SET search_path TO ${quoteName(schema)}`);
     }
   })();
-  return ready;
+  connection.ready.catch((err: Error) => {
+    connection.lost = err;
+  });
+  return connection;
+}
+
+/** The connection for the next statement; undefined for the ROLLBACK of a transaction a lost one took. */
+async function connectionFor(request: BridgeRequest): Promise<Connection | undefined> {
+  if (current?.lost) {
+    const lost = current.lost;
+    if (transactionOpen) {
+      if (request.op === 'exec' && request.sql === 'ROLLBACK') {
+        transactionOpen = false;
+        return undefined;
+      }
+      throw Object.assign(new Error(`a conexão com o banco de dados caiu: ${lost.message}`), {
+        code: '08006',
+      });
+    }
+    current.client.end().catch(() => {});
+    current = undefined;
+  }
+  current ??= open();
+  await current.ready;
+  return current;
 }
 
 // Each text is parsed and planned once per connection, as a named prepared statement.
-const names = new Map<string, string>();
-function nameOf(sql: string): string {
-  let name = names.get(sql);
+function nameOf(connection: Connection, sql: string): string {
+  let name = connection.names.get(sql);
   if (!name) {
-    name = `k${names.size + 1}`;
-    names.set(sql, name);
+    name = `k${connection.names.size + 1}`;
+    connection.names.set(sql, name);
   }
   return name;
 }
@@ -60,17 +99,21 @@ function asValue(value: unknown): unknown {
 
 async function answer(request: BridgeRequest): Promise<BridgeReply> {
   try {
-    if (broken) throw broken;
-    await connect();
     if (request.op === 'close') {
-      await client.end();
+      await current?.client.end();
       return { id: request.id, ok: true, rows: [], rowCount: 0 };
+    }
+    const connection = await connectionFor(request);
+    if (!connection) return { id: request.id, ok: true, rows: [], rowCount: 0 };
+    if (request.op === 'exec') {
+      if (request.sql === 'BEGIN') transactionOpen = true;
+      else if (request.sql === 'COMMIT' || request.sql === 'ROLLBACK') transactionOpen = false;
     }
     const result =
       request.op === 'exec'
-        ? await client.query(request.sql)
-        : await client.query({
-            name: nameOf(request.sql),
+        ? await connection.client.query(request.sql)
+        : await connection.client.query({
+            name: nameOf(connection, request.sql),
             text: request.sql,
             values: request.values.map(asValue),
           });
