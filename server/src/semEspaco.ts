@@ -6,8 +6,11 @@ export const RETRY_AFTER_FULL_DISK_S = 300;
 export const DISCO_CHEIO =
   'O servidor está sem espaço para gravar no momento. O registro continua no aparelho; tente novamente mais tarde.';
 
-/** Whether an error is the disk or the database having no room left (SQLite's SQLITE_FULL, ENOSPC). */
+/**
+ * Whether an error is the disk or the database having no room left (SQLite's SQLITE_FULL, PostgreSQL's
+ * disk_full 53100, ENOSPC).
+ */
 export function isDiskFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT';
 }
