@@ -52,10 +52,8 @@ const POSTGRES_EVENTOS_REP_4_6 = [
   ],
 ] as const;
 
-/** PostgreSQL's triggers run a function. */
-const POSTGRES_REVISAO = [
-  [
-    `CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
+/** The triggers that keep a review as made, in SQLite's SQL (of the step that brought reviews). */
+const REVISAO_GATILHOS_SQLITE = `CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
     WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
     BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
   CREATE TRIGGER registros_revisao_sem_nsr BEFORE UPDATE OF nsr, revisao ON registros
@@ -63,7 +61,12 @@ const POSTGRES_REVISAO = [
     BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
   CREATE TRIGGER registros_revisao_feita BEFORE UPDATE OF revisao ON registros
     WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
-    BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;`,
+    BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;`;
+
+/** PostgreSQL's triggers run a function. */
+const POSTGRES_REVISAO = [
+  [
+    REVISAO_GATILHOS_SQLITE,
     `CREATE FUNCTION registros_revisao_sem_nsr() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
       IF NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado') THEN
@@ -405,15 +408,7 @@ export const MIGRATIONS: readonly Step[] = [
   ALTER TABLE registros ADD COLUMN acao_atribuida_id INTEGER;
   CREATE INDEX registros_revisao ON registros (revisao, empresa_id, recebido_em) WHERE revisao IS NOT NULL;
   -- A punch waiting for review or rejected never holds a number, and a review once made stays as made.
-  CREATE TRIGGER registros_revisao_sem_nsr_insert BEFORE INSERT ON registros
-    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
-    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
-  CREATE TRIGGER registros_revisao_sem_nsr BEFORE UPDATE OF nsr, revisao ON registros
-    WHEN NEW.nsr IS NOT NULL AND NEW.revisao IN ('pendente', 'rejeitado')
-    BEGIN SELECT RAISE(ABORT, 'registro em revisão ou rejeitado não tem NSR'); END;
-  CREATE TRIGGER registros_revisao_feita BEFORE UPDATE OF revisao ON registros
-    WHEN OLD.revisao IN ('atribuido', 'rejeitado') AND NEW.revisao IS NOT OLD.revisao
-    BEGIN SELECT RAISE(ABORT, 'registro já revisado'); END;
+  ${REVISAO_GATILHOS_SQLITE}
   `,
     POSTGRES_REVISAO,
   ),
