@@ -9,10 +9,10 @@ const root = path.dirname(new URL(import.meta.url).pathname);
  * The database engines the tests run on: SQLite always; PostgreSQL too when KELVORA_TEST_DATABASE_URL
  * names a database to use (the test scripts start a throwaway cluster for it). On PostgreSQL run the
  * files that start a server or open a database, but for those about SQLite's own file (its migrations
- * from old files, its pages on a full disk, copies of it); the tests of several instances on one
- * database run there only.
+ * from old files, copies of it); the tests of several instances on one database, and of what only
+ * PostgreSQL does, run there only.
  */
-const SQLITE_FILE_ONLY = ['src/db.test.ts', 'src/api/disco.test.ts', 'src/rep/servico.test.ts'];
+const SQLITE_FILE_ONLY = ['src/db.test.ts', 'src/rep/servico.test.ts'];
 const POSTGRES_ONLY = ['src/instanciasEmProcessos.test.ts', 'src/sql/postgres.test.ts'];
 
 function testFiles(dir: string): string[] {

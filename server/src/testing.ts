@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { type Db, openDatabase, openDb } from './db.ts';
+import { type Db, openDatabase, openDb, sqliteOf } from './db.ts';
 import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
 import type { Recogniser } from './face/recogniser.ts';
 import { type RunningServer, type StartOptions, startServer } from './index.ts';
@@ -145,6 +145,43 @@ export function testDatabase(): { db: Db; close(): void } {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Runs `act` with a database that has no room, as on a full disk, on either engine: SQLite's file may not
+ * grow by a page and its free pages are taken (every write fails with SQLITE_FULL); on PostgreSQL every
+ * write to the server's tables fails with its disk_full error (53100), as when it cannot extend a file.
+ */
+export async function withFullDisk<T>(db: Db, act: () => Promise<T>): Promise<T> {
+  if (db.engine === 'postgres') {
+    db.exec(`CREATE FUNCTION disco_cheio() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$;
+      DO $$ DECLARE t text; BEGIN
+        FOR t IN SELECT tablename FROM pg_tables WHERE schemaname = current_schema() LOOP
+          EXECUTE format('CREATE TRIGGER disco_cheio BEFORE INSERT OR UPDATE ON %I FOR EACH ROW EXECUTE FUNCTION disco_cheio()', t);
+        END LOOP; END $$;`);
+    try {
+      return await act();
+    } finally {
+      db.exec('DROP FUNCTION disco_cheio() CASCADE');
+    }
+  }
+  const sqlite = sqliteOf(db);
+  const pages = sqlite.pragma('page_count', { simple: true }) as number;
+  sqlite.pragma(`max_page_count = ${pages}`);
+  try {
+    try {
+      db.exec('CREATE TABLE enchimento (x BLOB)');
+      const fill = db.prepare('INSERT INTO enchimento VALUES (?)');
+      for (let i = 0; i < 100_000; i++) fill.run(Buffer.alloc(512));
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_FULL') throw err;
+    }
+    return await act();
+  } finally {
+    db.exec('DROP TABLE IF EXISTS enchimento');
+    sqlite.pragma('max_page_count = 1073741823');
+  }
 }
 
 /** Encodes fields as the app does: UTF-8, percent-encoded, "+" for a space, pairs in the given order. */

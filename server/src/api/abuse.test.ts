@@ -6,7 +6,7 @@ import { sqliteOf } from '../db.ts';
 import { markerPhoto } from '../face/fake.ts';
 import type { Registro } from '../registro/registro.ts';
 import type { SeededCompany } from '../seed.ts';
-import { DEFAULT_TEST_ENGINE, startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
+import { startTestServer, storePublicPhoto, type TestServer } from '../testing.ts';
 
 type Fields = [string, string][];
 
@@ -391,16 +391,34 @@ describe('a form body over a limit is refused as it arrives', () => {
 });
 
 describe('each field is stored once', () => {
-  // What a write stored is read from the SQLite file's pages; PostgreSQL keeps no such count.
-  const onSqliteFile = it.runIf(DEFAULT_TEST_ENGINE === 'sqlite');
+  // The bytes the database holds: SQLite's pages in use; PostgreSQL's relations, their long values
+  // kept uncompressed for the count (it would compress these repeated bytes), with their indexes.
   const used = (): number => {
+    if (server.db.engine === 'postgres') {
+      return server.db
+        .prepare(
+          `SELECT sum(pg_total_relation_size(c.oid)) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+           WHERE n.nspname = current_schema() AND c.relkind = 'r'`,
+        )
+        .pluck()
+        .get() as number;
+    }
     const pageSize = sqliteOf(server.db).pragma('page_size', { simple: true }) as number;
     const pages = sqliteOf(server.db).pragma('page_count', { simple: true }) as number;
     const free = sqliteOf(server.db).pragma('freelist_count', { simple: true }) as number;
     return (pages - free) * pageSize;
   };
+  beforeAll(() => {
+    if (server.db.engine !== 'postgres') return;
+    for (const [tabela, colunas] of [
+      ['registros', ['campos', 'img', 'beacons']],
+      ['objetos', ['dados']],
+    ] as const)
+      for (const coluna of colunas)
+        server.db.exec(`ALTER TABLE ${tabela} ALTER COLUMN ${coluna} SET STORAGE EXTERNAL`);
+  });
 
-  onSqliteFile('grows the database by about the size of the fields of the punches, once', async () => {
+  it('grows the database by about the size of the fields of the punches, once', async () => {
     const beacons = `{"b":"${'b'.repeat(16 * 1024 - 8)}"}`;
     const photo = Buffer.concat([markerPhoto('ana'), Buffer.alloc(15_000, 0x20)]).toString('base64');
     const sent: Fields[] = Array.from({ length: 20 }, (_, i) =>
@@ -415,10 +433,12 @@ describe('each field is stored once', () => {
     const grown = used() - before;
     const once = sent.reduce((sum, f) => sum + size(f), 0);
     expect(grown).toBeGreaterThan(once * 0.95);
-    expect(grown).toBeLessThan(once * 1.15);
+    // A field kept twice would double it. PostgreSQL keeps long values apart in chunks of about 2 kB, each a
+    // row with its header and an index entry; these punches took 1.3 times their fields there.
+    expect(grown).toBeLessThan(once * (server.db.engine === 'postgres' ? 1.5 : 1.15));
   });
 
-  onSqliteFile('grows the database by nothing for three 30 MB requests', async () => {
+  it('grows the database by nothing for three 30 MB requests', async () => {
     const before = used();
     for (let i = 0; i < 3; i++) {
       const fields = syncFields(uploadedPhoto('ana'), { data: after(i) }).map(([n, v]): [string, string] => [

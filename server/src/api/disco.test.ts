@@ -1,10 +1,9 @@
 // A full disk: the database cannot grow. Nothing is stored, the answer is a 503 with Retry-After
 // (the app keeps the punch and sends it again), and once there is room the same punch goes through.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteOf } from '../db.ts';
 import { markerPhoto } from '../face/fake.ts';
 import type { SeededCompany } from '../seed.ts';
-import { startTestServer, syncFieldsOf, type TestServer } from '../testing.ts';
+import { startTestServer, syncFieldsOf, type TestServer, withFullDisk } from '../testing.ts';
 
 let server: TestServer;
 let company: SeededCompany;
@@ -24,35 +23,13 @@ afterAll(() => server.close());
 const count = (table: string) =>
   (server.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-/**
- * Runs `act` with a database that cannot grow by a page and whose free pages are taken, as on a
- * full disk: any write fails with SQLITE_FULL.
- */
-async function withFullDisk<T>(act: () => Promise<T>): Promise<T> {
-  const pages = sqliteOf(server.db).pragma('page_count', { simple: true }) as number;
-  sqliteOf(server.db).pragma(`max_page_count = ${pages}`);
-  try {
-    try {
-      server.db.exec('CREATE TABLE enchimento (x BLOB)');
-      const fill = server.db.prepare('INSERT INTO enchimento VALUES (?)');
-      for (let i = 0; i < 100_000; i++) fill.run(Buffer.alloc(512));
-    } catch (err) {
-      expect((err as { code?: string }).code).toBe('SQLITE_FULL');
-    }
-    return await act();
-  } finally {
-    server.db.exec('DROP TABLE IF EXISTS enchimento');
-    sqliteOf(server.db).pragma('max_page_count = 1073741823');
-  }
-}
-
 const syncFields = (data = D): [string, string][] =>
   syncFieldsOf({ token: company.token, acaoId: company.acoes[0]!.acao_id, data, img: photoText('ana') });
 
 describe('a full disk', () => {
   it('answers /sincronizar with 503 and Retry-After, stores nothing, and takes the punch once there is room', async () => {
     const before = count('registros');
-    const reply = await withFullDisk(() => server.post('/sincronizar', syncFields()));
+    const reply = await withFullDisk(server.db, () => server.post('/sincronizar', syncFields()));
     expect(reply.status).toBe(503);
     expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(reply.json).toMatchObject({ status: 0, msg: expect.stringContaining('espaço') });
@@ -77,7 +54,7 @@ describe('a full disk', () => {
       ['img', photoText('ana')],
       ['beacons', '{}'],
     ];
-    const refused = await withFullDisk(() => server.post('/usuario/loginUrl', login));
+    const refused = await withFullDisk(server.db, () => server.post('/usuario/loginUrl', login));
     expect(refused.status).toBe(503);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(refused.json).toMatchObject({ status: 0, msg: expect.stringContaining('espaço') });

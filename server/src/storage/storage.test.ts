@@ -6,9 +6,8 @@ import path from 'node:path';
 import { Storage } from '@google-cloud/storage';
 import { DefaultTransporter } from 'google-auth-library';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteOf } from '../db.ts';
 import { createServiceAccount, type ServiceAccountKey } from '../settings.ts';
-import { DEFAULT_TEST_ENGINE, postForm, readReply, startTestServer, type TestServer } from '../testing.ts';
+import { postForm, readReply, startTestServer, type TestServer, withFullDisk } from '../testing.ts';
 
 const SCOPE = 'https://www.googleapis.com/auth/devstorage.read_write';
 const GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
@@ -198,25 +197,16 @@ describe('bucket emulator', () => {
     return readReply(response);
   }
 
-  // A full disk is made by capping the SQLite file's pages; PostgreSQL's is its own disk's.
-  it.runIf(DEFAULT_TEST_ENGINE === 'sqlite')(
-    'answers 503 with Retry-After, not 500, when the disk is full, and stores nothing',
-    async () => {
-      const bearer = await token();
-      const pages = sqliteOf(server.db).pragma('page_count', { simple: true }) as number;
-      // The database may not grow: each write that needs a new page fails as on a full disk.
-      sqliteOf(server.db).pragma(`max_page_count = ${pages}`);
-      try {
-        const reply = await upload({ bearer, name: 'disco-cheio.jpg', media: Buffer.alloc(256 * 1024, 7) });
-        expect(reply.status).toBe(503);
-        expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
-        expect(reply.json).toMatchObject({ error: { code: 503 } });
-      } finally {
-        sqliteOf(server.db).pragma('max_page_count = 1073741823');
-      }
-      expect((await fetch(publicAddress('disco-cheio.jpg'))).status).toBe(404);
-    },
-  );
+  it('answers 503 with Retry-After, not 500, when the disk is full, and stores nothing', async () => {
+    const bearer = await token();
+    const reply = await withFullDisk(server.db, () =>
+      upload({ bearer, name: 'disco-cheio.jpg', media: Buffer.alloc(256 * 1024, 7) }),
+    );
+    expect(reply.status).toBe(503);
+    expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(reply.json).toMatchObject({ error: { code: 503 } });
+    expect((await fetch(publicAddress('disco-cheio.jpg'))).status).toBe(404);
+  });
 
   it('stores a multipart upload in the app form and describes the object', async () => {
     const reply = await upload({ bearer: await token(), name: 'app.jpg' });
