@@ -64,6 +64,8 @@ export class PostgresDb implements Db {
     let numbered = this.numbered.get(sql);
     if (!numbered) {
       numbered = numberPlaceholders(sql);
+      // The server's texts are a few hundred; a cache past that is of texts made on the fly.
+      if (this.numbered.size >= 1000) this.numbered.clear();
       this.numbered.set(sql, numbered);
     }
     return new PostgresStatement(this, numbered, false);

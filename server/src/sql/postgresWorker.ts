@@ -75,10 +75,14 @@ async function connectionFor(request: BridgeRequest): Promise<Connection | undef
   return current;
 }
 
-// Each text is parsed and planned once per connection, as a named prepared statement.
-function nameOf(connection: Connection, sql: string): string {
+/** Texts prepared by name on one connection at most; the server's are far fewer. */
+const NAMED_TEXTS = 1000;
+
+// Each text is parsed and planned once per connection, as a named prepared statement (past the limit, a
+// text is parsed at each call).
+function nameOf(connection: Connection, sql: string): string | undefined {
   let name = connection.names.get(sql);
-  if (!name) {
+  if (!name && connection.names.size < NAMED_TEXTS) {
     name = `k${connection.names.size + 1}`;
     connection.names.set(sql, name);
   }
