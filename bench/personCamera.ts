@@ -2,11 +2,12 @@
 // one frame, the still face with open eyes, which is written over in place while it runs
 // (Chromium reads each frame from the file as it is due, in its own process, whatever the page
 // is doing). Once the page shows "Pisque os olhos", the person sees it, reacts, and blinks the
-// clip's deliberate blink (scripts/cameraClips.ts); then the eyes stay open. Asked again, the
-// person blinks again. The page itself runs unchanged; only what stands before the camera does.
+// clip's deliberate blink (scripts/cameraClips.ts); then the eyes stay open. Asked again, or
+// still asked a moment after the blink, the person blinks again. The page itself runs
+// unchanged; only what stands before the camera does.
 
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { closeSync, mkdtempSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
@@ -32,67 +33,92 @@ const BLINK: readonly (readonly [number, number])[] = [
   [700, 0],
 ];
 
+/**
+ * A person still asked to blink once the blink is over (the view missed it) blinks again this
+ * long after: they see the prompt still there, take it that the blink was not seen, and
+ * repeat it, as one does with a device that did not react.
+ */
+export const AGAIN_MS = 1000;
+
 export interface PersonCamera {
   /** The clip Chromium's camera plays (`launchCameraFileBrowser`). */
   readonly file: string;
-  /** The person was asked to blink, the prompt drawn at `shownAt` (Date.now() ms). */
-  asked(shownAt: number): void;
+  /** The prompt to blink was drawn (`shown`) or went away, at `at` (Date.now() ms). */
+  prompt(shown: boolean, at: number): void;
   close(): Promise<void>;
 }
 
-export async function startPersonCamera(): Promise<PersonCamera> {
-  const dir = await mkdtemp(join(tmpdir(), 'kelvora-camera-'));
-  const file = join(dir, 'person.y4m');
+/** Writes the face's frame, its eyes as shut as `closed`, in place in the one-frame clip. */
+function eyesWriter(): { file: string; dir: string; show(closed: number): void; close(): void } {
   const closures = [...new Set(BLINK.map(([, closed]) => closed))];
   const { header, frames } = eyeFrames(closures);
   const frameOf = (closed: number) => frames[closures.indexOf(closed)] as Buffer;
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-camera-'));
+  const file = join(dir, 'person.y4m');
   writeFileSync(file, Buffer.concat([header, Y4M_FRAME_MARK, frameOf(0)]));
   const fd = openSync(file, 'r+');
   const planesAt = header.length + Y4M_FRAME_MARK.length;
-  const show = (closed: number) => writeSync(fd, frameOf(closed), 0, frameOf(closed).length, planesAt);
-  let timers: ReturnType<typeof setTimeout>[] = [];
-  let blinking = false;
   return {
     file,
-    asked(shownAt) {
-      if (blinking) return;
-      blinking = true;
-      const start = shownAt + REACTION_MS - Date.now();
-      timers = BLINK.map(([after, closed], i) =>
-        setTimeout(
-          () => {
-            show(closed);
-            if (i === BLINK.length - 1) blinking = false;
-          },
-          Math.max(0, start + after),
-        ),
-      );
+    dir,
+    show: (closed) => writeSync(fd, frameOf(closed), 0, frameOf(closed).length, planesAt),
+    close: () => closeSync(fd),
+  };
+}
+
+export function startPersonCamera(): PersonCamera {
+  const eyes = eyesWriter();
+  let timers: ReturnType<typeof setTimeout>[] = [];
+  let asked = false;
+  let blinking = false;
+  /** Blinks from `at` (Date.now() ms); once open again, blinks again if still asked. */
+  const blinkAt = (at: number) => {
+    blinking = true;
+    timers = BLINK.map(([after, closed], i) =>
+      setTimeout(
+        () => {
+          eyes.show(closed);
+          if (i < BLINK.length - 1) return;
+          blinking = false;
+          if (asked) blinkAt(Date.now() + AGAIN_MS);
+        },
+        Math.max(0, at + after - Date.now()),
+      ),
+    );
+  };
+  return {
+    file: eyes.file,
+    prompt(shown, at) {
+      asked = shown;
+      if (shown && !blinking) blinkAt(at + REACTION_MS);
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);
-      closeSync(fd);
-      await rm(dir, { recursive: true, force: true });
+      eyes.close();
+      await rm(eyes.dir, { recursive: true, force: true });
     },
   };
 }
 
 /**
- * Kept as text so that nothing rewrites it: tells the person, through `__askedToBlink`, each
- * time the capture view's hint turns to the prompt, with when that was drawn (the next frame's
- * time, on the same clock as the bench's).
+ * Kept as text so that nothing rewrites it: tells the person, through `__blinkPrompt`, each
+ * time the capture view's hint turns to the prompt or leaves it, with when that was drawn (the
+ * next frame's time, on the same clock as the bench's).
  */
 const PROMPT_WATCH = `
 let prompted = false;
 new MutationObserver(() => {
   const hint = document.querySelector('[data-testid="face-capture-hint"]');
-  const now = hint !== null && hint.textContent === ${JSON.stringify(CAPTURE_TEXTS.blink)};
-  if (now && !prompted) requestAnimationFrame(() => window.__askedToBlink(Date.now()));
-  prompted = now;
+  const shown = hint !== null && hint.textContent === ${JSON.stringify(CAPTURE_TEXTS.blink)};
+  if (shown !== prompted) requestAnimationFrame(() => window.__blinkPrompt(shown, Date.now()));
+  prompted = shown;
 }).observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
-/** The pages of `context` tell `camera`'s person when they ask for a blink. */
+/** The pages of `context` tell `camera`'s person when they ask for a blink, and when no longer. */
 export async function watchForPrompt(context: BrowserContext, camera: PersonCamera): Promise<void> {
-  await context.exposeBinding('__askedToBlink', (_source, shownAt: number) => camera.asked(shownAt));
+  await context.exposeBinding('__blinkPrompt', (_source, shown: boolean, at: number) =>
+    camera.prompt(shown, at),
+  );
   await context.addInitScript(PROMPT_WATCH);
 }

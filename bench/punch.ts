@@ -257,7 +257,7 @@ const THROTTLED_PUNCHES = 8;
  * medians: each stage's median over the median end to end.
  */
 export async function benchPunchThrottled(): Promise<Row[]> {
-  const person = await startPersonCamera();
+  const person = startPersonCamera();
   let samples: Sample[];
   try {
     samples = await punchSamples(THROTTLED_PUNCHES, THROTTLING, person);
