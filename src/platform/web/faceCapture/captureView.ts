@@ -261,7 +261,7 @@ class CaptureView {
     const started = performance.now();
     let faces: DetectedFace[];
     try {
-      faces = await detector.detect(canvas);
+      faces = await detector.detect(canvas, this.rule.wantsEyes());
     } catch {
       if (this.stopped) return;
       this.failures++;

@@ -2,8 +2,8 @@
 // chunk). Faces are found by the fast detector (onnxDetector.ts) on every frame; when it
 // cannot be loaded, by Human's (humanDetector.ts), as before it. The liveness challenge's eyes
 // are watched by Human's face mesh, loaded when a view first asks for it, and run only on the
-// frames where the fast detector saw one well-placed face: the other frames need no eyes, and
-// are judged by the fast detector alone.
+// frames where the fast detector saw one well-placed face and whose eyes the view asks for: the
+// other frames need no eyes, and are judged by the fast detector alone.
 
 import { keptOnSuccess } from '../../keptOnSuccess';
 import type { DetectedFace, FaceDetector, FrameSource } from './detection';
@@ -54,11 +54,11 @@ function withEyes(
 ): FaceDetector {
   const canvas = document.createElement('canvas');
   return {
-    async detect(frame: FrameSource) {
+    async detect(frame: FrameSource, eyes = true) {
       const boxes = await fast.detect(frame);
       const faces = boxes.map((box) => ({ ...box, openness: null as number | null }));
       const placed = faces[0];
-      if (!placed || judgeFaces(boxes, frameSize(frame)) !== 'good') return faces;
+      if (!eyes || !placed || judgeFaces(boxes, frameSize(frame)) !== 'good') return faces;
       placed.openness = opennessNear(placed, await meshFacesAround(mesh, frame, placed, canvas));
       return faces;
     },
