@@ -8,13 +8,14 @@
 import { keptOnSuccess } from '../../keptOnSuccess';
 import type { DetectedFace, FaceDetector, FrameSource } from './detection';
 import { cropSquare, frameSize, opennessNear } from './detection';
+import type { HumanFaceDetector } from './humanDetector';
 import { type BoxDetector, createBoxDetector } from './onnxDetector';
 import { type FaceBox, judgeFaces } from './placement';
 
 export type { DetectedFace, FaceDetector, FrameSource } from './detection';
 
 /** Human's detector, a chunk of its own: loaded for the eyes, or when the fast one fails. */
-const createHumanDetector = (assetBase: string): Promise<FaceDetector> =>
+const createHumanDetector = (assetBase: string): Promise<HumanFaceDetector> =>
   import('./humanDetector').then((m) => m.createHumanDetector(assetBase));
 
 interface Crop {
@@ -73,7 +74,7 @@ function fastDetector(
 ): FaceDetector {
   // Loaded once; after a failure the next view tries again.
   const loadMesh: () => Promise<FaceDetector> = keptOnSuccess(() => {
-    const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withMesh());
+    const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withCropMesh());
     preloaded = null;
     return mesh.then((m) => withEyes(fast, m, loadMesh));
   });
@@ -89,7 +90,7 @@ function fastDetector(
  */
 export async function createFaceDetector(assetBase: string, mesh = false): Promise<FaceDetector> {
   const human = mesh ? createHumanDetector(assetBase) : null;
-  const meshed = human?.then((h) => h.withMesh()) ?? null;
+  const meshed = human?.then((h) => h.withCropMesh()) ?? null;
   // A failure is answered to whoever asks for the mesh.
   meshed?.catch(() => undefined);
   let fast: BoxDetector;
