@@ -3,14 +3,16 @@
 // the result card, split into the capture, the sign-in and upload to the bucket, the server's
 // identification, and the app's own time (the rest); and from the tap to the registration
 // dialog, end to end, with each stage's share. The same again on a page whose CPU is slowed
-// down (Chrome's CPU throttling), as a slower device would run it.
+// down (Chrome's CPU throttling), as a slower device would run it, before a camera whose person
+// blinks when the page asks (personCamera.ts) instead of the clip that blinks every 2.5 s.
 
 import type { Page } from 'playwright-core';
 import { openSignedInClock } from '../e2e/support/appPages';
 import { newAppContext } from '../e2e/support/browser';
-import { launchCameraBrowser } from '../e2e/support/camera';
+import { launchCameraBrowser, launchCameraFileBrowser } from '../e2e/support/camera';
 import { COMPANY_WITH_ANA } from '../e2e/support/punching';
 import { startReferenceServer } from '../e2e/support/referenceServer';
+import { type PersonCamera, REACTION_MS, startPersonCamera, watchForPrompt } from './personCamera';
 import { median, type Row } from './table';
 
 const PUNCHES = 20;
@@ -106,19 +108,29 @@ interface Sample {
   ended: Partial<Record<Kind, number>>;
 }
 
-/** The punches of one page, each as its marks and request times; the first is left out. */
-async function punchSamples(punches: number, cpuThrottling: number | null): Promise<Sample[]> {
+/**
+ * The punches of one page, each as its marks and request times; the first is left out. The
+ * camera plays the blinking clip, or with `person`, that person's face.
+ */
+async function punchSamples(
+  punches: number,
+  cpuThrottling: number | null,
+  person: PersonCamera | null = null,
+): Promise<Sample[]> {
   const server = await startReferenceServer({
     recogniser: 'human',
     company: COMPANY_WITH_ANA,
   });
-  const browser = await launchCameraBrowser('camera-astronaut-blink');
+  const browser = await (person
+    ? launchCameraFileBrowser(person.file)
+    : launchCameraBrowser('camera-astronaut-blink'));
   const samples: Sample[] = [];
   // A slower device: the page's CPU runs this many times slower (the server's does not).
   const slow = cpuThrottling === null ? 1 : cpuThrottling;
   try {
     const context = await newAppContext(browser, server.url);
     await context.addInitScript(OBSERVER);
+    if (person) await watchForPrompt(context, person);
     const { page } = await openSignedInClock(context, server.company, `bench-punch-${Date.now()}`);
     if (cpuThrottling !== null) {
       const cdp = await page.context().newCDPSession(page);
@@ -245,7 +257,13 @@ const THROTTLED_PUNCHES = 8;
  * medians: each stage's median over the median end to end.
  */
 export async function benchPunchThrottled(): Promise<Row[]> {
-  const samples = await punchSamples(THROTTLED_PUNCHES, THROTTLING);
+  const person = startPersonCamera();
+  let samples: Sample[];
+  try {
+    samples = await punchSamples(THROTTLED_PUNCHES, THROTTLING, person);
+  } finally {
+    await person.close();
+  }
   const of = (f: (s: Sample) => number) => median(samples.map(f));
   const total = of(endToEnd);
   const stage = (name: string, f: (s: Sample) => number): Row => ({
@@ -258,7 +276,7 @@ export async function benchPunchThrottled(): Promise<Row[]> {
   return [
     stage('capture view open to shot', capture),
     stage('of which: capture view open to "Pisque os olhos"', toPrompt),
-    stage('of which: "Pisque os olhos" to the shot (the clip blinks every 2.5 s)', promptToShot),
+    stage(`of which: "Pisque os olhos" to the shot (a blink ${REACTION_MS} ms after it shows)`, promptToShot),
     stage('sign-in and upload to the bucket', upload),
     stage('identification by the server', identify),
     stage('"Confirmar" to the registration dialog', register),

@@ -108,11 +108,18 @@ function yuvFrame({ width, height, rgb }: Picture): Buffer {
   return out;
 }
 
+/** A clip's first line: its size, 10 frames a second, 4:2:0 in limited range. */
+function y4mHeader({ width, height }: Picture): Buffer {
+  const header = `YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg XYSCSS=420JPEG XCOLORRANGE=LIMITED\n`;
+  return Buffer.from(header, 'latin1');
+}
+
+/** What comes before each frame's planes. */
+export const Y4M_FRAME_MARK = Buffer.from('FRAME\n', 'latin1');
+
 function y4m(frames: Picture[]): Buffer {
-  const first = frames[0] as Picture;
-  const header = `YUV4MPEG2 W${first.width} H${first.height} F10:1 Ip A1:1 C420jpeg XYSCSS=420JPEG XCOLORRANGE=LIMITED\n`;
-  const parts: Buffer[] = [Buffer.from(header, 'latin1')];
-  for (const frame of frames) parts.push(Buffer.from('FRAME\n', 'latin1'), yuvFrame(frame));
+  const parts: Buffer[] = [y4mHeader(frames[0] as Picture)];
+  for (const frame of frames) parts.push(Y4M_FRAME_MARK, yuvFrame(frame));
   return Buffer.concat(parts);
 }
 
@@ -297,6 +304,16 @@ const RECIPES: Record<GeneratedClip, (still: Picture) => Picture[]> = {
   'camera-astronaut-print': (still) => Array.from({ length: 20 }, (_, i) => printed(still, i, 20)),
   'camera-astronaut-screen': (still) => Array.from({ length: 20 }, (_, i) => onScreen(still, i, 20)),
 };
+
+/**
+ * The still face with its eyes as shut as each of `closures` says (0 open, 1 shut), each as one
+ * frame's planes, and the first line of a clip of those frames: for a camera whose picture is
+ * changed as it runs (a clip of one frame, written over in place).
+ */
+export function eyeFrames(closures: readonly number[]): { header: Buffer; frames: Buffer[] } {
+  const still = readStill(STILL);
+  return { header: y4mHeader(still), frames: closures.map((closed) => yuvFrame(withEyes(still, closed))) };
+}
 
 export const GENERATED_CLIPS = Object.keys(RECIPES) as GeneratedClip[];
 

@@ -30,10 +30,21 @@ export function launchCameraBrowser(
   fixture: FaceFixture,
   options: { refusing?: boolean } = {},
 ): Promise<Browser> {
+  return launchCameraFileBrowser(fixturePath(fixture), options);
+}
+
+/**
+ * A browser whose camera plays the `.y4m` file at `file`. Chromium reads each frame from the
+ * file as it is due, so a file written over while the camera runs changes its picture.
+ */
+export function launchCameraFileBrowser(
+  file: string,
+  options: { refusing?: boolean } = {},
+): Promise<Browser> {
   return launchBrowser([
     ...(options.refusing ? [] : ['--use-fake-ui-for-media-stream']),
     '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-video-capture=${fixturePath(fixture)}`,
+    `--use-file-for-fake-video-capture=${file}`,
   ]);
 }
 

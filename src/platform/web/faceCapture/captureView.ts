@@ -84,6 +84,8 @@ class CaptureView {
   private detection: 'loading' | 'on' | 'off' = 'loading';
   private failures = 0;
   private frameRequest = 0;
+  /** The detection due once the frame requested is drawn. */
+  private frameTimer: ReturnType<typeof setTimeout> | null = null;
   private refusalTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly rule: ShotRule;
   /** The frame being judged, and the last one with a well-placed face (the refusal's photo). */
@@ -222,11 +224,20 @@ class CaptureView {
     if (canvas) this.shoot(canvas, false);
   }
 
+  /**
+   * The next frame is detected once the page has been drawn: a detection started in the
+   * animation frame's callback would hold the drawing of the hint just set (the prompt to
+   * blink, above all) until it ended, a whole detection later on a slow device.
+   */
   private scheduleDetection(): void {
-    if (this.stopped || !this.cameraReady || this.detection !== 'on' || this.frameRequest !== 0) return;
+    if (this.stopped || !this.cameraReady || this.detection !== 'on') return;
+    if (this.frameRequest !== 0 || this.frameTimer !== null) return;
     this.frameRequest = requestAnimationFrame(() => {
       this.frameRequest = 0;
-      void this.detectFrame();
+      this.frameTimer = setTimeout(() => {
+        this.frameTimer = null;
+        void this.detectFrame();
+      }, 0);
     });
   }
 
@@ -250,7 +261,7 @@ class CaptureView {
     const started = performance.now();
     let faces: DetectedFace[];
     try {
-      faces = await detector.detect(canvas);
+      faces = await detector.detect(canvas, this.rule.wantsEyes());
     } catch {
       if (this.stopped) return;
       this.failures++;
@@ -330,6 +341,8 @@ class CaptureView {
     this.cameraReady = false;
     if (this.frameRequest !== 0) cancelAnimationFrame(this.frameRequest);
     this.frameRequest = 0;
+    if (this.frameTimer !== null) clearTimeout(this.frameTimer);
+    this.frameTimer = null;
     const stream = this.stream;
     this.stream = null;
     if (!stream) return;

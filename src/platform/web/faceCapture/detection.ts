@@ -12,8 +12,11 @@ export interface DetectedFace extends FaceBox {
 export type FrameSource = HTMLVideoElement | HTMLCanvasElement;
 
 export interface FaceDetector {
-  /** The faces in the frame, in frame pixels; with the mesh on, each with its eyes' openness. */
-  detect(frame: FrameSource): Promise<DetectedFace[]>;
+  /**
+   * The faces in the frame, in frame pixels; with the mesh on, each with its eyes' openness,
+   * unless `eyes` is false: then the mesh may be spared and the openness left null.
+   */
+  detect(frame: FrameSource, eyes?: boolean): Promise<DetectedFace[]>;
   /** The same detector with the face mesh on; fails when the mesh model cannot be loaded. */
   withMesh(): Promise<FaceDetector>;
 }

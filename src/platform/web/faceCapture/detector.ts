@@ -2,19 +2,20 @@
 // chunk). Faces are found by the fast detector (onnxDetector.ts) on every frame; when it
 // cannot be loaded, by Human's (humanDetector.ts), as before it. The liveness challenge's eyes
 // are watched by Human's face mesh, loaded when a view first asks for it, and run only on the
-// frames where the fast detector saw one well-placed face: the other frames need no eyes, and
-// are judged by the fast detector alone.
+// frames where the fast detector saw one well-placed face and whose eyes the view asks for: the
+// other frames need no eyes, and are judged by the fast detector alone.
 
 import { keptOnSuccess } from '../../keptOnSuccess';
 import type { DetectedFace, FaceDetector, FrameSource } from './detection';
 import { cropSquare, frameSize, opennessNear } from './detection';
+import type { HumanFaceDetector } from './humanDetector';
 import { type BoxDetector, createBoxDetector } from './onnxDetector';
 import { type FaceBox, judgeFaces } from './placement';
 
 export type { DetectedFace, FaceDetector, FrameSource } from './detection';
 
 /** Human's detector, a chunk of its own: loaded for the eyes, or when the fast one fails. */
-const createHumanDetector = (assetBase: string): Promise<FaceDetector> =>
+const createHumanDetector = (assetBase: string): Promise<HumanFaceDetector> =>
   import('./humanDetector').then((m) => m.createHumanDetector(assetBase));
 
 interface Crop {
@@ -54,11 +55,11 @@ function withEyes(
 ): FaceDetector {
   const canvas = document.createElement('canvas');
   return {
-    async detect(frame: FrameSource) {
+    async detect(frame: FrameSource, eyes = true) {
       const boxes = await fast.detect(frame);
       const faces = boxes.map((box) => ({ ...box, openness: null as number | null }));
       const placed = faces[0];
-      if (!placed || judgeFaces(boxes, frameSize(frame)) !== 'good') return faces;
+      if (!eyes || !placed || judgeFaces(boxes, frameSize(frame)) !== 'good') return faces;
       placed.openness = opennessNear(placed, await meshFacesAround(mesh, frame, placed, canvas));
       return faces;
     },
@@ -73,7 +74,7 @@ function fastDetector(
 ): FaceDetector {
   // Loaded once; after a failure the next view tries again.
   const loadMesh: () => Promise<FaceDetector> = keptOnSuccess(() => {
-    const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withMesh());
+    const mesh = preloaded ?? createHumanDetector(assetBase).then((human) => human.withCropMesh());
     preloaded = null;
     return mesh.then((m) => withEyes(fast, m, loadMesh));
   });
@@ -89,7 +90,7 @@ function fastDetector(
  */
 export async function createFaceDetector(assetBase: string, mesh = false): Promise<FaceDetector> {
   const human = mesh ? createHumanDetector(assetBase) : null;
-  const meshed = human?.then((h) => h.withMesh()) ?? null;
+  const meshed = human?.then((h) => h.withCropMesh()) ?? null;
   // A failure is answered to whoever asks for the mesh.
   meshed?.catch(() => undefined);
   let fast: BoxDetector;

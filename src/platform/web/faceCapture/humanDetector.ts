@@ -73,6 +73,24 @@ const MESH_TRACKING = {
   },
 } as const;
 
+/**
+ * The mesh on the placed face's part of the frame (detector.ts), not on a whole frame: that part
+ * keeps the face at the same place and size from frame to frame and from one capture to the
+ * next, so the mesh's last box still fits however the picture changed (eyes shutting change it
+ * much) and however long ago. The detector looks afresh only every `skipFrames` frames, or when
+ * the mesh lost the face (its score too low), which empties the boxes kept: on a CPU 4× slower
+ * a frame with the detector took about twice as long, and came with each blink, once a second
+ * and at the start of each capture. How many faces there are is the fast detector's to say.
+ */
+const CROP_TRACKING = {
+  cacheSensitivity: Number.MAX_VALUE,
+  face: {
+    detector: { skipFrames: 10, skipTime: Number.MAX_SAFE_INTEGER },
+    mesh: { enabled: true },
+    iris: { enabled: true },
+  },
+} as const;
+
 /** Without the mesh every frame is detected afresh: the shot depends on where the face is now. */
 const NO_TRACKING = {
   cacheSensitivity: 0,
@@ -100,16 +118,19 @@ function serialised(): <T>(run: () => Promise<T>) => Promise<T> {
 
 type InTurn = ReturnType<typeof serialised>;
 
+type Tracking = typeof MESH_TRACKING | typeof CROP_TRACKING | typeof NO_TRACKING;
+
 function detectorOf(
   human: Human,
   inTurn: InTurn,
-  mesh: boolean,
+  tracking: Tracking,
   loadMesh: () => Promise<FaceDetector>,
 ): FaceDetector {
+  const mesh = tracking.face.mesh.enabled;
   return {
     detect: (frame) =>
       inTurn(async () => {
-        const result = await human.detect(frame, mesh ? MESH_TRACKING : NO_TRACKING);
+        const result = await human.detect(frame, tracking);
         if (result.error) throw new Error(result.error);
         return result.face
           .filter((face) => face.score >= MIN_SCORE)
@@ -125,8 +146,13 @@ function detectorOf(
   };
 }
 
+/** Human's detector; `withCropMesh`: its mesh for the placed face's part of a frame only. */
+export interface HumanFaceDetector extends FaceDetector {
+  withCropMesh(): Promise<FaceDetector>;
+}
+
 /** Loads the detector and its model; fails when the backend or the model cannot be loaded. */
-export async function createHumanDetector(assetBase: string): Promise<FaceDetector> {
+export async function createHumanDetector(assetBase: string): Promise<HumanFaceDetector> {
   const human = new Human(configFor(assetBase));
   await human.load();
   // Without the wasm backend tfjs would fall back to its far slower CPU backend.
@@ -134,16 +160,16 @@ export async function createHumanDetector(assetBase: string): Promise<FaceDetect
   if (!modelLoaded(human, 'blazeface')) throw new Error('the face detector model did not load');
   const inTurn = serialised();
   // Loaded once: human keeps a model that failed to load and does not try it again.
-  let meshed: Promise<FaceDetector> | null = null;
-  const loadMesh = (): Promise<FaceDetector> => {
-    meshed ??= inTurn(() =>
+  let meshLoaded: Promise<void> | null = null;
+  const withTracking = (tracking: Tracking) => (): Promise<FaceDetector> => {
+    meshLoaded ??= inTurn(() =>
       human.load({ face: { mesh: { enabled: true }, iris: { enabled: true } } }).then(() => {
         if (!modelLoaded(human, 'facemesh') || !modelLoaded(human, 'iris'))
           throw new Error('the face mesh model did not load');
-        return detectorOf(human, inTurn, true, loadMesh);
       }),
     );
-    return meshed;
+    return meshLoaded.then(() => detectorOf(human, inTurn, tracking, loadMesh));
   };
-  return detectorOf(human, inTurn, false, loadMesh);
+  const loadMesh = withTracking(MESH_TRACKING);
+  return { ...detectorOf(human, inTurn, NO_TRACKING, loadMesh), withCropMesh: withTracking(CROP_TRACKING) };
 }

@@ -148,3 +148,71 @@ describe('when the view shoots with the liveness challenge', () => {
     expect(refusals[0]).toBeLessThanOrEqual(520 + LIVENESS_LIMITS.totalMs + 130);
   });
 });
+
+/**
+ * As `run`, but the eyes are read only on the frames the rule asks for (`wantsEyes`, asked
+ * before each frame), as the detector does; "!" presses the shutter while the frame is being
+ * detected. Answers each frame's "eyes read|-" and verdict.
+ */
+function runAsking(rule: ShotRule, frames: string, step = 130): string[] {
+  return frames
+    .trim()
+    .split(/\s+/)
+    .map((token, i) => {
+      const asked = rule.wantsEyes();
+      const pressed = token.startsWith('!');
+      if (pressed) rule.pressShutter();
+      const faces = facesOf(pressed ? token.slice(1) : token).map((f) =>
+        asked ? f : { ...f, openness: null },
+      );
+      const v = rule.observe(faces, VGA, i * step);
+      return `${asked ? 'eyes' : '-'} ${v.cue}${v.action === 'wait' ? '' : `/${v.action}`}`;
+    });
+}
+
+describe('which frames have their eyes read', () => {
+  it.each<[string, boolean, string, string[]]>([
+    [
+      'a steady face: all but the first of its run, prompted as when every frame is read',
+      true,
+      '.42 .42 .42 .42 .42 .18 .42',
+      ['- good', 'eyes good', 'eyes good', 'eyes good', 'eyes blink', 'eyes blink', 'eyes blink/shoot'],
+    ],
+    [
+      'a face off the guide starts a new run, whose first frame is again not read',
+      true,
+      '.42 .42 far .42 .42 .42 .42 .42',
+      ['- good', 'eyes good', 'eyes far', '- good', 'eyes good', 'eyes good', 'eyes good', 'eyes blink'],
+    ],
+    [
+      'every frame from the prompt on, the face lost for a frame too',
+      true,
+      '.42 .42 .42 .42 .42 - .18 .42',
+      [
+        '- good',
+        'eyes good',
+        'eyes good',
+        'eyes good',
+        'eyes blink',
+        'eyes blink',
+        'eyes blink',
+        'eyes blink/shoot',
+      ],
+    ],
+    [
+      '"Tirar foto" during a frame read without eyes: the prompt on the next one',
+      true,
+      '!.42 .42 .18 .42',
+      ['- good', 'eyes blink', 'eyes blink', 'eyes blink/shoot'],
+    ],
+    ['no face: none', true, '- - -', ['- none', '- none', '- none']],
+    [
+      'without the liveness challenge: none',
+      false,
+      '.42 .42 .42 .42 .42',
+      ['- good', '- good', '- good', '- good', '- good/shoot'],
+    ],
+  ])('%s', (_name, liveness, frames, verdicts) => {
+    expect(runAsking(new ShotRule(liveness), frames)).toEqual(verdicts);
+  });
+});

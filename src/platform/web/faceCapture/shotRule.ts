@@ -39,6 +39,8 @@ export class ShotRule {
   private shutter = false;
   /** The widest openness in the current run of well-placed frames before the prompt. */
   private openBefore = 0;
+  /** Whether the eyes of the frame judged next were asked for (`wantsEyes`). */
+  private eyesAsked = true;
 
   constructor(
     private readonly liveness: boolean,
@@ -50,11 +52,26 @@ export class ShotRule {
     this.shutter = true;
   }
 
+  /**
+   * Whether the eyes of the frame detected next are wanted, asked before it is detected: with
+   * the liveness challenge, from the prompt on, on "Tirar foto", and on every frame of a run of
+   * well-placed ones but its first. A run lasts `STEADY_LIMITS.frames` frames or more before the
+   * prompt, so the open value before it still comes from two frames at least; the first one's
+   * eyes, read on a slow device by a face mesh as slow as several detections, would only delay
+   * the prompt. Without the challenge, never. A frame judged without this asked reads its eyes.
+   */
+  wantsEyes(): boolean {
+    this.eyesAsked = this.liveness && (this.blink !== null || this.shutter || this.steady.frames > 0);
+    return this.eyesAsked;
+  }
+
   /** Judges one frame, detected at `now` (ms). */
   observe(faces: readonly DetectedFace[], frame: FrameSize, now: number): FrameVerdict {
     const placement = judgeFaces(faces, frame);
     const shutter = this.shutter;
-    this.shutter = false;
+    // "Tirar foto" pressed while a frame was read without its eyes waits for the next frame.
+    this.shutter = shutter && this.liveness && !this.eyesAsked;
+    this.eyesAsked = true;
     if (this.liveness) return this.challenge(placement, faces[0], frame, now, shutter);
     if (shutter && faces.length > 0) return { placement, cue: placement, action: 'shoot', automatic: false };
     const due = this.steady.observe(placement, faces[0], frame, now);
