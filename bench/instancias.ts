@@ -5,7 +5,7 @@
 // companies; each punch is recognised (the test recogniser's markers), numbered and chained. The CPU
 // each process used in the round tells what limits each.
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,12 +14,10 @@ import { type DatabaseSetting, type Db, openDb } from '../server/src/db.ts';
 import { MarkerRecogniser, markerPhoto } from '../server/src/face/fake.ts';
 import { type SeededCompany, seedCompany } from '../server/src/seed.ts';
 import { putObject } from '../server/src/storage/objects.ts';
-import { encodeForm, syncFieldsOf } from '../server/src/testing.ts';
+import { encodeForm, startInstanceProcess, syncFieldsOf } from '../server/src/testing.ts';
 import { median, type Row } from './table';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SERVER_DIR = path.join(ROOT, 'server');
-const INSTANCIA = path.join(SERVER_DIR, 'test', 'instancia.ts');
 const PUBLIC_URL = 'https://ponto.kelvora.test';
 const BUCKET = 'fotos.kelvora.local';
 const CLIENTS = 50;
@@ -37,35 +35,19 @@ interface Setup {
   companies: SeededCompany[];
 }
 
-async function startInstance(
-  dataDir: string,
-  database: DatabaseSetting,
-): Promise<{ process: ChildProcess; url: string }> {
-  const args = { dataDir, publicUrl: PUBLIC_URL, ...('url' in database ? { database } : {}) };
-  const child = spawn(process.execPath, ['--import', 'tsx', INSTANCIA, JSON.stringify(args)], {
-    cwd: SERVER_DIR,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('\n')) resolve((JSON.parse(out.split('\n')[0] as string) as { url: string }).url);
-    });
-    child.once('exit', (code) => reject(new Error(`instance ended (${code})`)));
-  });
-  return { process: child, url };
-}
-
-async function setUp(name: string, database: DatabaseSetting, instances: number): Promise<Setup> {
+/** A configuration: SQLite in its data folder without `database`, else that PostgreSQL schema. */
+async function setUp(
+  name: string,
+  database: { url: string; schema: string } | undefined,
+  instances: number,
+): Promise<Setup> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvora-bench-instancias-'));
-  const file = path.join(dataDir, 'kelvora-server.db');
-  const setting = 'url' in database ? database : { file };
+  const setting: DatabaseSetting = database ?? { file: path.join(dataDir, 'kelvora-server.db') };
+  const start = () =>
+    startInstanceProcess({ dataDir, publicUrl: PUBLIC_URL, ...(database ? { database } : {}) });
   // The first instance makes the schema and the bucket; the others find them.
-  const first = await startInstance(dataDir, setting);
-  const rest = await Promise.all(
-    Array.from({ length: instances - 1 }, () => startInstance(dataDir, setting)),
-  );
+  const first = await start();
+  const rest = await Promise.all(Array.from({ length: instances - 1 }, start));
   const db = openDb(setting);
   const companies: SeededCompany[] = [];
   const recogniser = new MarkerRecogniser();
@@ -86,7 +68,7 @@ async function setUp(name: string, database: DatabaseSetting, instances: number)
   return {
     name,
     dataDir,
-    ...('url' in database && database.schema ? { schema: database.schema } : {}),
+    ...(database ? { schema: database.schema } : {}),
     db,
     instances: [first, ...rest],
     companies,
@@ -204,7 +186,7 @@ export async function benchInstancias(): Promise<Row[]> {
   const pg = cluster();
   const setups: Setup[] = [];
   try {
-    setups.push(await setUp('SQLite, one instance', { file: '' }, 1));
+    setups.push(await setUp('SQLite, one instance', undefined, 1));
     const tag = `${process.pid}_${Date.now()}`;
     setups.push(await setUp('PostgreSQL, one instance', { url: pg.url, schema: `bench_um_${tag}` }, 1));
     setups.push(await setUp('PostgreSQL, two instances', { url: pg.url, schema: `bench_dois_${tag}` }, 2));

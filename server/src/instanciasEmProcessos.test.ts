@@ -3,9 +3,7 @@
 // hash chain sound under concurrent writers, a punch delivered again to the other instance is the same
 // punch, an identification registers one punch whichever instance takes it, and an instance killed in
 // the middle of a burst loses nothing it acknowledged while the other keeps answering.
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.ts';
 import { markerPhoto } from './face/fake.ts';
@@ -17,6 +15,7 @@ import {
   postForm,
   type Reply,
   registrarFieldsOf,
+  startInstanceProcess,
   startTestServer,
   storePublicPhoto,
   syncFieldsOf,
@@ -24,8 +23,6 @@ import {
   testSchema,
 } from './testing.ts';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const INSTANCIA = path.join(SERVER_DIR, 'test', 'instancia.ts');
 /** The load balancer's address: every instance writes its photo and receipt addresses under it. */
 const PUBLIC_URL = 'https://ponto.kelvora.test';
 
@@ -44,33 +41,19 @@ const instancias: Instancia[] = [];
 
 /** Starts an instance on the shared database (or another schema) and data folder, once it listens. */
 async function iniciar(em: { url: string; schema: string } = database): Promise<Instancia> {
-  const processo = spawn(
-    process.execPath,
-    // tsx as a loader of this process (its command would run the server in a child, out of a kill's reach).
-    [
-      '--import',
-      'tsx',
-      INSTANCIA,
-      JSON.stringify({ dataDir: base.dataDir, database: em, publicUrl: PUBLIC_URL, log: true }),
-    ],
-    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let err = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    processo.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const linha = out.split('\n')[0];
-      if (out.includes('\n') && linha) resolve((JSON.parse(linha) as { url: string }).url);
-    });
-    processo.stderr?.on('data', (chunk: Buffer) => {
-      err += chunk.toString();
-    });
-    processo.once('exit', (code) => reject(new Error(`a instância terminou (${code}): ${err}`)));
+  const {
+    process: processo,
+    url,
+    log,
+  } = await startInstanceProcess({
+    dataDir: base.dataDir,
+    database: em,
+    publicUrl: PUBLIC_URL,
+    log: true,
   });
   const instancia = {
     processo,
-    log: () => err,
+    log,
     post: (apiPath: string, fields: [string, string][]) => postForm(`${url}/api${apiPath}`, fields),
   };
   instancias.push(instancia);

@@ -1,8 +1,10 @@
 /** Helpers for the server's own tests: a server on 127.0.0.1 in a fresh folder, and form requests. */
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { type Db, openDatabase, openDb, sqliteOf } from './db.ts';
 import { MarkerRecogniser, markerPhoto } from './face/fake.ts';
@@ -51,6 +53,49 @@ export function databaseUrlWithSchema(database: { url: string; schema: string })
   const url = new URL(database.url);
   url.searchParams.set('options', `-c search_path=${database.schema}`);
   return url.toString();
+}
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A server instance in a process of its own (`test/instancia.ts`), listening. */
+export interface InstanceProcess {
+  process: ChildProcess;
+  url: string;
+  /** What it wrote to its standard error: its log, when asked for. */
+  log(): string;
+}
+
+/**
+ * Starts a server instance in a process of its own, for several instances on one database: the test
+ * recogniser, the given data folder and database (its own SQLite file without one); gives it once it
+ * listens. tsx is a loader of the process itself: its command would run the server in a child, out of a
+ * kill's reach.
+ */
+export async function startInstanceProcess(args: {
+  dataDir: string;
+  database?: { url: string; schema: string };
+  publicUrl?: string;
+  log?: boolean;
+}): Promise<InstanceProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_DIR, 'test', 'instancia.ts'), JSON.stringify(args)],
+    { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const linha = out.split('\n')[0];
+      if (out.includes('\n') && linha) resolve((JSON.parse(linha) as { url: string }).url);
+    });
+    child.once('exit', (code) => reject(new Error(`a instância terminou (${code}): ${err}`)));
+  });
+  return { process: child, url, log: () => err };
 }
 
 /** Drops a test schema and everything in it. */
