@@ -8,11 +8,11 @@
  * - An employee login that keeps getting wrong passwords is paused, longer after each further
  *   miss, whatever address the tries come from; the right password ends the pause's count.
  */
-import { createHash } from 'node:crypto';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { clientOf, type ProxyTrust } from '../clients.ts';
 import type { Db } from '../db.ts';
+import { tokenDigest } from '../secrets.ts';
 import { lojaDeLimites } from './janelas.ts';
 
 /** Sign-in attempts a client may make per minute, on each of the two sign-ins. */
@@ -60,11 +60,6 @@ function pauseAfter(count: number): number {
   return Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** Math.min(count - FREE_MISSES - 1, 30));
 }
 
-/** A key as the database keeps it: its SHA-256, so that no typed login or code is stored. */
-function digestOf(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('base64url');
-}
-
 /**
  * Wrong tries per key (an employee login, an admin client) and the pause they earn: none for the
  * first few, then one second, doubling with each further miss up to fifteen minutes. Kept in the
@@ -82,7 +77,7 @@ export class MissPause {
     const until = this.db
       .prepare('SELECT pausa_ate FROM pausas_entrada WHERE escopo = ? AND chave = ?')
       .pluck()
-      .get(this.scope, digestOf(key)) as number | undefined;
+      .get(this.scope, tokenDigest(key)) as number | undefined;
     return until === undefined ? 0 : Math.max(0, until - this.now());
   }
 
@@ -93,7 +88,8 @@ export class MissPause {
       now - FORGET_AFTER_MS,
       now,
     );
-    const digest = digestOf(key);
+    // Kept by its SHA-256: no typed login or code is stored.
+    const digest = tokenDigest(key);
     // One statement counts the miss, starting again from one for a key forgotten meanwhile.
     const count = db
       .prepare(
@@ -117,7 +113,7 @@ export class MissPause {
   succeed(key: string): void {
     this.db
       .prepare('DELETE FROM pausas_entrada WHERE escopo = ? AND chave = ?')
-      .run(this.scope, digestOf(key));
+      .run(this.scope, tokenDigest(key));
   }
 }
 
