@@ -17,4 +17,4 @@ export type BridgeRequest =
 
 export type BridgeReply =
   | { id: number; ok: true; rows: Record<string, unknown>[]; rowCount: number }
-  | { id: number; ok: false; message: string; code?: string; constraint?: string };
+  | { id: number; ok: false; message: string; code?: string };

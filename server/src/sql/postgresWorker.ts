@@ -125,13 +125,12 @@ async function answer(request: BridgeRequest): Promise<BridgeReply> {
     const last = Array.isArray(result) ? result[result.length - 1] : result;
     return { id: request.id, ok: true, rows: last?.rows ?? [], rowCount: last?.rowCount ?? 0 };
   } catch (err) {
-    const e = err as Error & { code?: string; constraint?: string };
+    const e = err as Error & { code?: string };
     return {
       id: request.id,
       ok: false,
       message: e.message ?? String(err),
       ...(e.code ? { code: e.code } : {}),
-      ...(e.constraint ? { constraint: e.constraint } : {}),
     };
   }
 }
