@@ -1,5 +1,5 @@
 // Journeys of the liveness challenge of the web face-capture channel: with the device
-// configuration's "prova_vida" on, a steady face is asked to blink. The blinking clip is shot,
+// configuration's "prova_vida" on, a well-placed face is asked to blink. The blinking clip is shot,
 // with its eyes open; a still picture, a print held by hand and a phone screen never blink and
 // are refused with the message, no photo, and their frame handed once through "lastRefusal".
 // With the challenge off the mesh is never even fetched.

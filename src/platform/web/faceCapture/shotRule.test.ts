@@ -59,24 +59,25 @@ describe('when the view shoots without the liveness challenge', () => {
 describe('when the view shoots with the liveness challenge', () => {
   it.each<[string, string, string[]]>([
     [
-      'steady, prompted, blinks: the frame with the eyes open again',
-      '.42 .42 .42 .42 .42 .42 .18 .18 .42',
-      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
+      'placed, prompted on the second frame, blinks: the frame with the eyes open again',
+      '.42 .42 .42 .42 .18 .18 .42',
+      ['good', 'blink', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
     ],
+    ['a blink before the prompt does not count', '.18 .42 .42 .42', ['good', 'blink', 'blink', 'blink']],
     [
-      'a blink before the prompt does not count',
-      '.42 .18 .42 .42 .42 .42 .42',
-      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink'],
+      'a blink on the frame that prompts does not count either',
+      '.42 .18 .42 .42',
+      ['good', 'blink', 'blink', 'blink'],
     ],
     [
       'prompted while the eyes close: half-open eyes are not yet open',
-      '.42 .42 .42 .42 .28 .16 .16 .28 .42',
-      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
+      '.42 .28 .16 .16 .28 .42',
+      ['good', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
     ],
     [
       '"Tirar foto" does not take the photo: it prompts at once',
-      '.42 !.42 .42 .18 .42',
-      ['good', 'blink', 'blink', 'blink', 'blink/shoot'],
+      '!.42 .42 .18 .42',
+      ['blink', 'blink', 'blink', 'blink/shoot'],
     ],
     ['"Tirar foto" without a face: nothing', '- !- -', ['none', 'none', 'none']],
     ['"Tirar foto" on a small face: nothing', '!far far', ['far', 'far']],
@@ -87,35 +88,18 @@ describe('when the view shoots with the liveness challenge', () => {
     ],
     [
       'one frame without the face is let pass',
-      '.42 .42 .42 .42 .42 .18 - .42',
-      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'blink/shoot'],
+      '.42 .42 .42 .18 - .42',
+      ['good', 'blink', 'blink', 'blink', 'blink', 'blink/shoot'],
     ],
     [
-      'two frames off the guide start it over: steady again, prompted again',
-      '.42 .42 .42 .42 .42 .18 far far .42 .42 .42 .42 .42 .42 .18 .42',
-      [
-        'good',
-        'good',
-        'good',
-        'good',
-        'blink',
-        'blink',
-        'blink',
-        'far',
-        'good',
-        'good',
-        'good',
-        'good',
-        'blink',
-        'blink',
-        'blink',
-        'blink/shoot',
-      ],
+      'two frames off the guide start it over: placed again, prompted again',
+      '.42 .42 .42 .18 far far .42 .42 .42 .18 .42',
+      ['good', 'blink', 'blink', 'blink', 'blink', 'far', 'good', 'blink', 'blink', 'blink', 'blink/shoot'],
     ],
     [
       'a second face starts it over',
-      '.42 .42 .42 .42 .42 .18 two two .42',
-      ['good', 'good', 'good', 'good', 'blink', 'blink', 'blink', 'several', 'good'],
+      '.42 .42 .42 .18 two two .42',
+      ['good', 'blink', 'blink', 'blink', 'blink', 'several', 'good'],
     ],
   ])('%s', (_name, frames, verdicts) => {
     expect(run(new ShotRule(true), frames)).toEqual(verdicts);
@@ -123,9 +107,9 @@ describe('when the view shoots with the liveness challenge', () => {
 
   it('refuses when the eyes do not blink within the window after the prompt', () => {
     const rule = new ShotRule(true);
-    // Prompted at the fifth frame (520 ms); a frame every 500 ms after that.
-    expect(run(rule, '.42 .42 .42 .42 .42')).toEqual(['good', 'good', 'good', 'good', 'blink']);
-    const promptedAt = 520;
+    // Prompted at the second frame (130 ms).
+    expect(run(rule, '.42 .42')).toEqual(['good', 'blink']);
+    const promptedAt = 130;
     const inTime = run(rule, '.42', 0, promptedAt + LIVENESS_LIMITS.windowMs);
     expect(inTime).toEqual(['blink']);
     expect(run(rule, '.42', 0, promptedAt + LIVENESS_LIMITS.windowMs + 1)).toEqual(['blink/refuse']);
@@ -143,9 +127,9 @@ describe('when the view shoots with the liveness challenge', () => {
       if (verdict?.endsWith('/refuse')) refusals.push(i * 130);
       if (verdict?.endsWith('/shoot')) throw new Error('shot');
     }
-    expect(firstPrompt).toBe(520);
-    expect(refusals[0]).toBeGreaterThan(520 + LIVENESS_LIMITS.totalMs);
-    expect(refusals[0]).toBeLessThanOrEqual(520 + LIVENESS_LIMITS.totalMs + 130);
+    expect(firstPrompt).toBe(130);
+    expect(refusals[0]).toBeGreaterThan(130 + LIVENESS_LIMITS.totalMs);
+    expect(refusals[0]).toBeLessThanOrEqual(130 + LIVENESS_LIMITS.totalMs + 130);
   });
 });
 
@@ -173,31 +157,22 @@ function runAsking(rule: ShotRule, frames: string, step = 130): string[] {
 describe('which frames have their eyes read', () => {
   it.each<[string, boolean, string, string[]]>([
     [
-      'a steady face: all but the first of its run, prompted as when every frame is read',
+      'a placed face: all but the first of its run, prompted on the second',
       true,
-      '.42 .42 .42 .42 .42 .18 .42',
-      ['- good', 'eyes good', 'eyes good', 'eyes good', 'eyes blink', 'eyes blink', 'eyes blink/shoot'],
+      '.42 .42 .42 .18 .42',
+      ['- good', 'eyes blink', 'eyes blink', 'eyes blink', 'eyes blink/shoot'],
     ],
     [
       'a face off the guide starts a new run, whose first frame is again not read',
       true,
-      '.42 .42 far .42 .42 .42 .42 .42',
-      ['- good', 'eyes good', 'eyes far', '- good', 'eyes good', 'eyes good', 'eyes good', 'eyes blink'],
+      '.42 far .42 .42',
+      ['- good', 'eyes far', '- good', 'eyes blink'],
     ],
     [
       'every frame from the prompt on, the face lost for a frame too',
       true,
-      '.42 .42 .42 .42 .42 - .18 .42',
-      [
-        '- good',
-        'eyes good',
-        'eyes good',
-        'eyes good',
-        'eyes blink',
-        'eyes blink',
-        'eyes blink',
-        'eyes blink/shoot',
-      ],
+      '.42 .42 .42 - .18 .42',
+      ['- good', 'eyes blink', 'eyes blink', 'eyes blink', 'eyes blink', 'eyes blink/shoot'],
     ],
     [
       '"Tirar foto" during a frame read without eyes: the prompt on the next one',

@@ -1,6 +1,6 @@
 // When the capture view takes its photo, frame after frame: on a face that stayed well placed
 // for a moment, or on "Tirar foto" when the frame holds a face. With the liveness challenge,
-// a well-placed, steady face is asked to blink and the photo is taken from the frame where
+// a well-placed face is asked to blink and the photo is taken from the frame where
 // its eyes are open again; without a blink in time the capture is refused. Plain logic on the
 // detector's answers, tested without a camera.
 
@@ -29,6 +29,13 @@ export const LIVENESS_LIMITS = {
   lostFrames: 2,
   /** From the first prompt, however often the blink started over, the challenge ends. */
   totalMs: 15_000,
+  /**
+   * Well-placed frames in a row before the prompt (the last with its eyes read). The hold of
+   * the shot without the challenge is not waited for: the photo comes only after the blink,
+   * during which the face must stay in the guide, and on a slow device the hold alone kept
+   * the prompt back by half a second.
+   */
+  promptFrames: 2,
 } as const;
 
 export class ShotRule {
@@ -55,10 +62,9 @@ export class ShotRule {
   /**
    * Whether the eyes of the frame detected next are wanted, asked before it is detected: with
    * the liveness challenge, from the prompt on, on "Tirar foto", and on every frame of a run of
-   * well-placed ones but its first. A run lasts `STEADY_LIMITS.frames` frames or more before the
-   * prompt, so the open value before it still comes from two frames at least; the first one's
-   * eyes, read on a slow device by a face mesh as slow as several detections, would only delay
-   * the prompt. Without the challenge, never. A frame judged without this asked reads its eyes.
+   * well-placed ones but its first: that one's eyes, read on a slow device by a face mesh as
+   * slow as several detections, would only delay the prompt, which comes with the run's second
+   * frame. Without the challenge, never. A frame judged without this asked reads its eyes.
    */
   wantsEyes(): boolean {
     this.eyesAsked = this.liveness && (this.blink !== null || this.shutter || this.steady.frames > 0);
@@ -108,19 +114,19 @@ export class ShotRule {
       if (state === 'blinked') return verdict('blink', 'shoot');
       return verdict('blink', state === 'timedOut' ? 'refuse' : 'wait');
     }
-    const steady = this.steady.observe(placement, face, frame, now);
+    this.steady.observe(placement, face, frame, now);
     if (openness === null) {
       this.openBefore = 0;
       return verdict(placement);
     }
     this.openBefore = Math.max(this.openBefore, openness);
-    if (!(steady || shutter)) return verdict(placement);
-    // Well placed and steady (or the shutter asked): the prompt, this frame the first of the blink.
+    if (!(this.steady.frames >= this.limits.promptFrames || shutter)) return verdict(placement);
+    // Well placed (or the shutter asked): the prompt. This frame's eyes, seen before the prompt
+    // was, count towards the open value only: a blink must begin after the prompt shows.
     this.blink = new BlinkTracker(now, this.limits, this.openBefore);
     this.firstPromptAt ??= now;
     this.lost = 0;
     this.openBefore = 0;
-    this.blink.observe({ time: now, openness });
     return verdict('blink');
   }
 }
