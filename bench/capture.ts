@@ -1,9 +1,9 @@
 // Benchmarks of the web capture view in Chromium, whose fake camera plays a face clip: the time
 // from the view's opening to its automatic shot (the first capture of a page loads the detector
 // and its model; the next ones find it loaded), on the still centred face with the liveness
-// challenge off and on the blinking face with it on (prompt, blink, shot; the face mesh and the
-// iris model loaded on the first capture of a page); the detector's time per frame (640×480)
-// without and with the face mesh; and Human's detector against the fast one (BlazeFace 128 on
+// challenge off and on the blinking face with it on (prompt, blink, shot; the iris model loaded
+// on the first capture of a page); the detector's time per frame (640×480) without and with the
+// eyes read; and Human's detector against the fast one (BlazeFace 128 on
 // onnxruntime-web, one thread) on the same frames, in turns, with the sides of their boxes.
 
 import type { Browser } from 'playwright-core';
@@ -117,7 +117,7 @@ export async function benchCapture(): Promise<Row[]> {
       ratio: stillLoaded / median(still.first),
     },
     {
-      name: 'liveness on, blinking face: open to shot, first of a page (loads detector and mesh)',
+      name: 'liveness on, blinking face: open to shot, first of a page (loads detector and iris model)',
       median: median(blink.first),
       unit: 'ms',
     },
@@ -131,7 +131,7 @@ export async function benchCapture(): Promise<Row[]> {
     { name: 'face detection per frame, 640×480, capture view', median: plainFrame, unit: 'ms' },
     ...compared,
     {
-      name: 'face detection with mesh and iris per frame, 640×480',
+      name: 'face detection with the eyes read (iris model) per frame, 640×480',
       median: median(blink.detections),
       unit: 'ms',
       against: 'detection alone',

@@ -2,7 +2,7 @@
 // configuration's "prova_vida" on, a well-placed face is asked to blink. The blinking clip is shot,
 // with its eyes open; a still picture, a print held by hand and a phone screen never blink and
 // are refused with the message, no photo, and their frame handed once through "lastRefusal".
-// With the challenge off the mesh is never even fetched.
+// With the challenge off the eyes' model is never even fetched.
 
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -201,10 +201,31 @@ describe('the liveness challenge in the capture view', () => {
     await context.close();
   });
 
-  it('without the face mesh the challenge cannot be met: the message and no photo', async () => {
+  it("with Human's detector, when the fast one's model cannot be loaded, its face mesh sees the blink", async () => {
     const browser = await browserWith('camera-astronaut-blink');
     const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 } });
-    await context.route('**/face-detector/facemesh.bin', (route) => route.fulfill({ status: 404, body: '' }));
+    await context.route('**/face-detector/*.onnx', (route) => route.fulfill({ status: 404, body: '' }));
+    const fetched: string[] = [];
+    const page = await context.newPage();
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await page.goto('/harness/capture.html');
+    await page.locator('#status', { hasText: 'pronto' }).waitFor();
+    await page.evaluate(() => window.captureHarness.setDeviceData({ prova_vida: '1' }));
+    await start(page);
+    const result = await outcome(page);
+    expect(result.kind).toBe('photo');
+    expectJpeg(result.photo);
+    expect(fetched).toContain('/harness/face-detector/facemesh.bin');
+    const frames = await page.evaluate(() => window.captureHarness.frames);
+    const seen = frames.flatMap((f) => (f.openness === null ? [] : [f.openness]));
+    expect(Math.min(...seen)).toBeLessThan(BLINK_LIMITS.closedShare * Math.max(...seen));
+    await context.close();
+  });
+
+  it('without the eyes’ model the challenge cannot be met: the message and no photo', async () => {
+    const browser = await browserWith('camera-astronaut-blink');
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 } });
+    await context.route('**/face-detector/iris.bin', (route) => route.fulfill({ status: 404, body: '' }));
     const page = await context.newPage();
     await page.goto('/harness/capture.html');
     await page.locator('#status', { hasText: 'pronto' }).waitFor();
@@ -221,7 +242,7 @@ describe('the liveness challenge in the capture view', () => {
     await context.close();
   });
 
-  it('with the challenge off, the still picture is shot as before and the mesh is never fetched', async () => {
+  it('with the challenge off, the still picture is shot as before and the eyes’ model is never fetched', async () => {
     const { page, errors, context } = await harnessWith('camera-astronaut', 0);
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
@@ -234,7 +255,7 @@ describe('the liveness challenge in the capture view', () => {
     ]);
     const frames = await page.evaluate(() => window.captureHarness.frames);
     expect(frames.every((f) => f.faces === 1 && f.openness === null)).toBe(true);
-    // The fast detector's model alone: Human's models (and its mesh) are not even loaded.
+    // The fast detector's model alone: neither the iris model nor Human's are even loaded.
     const models = fetched.filter((p) => p.includes('/face-detector/') && !p.endsWith('.wasm'));
     expect(models.sort()).toEqual(['/harness/face-detector/blazeface-front-128.onnx']);
     expect(errors).toEqual([]);

@@ -40,7 +40,7 @@ if (media?.getUserMedia) {
 }
 
 const detections: number[] = [];
-/** Per judged frame: the faces found and the first one's eyes' openness (null without the mesh). */
+/** Per judged frame: the faces found and the first one's eyes' openness (null when the eyes were not read). */
 const frames: { faces: number; openness: number | null }[] = [];
 const shots: { ms: number; automatic: boolean }[] = [];
 const timings: CaptureTimings = {
@@ -109,7 +109,7 @@ const harness = {
     const video = document.querySelector<HTMLVideoElement>('[data-testid="face-capture"] video');
     return video ? video.style.transform.includes('scaleX(-1)') : null;
   },
-  /** The faces the detector with the face mesh finds on a photo, with their eyes' openness. */
+  /** The faces the detector with the eyes read finds on a photo, with their eyes' openness. */
   async facesOn(photo: string): Promise<{ faces: number; openness: number | null }> {
     const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
     const image = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));

@@ -66,7 +66,7 @@ describe('decoding the answers', () => {
     );
   }
 
-  it.each<[string, [number, number, number, number, number][], Partial<Detection>[]]>([
+  it.each<[string, [number, number, number, number, number][], Partial<Omit<Detection, 'eyes'>>[]]>([
     [
       'nothing scores enough',
       [
@@ -120,9 +120,20 @@ describe('decoding the answers', () => {
     expect(found).toHaveLength(expected.length);
     expected.forEach((want, i) => {
       for (const [key, value] of Object.entries(want)) {
-        expect(found[i]?.[key as keyof Detection]).toBeCloseTo(value, 6);
+        expect(found[i]?.[key as Exclude<keyof Detection, 'eyes'>]).toBeCloseTo(value, 6);
       }
     });
+  });
+
+  it('keeps the eyes’ landmarks, the picture’s left one first, as shares of the input', () => {
+    const regressors = new Float32Array(ANCHORS.length * REGRESSORS_PER_ANCHOR);
+    // The middle anchor: a box, then the first landmark right of the centre, the second left of it.
+    regressors.set([0, 0, 64, 64, 20, -10, -24, -12, 0, 0], REGRESSORS_PER_ANCHOR);
+    const [face] = decodeDetections([logit(0.1), logit(0.9), logit(0.1)], regressors, ANCHORS, 0.5);
+    expect(face?.eyes?.[0].x).toBeCloseTo(0.5 - 24 / 128, 6);
+    expect(face?.eyes?.[0].y).toBeCloseTo(0.5 - 12 / 128, 6);
+    expect(face?.eyes?.[1].x).toBeCloseTo(0.5 + 20 / 128, 6);
+    expect(face?.eyes?.[1].y).toBeCloseTo(0.5 - 10 / 128, 6);
   });
 
   it('refuses answers that do not match the anchors', () => {
@@ -178,6 +189,42 @@ describe('merging the boxes of one face', () => {
       }
     });
   });
+
+  const eyed = (box: Detection, eyes: [number, number, number, number]): Detection => ({
+    ...box,
+    eyes: [
+      { x: eyes[0], y: eyes[1] },
+      { x: eyes[2], y: eyes[3] },
+    ],
+  });
+
+  it.each<[string, Detection[], [number, number, number, number] | undefined]>([
+    ['one box: its eyes', [eyed(d(0.1, 0.1, 0.4, 0.9), [0.2, 0.3, 0.4, 0.3])], [0.2, 0.3, 0.4, 0.3]],
+    [
+      'overlapping boxes: the eyes’ score-weighted mean',
+      [
+        eyed(d(0.1, 0.1, 0.4, 0.25), [0.2, 0.2, 0.4, 0.2]),
+        eyed(d(0.2, 0.1, 0.4, 0.75), [0.3, 0.3, 0.5, 0.3]),
+      ],
+      [0.275, 0.275, 0.475, 0.275],
+    ],
+    [
+      'a box among them without eyes: none',
+      [eyed(d(0.1, 0.1, 0.4, 0.5), [0.2, 0.2, 0.4, 0.2]), d(0.1, 0.1, 0.4, 0.5)],
+      undefined,
+    ],
+  ])('eyes: %s', (_, input, expected) => {
+    const [merged] = mergeOverlapping(input);
+    if (!expected) {
+      expect(merged?.eyes).toBeUndefined();
+      return;
+    }
+    const eyes = merged?.eyes;
+    expect(eyes).toBeDefined();
+    [eyes?.[0].x, eyes?.[0].y, eyes?.[1].x, eyes?.[1].y].forEach((v, i) => {
+      expect(v).toBeCloseTo(expected[i] as number, 10);
+    });
+  });
 });
 
 describe('from the model’s square back to the frame', () => {
@@ -226,5 +273,25 @@ describe('from the model’s square back to the frame', () => {
   ])('%s', (_, frame, detection, expected) => {
     const box = toFrame(detection, letterboxFor(frame));
     for (const key of ['x', 'y', 'width', 'height'] as const) expect(box[key]).toBeCloseTo(expected[key], 6);
+    expect(box.eyes).toBeUndefined();
+  });
+
+  it('moves the eyes with the box', () => {
+    const detection: Detection = {
+      x: 0.25,
+      y: 0.25,
+      width: 0.5,
+      height: 0.5,
+      score: 1,
+      eyes: [
+        { x: 0.375, y: 0.375 },
+        { x: 0.625, y: 0.375 },
+      ],
+    };
+    const { eyes } = toFrame(detection, letterboxFor({ width: 640, height: 480 }));
+    expect(eyes?.[0].x).toBeCloseTo(240, 6);
+    expect(eyes?.[0].y).toBeCloseTo(160, 6);
+    expect(eyes?.[1].x).toBeCloseTo(400, 6);
+    expect(eyes?.[1].y).toBeCloseTo(160, 6);
   });
 });

@@ -1,7 +1,7 @@
 // The answers of BlazeFace's front-camera face detector (128×128 input) turned into face boxes.
 // The model scores 896 anchors laid over its input picture and gives, for each, 16 numbers:
 // the box's centre offset, width and height, and six landmarks (eyes, nose, mouth, ears), all
-// in input pixels relative to the anchor's centre. The anchors: a 16×16 grid (every 8 px) with
+// in input pixels relative to the anchor's centre; of the landmarks, the eyes are kept. The anchors: a 16×16 grid (every 8 px) with
 // 2 anchors per cell, then an 8×8 grid (every 16 px) with 6 per cell, each cell's anchors
 // sharing its centre. Overlapping boxes of one face are merged by their scores ("weighted"
 // non-maximum suppression). Plain arithmetic on arrays, tested without a model.
@@ -38,14 +38,30 @@ export function anchors(size = INPUT_SIZE, grids = ANCHOR_GRIDS): Anchor[] {
   return list;
 }
 
-/** A face the model found: its box as shares of the input's side, and its score (0–1). */
+/** A point, as a share of the input's side (or in frame pixels, after `toFrame`). */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The two eyes' landmarks: the picture's left one first (the person's right, unmirrored). */
+export type EyePair = readonly [Point, Point];
+
+/**
+ * A face the model found: its box as shares of the input's side, and its score (0–1); with its
+ * eyes' landmarks (the middle of each eye) where the model gave them.
+ */
 export interface Detection {
   x: number;
   y: number;
   width: number;
   height: number;
   score: number;
+  eyes?: EyePair;
 }
+
+/** Where the eyes' landmarks lie among an anchor's regressors: x, y of the first, then the second. */
+const EYES_AT = 4;
 
 export function sigmoid(logit: number): number {
   return 1 / (1 + Math.exp(-logit));
@@ -80,7 +96,13 @@ export function decodeDetections(
     const width = (regressors[at + 2] as number) / size;
     const height = (regressors[at + 3] as number) / size;
     if (!(width > 0 && height > 0)) continue;
-    found.push({ x: cx - width / 2, y: cy - height / 2, width, height, score });
+    const landmark = (k: number): Point => ({
+      x: (regressors[at + EYES_AT + 2 * k] as number) / size + anchor.x,
+      y: (regressors[at + EYES_AT + 2 * k + 1] as number) / size + anchor.y,
+    });
+    const [a, b] = [landmark(0), landmark(1)];
+    const eyes: EyePair = a.x <= b.x ? [a, b] : [b, a];
+    found.push({ x: cx - width / 2, y: cy - height / 2, width, height, score, eyes });
   }
   return found;
 }
@@ -108,13 +130,23 @@ export function mergeOverlapping(detections: readonly Detection[], minOverlap = 
     left = left.filter((d) => !same.includes(d));
     const total = same.reduce((sum, d) => sum + d.score, 0);
     const mean = (f: (d: Detection) => number) => same.reduce((sum, d) => sum + f(d) * d.score, 0) / total;
-    merged.push({
+    const face: Detection = {
       x: mean((d) => d.x),
       y: mean((d) => d.y),
       width: mean((d) => d.width),
       height: mean((d) => d.height),
       score: best.score,
-    });
+    };
+    // The eyes too are the boxes' weighted mean, where every box has them.
+    const withEyes = same.every((d) => d.eyes);
+    if (withEyes) {
+      const eye = (k: 0 | 1): Point => ({
+        x: mean((d) => (d.eyes as EyePair)[k].x),
+        y: mean((d) => (d.eyes as EyePair)[k].y),
+      });
+      face.eyes = [eye(0), eye(1)];
+    }
+    merged.push(face);
   }
   return merged;
 }
@@ -138,16 +170,19 @@ export function letterboxFor(frame: { width: number; height: number }, size = IN
   return { scale, offsetX: (size - width) / 2, offsetY: (size - height) / 2, width, height };
 }
 
-/** A detection's box in frame pixels. */
+/** A point of the input in frame pixels. */
+function pointToFrame(p: Point, box: Letterbox, size: number): Point {
+  return { x: (p.x * size - box.offsetX) / box.scale, y: (p.y * size - box.offsetY) / box.scale };
+}
+
+/** A detection's box in frame pixels, with its eyes where it has them. */
 export function toFrame(
   d: Detection,
   box: Letterbox,
   size = INPUT_SIZE,
-): { x: number; y: number; width: number; height: number } {
-  return {
-    x: (d.x * size - box.offsetX) / box.scale,
-    y: (d.y * size - box.offsetY) / box.scale,
-    width: (d.width * size) / box.scale,
-    height: (d.height * size) / box.scale,
-  };
+): { x: number; y: number; width: number; height: number; eyes?: EyePair } {
+  const { x, y } = pointToFrame(d, box, size);
+  const framed = { x, y, width: (d.width * size) / box.scale, height: (d.height * size) / box.scale };
+  if (!d.eyes) return framed;
+  return { ...framed, eyes: [pointToFrame(d.eyes[0], box, size), pointToFrame(d.eyes[1], box, size)] };
 }

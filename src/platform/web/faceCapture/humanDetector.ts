@@ -1,15 +1,17 @@
 // The face detector of @vladmandic/human, on the tfjs WebAssembly backend, with the models and
 // the wasm binaries served from the app's own origin: the capture view's detector when the fast
-// one (onnxDetector.ts) cannot be loaded, and in every case the eyes' watcher of the liveness
-// challenge. The face mesh, with the iris model that refines its eyelids, is loaded only when a
-// view asks for it, and runs only in those views: with the mesh alone a blink moved the eyes'
-// openness by a sixth, no more than a phone screen's moiré did; with the iris model, by more than half.
+// one (onnxDetector.ts) cannot be loaded; the liveness challenge's eyes are then watched by its
+// face mesh, with the iris model that refines the eyelids, loaded only when a view asks for it
+// and run only in those views: with the mesh alone a blink moved the eyes' openness by a sixth,
+// no more than a phone screen's moiré did; with the iris model, by more than half. With the fast
+// detector, the iris model alone watches the eyes (irisEyes.ts), on the same backend.
 
 import { getBackend } from '@tensorflow/tfjs-core';
 import { type Config, Human } from '@vladmandic/human';
 import { DETECTOR_MODEL, IRIS_MODEL, MESH_MODEL } from './assets';
 import type { FaceDetector } from './detection';
 import { eyeOpenness } from './eyes';
+import { createIrisReader, type EyeReader } from './irisEyes';
 
 /** Below this detector score a box is not a face (the test pictures' faces score 0.8–0.93, shadows in a cup of coffee 0.2–0.32). */
 const MIN_SCORE = 0.5;
@@ -73,24 +75,6 @@ const MESH_TRACKING = {
   },
 } as const;
 
-/**
- * The mesh on the placed face's part of the frame (detector.ts), not on a whole frame: that part
- * keeps the face at the same place and size from frame to frame and from one capture to the
- * next, so the mesh's last box still fits however the picture changed (eyes shutting change it
- * much) and however long ago. The detector looks afresh only every `skipFrames` frames, or when
- * the mesh lost the face (its score too low), which empties the boxes kept: on a CPU 4× slower
- * a frame with the detector took about twice as long, and came with each blink, once a second
- * and at the start of each capture. How many faces there are is the fast detector's to say.
- */
-const CROP_TRACKING = {
-  cacheSensitivity: Number.MAX_VALUE,
-  face: {
-    detector: { skipFrames: 10, skipTime: Number.MAX_SAFE_INTEGER },
-    mesh: { enabled: true },
-    iris: { enabled: true },
-  },
-} as const;
-
 /** Without the mesh every frame is detected afresh: the shot depends on where the face is now. */
 const NO_TRACKING = {
   cacheSensitivity: 0,
@@ -118,7 +102,7 @@ function serialised(): <T>(run: () => Promise<T>) => Promise<T> {
 
 type InTurn = ReturnType<typeof serialised>;
 
-type Tracking = typeof MESH_TRACKING | typeof CROP_TRACKING | typeof NO_TRACKING;
+type Tracking = typeof MESH_TRACKING | typeof NO_TRACKING;
 
 function detectorOf(
   human: Human,
@@ -146,30 +130,49 @@ function detectorOf(
   };
 }
 
-/** Human's detector; `withCropMesh`: its mesh for the placed face's part of a frame only. */
-export interface HumanFaceDetector extends FaceDetector {
-  withCropMesh(): Promise<FaceDetector>;
+let backendStarted: Promise<void> | null = null;
+
+/**
+ * Starts tfjs's wasm backend once, through a Human without models (its set-up of the backend is
+ * the one its detector relies on); after a failure the next call tries again.
+ */
+function startBackend(assetBase: string): Promise<void> {
+  backendStarted ??= (async () => {
+    const human = new Human({ ...configFor(assetBase), face: { enabled: false } });
+    await human.load();
+    // Without the wasm backend tfjs would fall back to its far slower CPU backend.
+    if (getBackend() !== 'wasm') throw new Error('the wasm backend did not start');
+  })();
+  const started = backendStarted;
+  started.catch(() => {
+    if (backendStarted === started) backendStarted = null;
+  });
+  return started;
+}
+
+/** The liveness challenge's eyes alone, with the fast detector's eye landmarks (irisEyes.ts). */
+export async function createIrisEyes(assetBase: string): Promise<EyeReader> {
+  await startBackend(assetBase);
+  return createIrisReader(`${assetBase}${IRIS_MODEL}`);
 }
 
 /** Loads the detector and its model; fails when the backend or the model cannot be loaded. */
-export async function createHumanDetector(assetBase: string): Promise<HumanFaceDetector> {
+export async function createHumanDetector(assetBase: string): Promise<FaceDetector> {
+  await startBackend(assetBase);
   const human = new Human(configFor(assetBase));
   await human.load();
-  // Without the wasm backend tfjs would fall back to its far slower CPU backend.
-  if (getBackend() !== 'wasm') throw new Error('the wasm backend did not start');
   if (!modelLoaded(human, 'blazeface')) throw new Error('the face detector model did not load');
   const inTurn = serialised();
   // Loaded once: human keeps a model that failed to load and does not try it again.
   let meshLoaded: Promise<void> | null = null;
-  const withTracking = (tracking: Tracking) => (): Promise<FaceDetector> => {
+  const loadMesh = (): Promise<FaceDetector> => {
     meshLoaded ??= inTurn(() =>
       human.load({ face: { mesh: { enabled: true }, iris: { enabled: true } } }).then(() => {
         if (!modelLoaded(human, 'facemesh') || !modelLoaded(human, 'iris'))
           throw new Error('the face mesh model did not load');
       }),
     );
-    return meshLoaded.then(() => detectorOf(human, inTurn, tracking, loadMesh));
+    return meshLoaded.then(() => detectorOf(human, inTurn, MESH_TRACKING, loadMesh));
   };
-  const loadMesh = withTracking(MESH_TRACKING);
-  return { ...detectorOf(human, inTurn, NO_TRACKING, loadMesh), withCropMesh: withTracking(CROP_TRACKING) };
+  return detectorOf(human, inTurn, NO_TRACKING, loadMesh);
 }

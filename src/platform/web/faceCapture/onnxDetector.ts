@@ -12,6 +12,7 @@ import { BLAZEFACE_MODEL } from './assets';
 import {
   anchors,
   decodeDetections,
+  type EyePair,
   INPUT_SIZE,
   type Letterbox,
   letterboxFor,
@@ -24,9 +25,14 @@ import { type FaceBox, placementBox } from './placement';
 /** Below this score a box is not a face (the test faces score 0.90–0.96, a cup of coffee 0.38). */
 export const MIN_SCORE = 0.5;
 
+/** A face found: its placement box (`placementBox`), and its eyes' landmarks, in frame pixels. */
+export interface FoundFace extends FaceBox {
+  eyes?: EyePair;
+}
+
 export interface BoxDetector {
-  /** The faces in the frame, in frame pixels, as placement boxes (`placementBox`). */
-  detect(frame: FrameSource): Promise<FaceBox[]>;
+  /** The faces in the frame, in frame pixels. */
+  detect(frame: FrameSource): Promise<FoundFace[]>;
 }
 
 /** The frame's pixels in the model's input: RGB, values in [-1, 1]. */
@@ -91,7 +97,11 @@ export async function createBoxDetector(assetBase: string): Promise<BoxDetector>
         anchorList,
         MIN_SCORE,
       );
-      return mergeOverlapping(found).map((d) => placementBox(toFrame(d, box)));
+      return mergeOverlapping(found).map((d): FoundFace => {
+        const framed = toFrame(d, box);
+        const placed = placementBox(framed);
+        return framed.eyes ? { ...placed, eyes: framed.eyes } : placed;
+      });
     },
   };
 }
