@@ -282,6 +282,11 @@ export async function benchPunchThrottled(): Promise<Row[]> {
     stage('"Confirmar" to the registration dialog', register),
     stage('app’s own time to the card', own),
     ...ownParts(`punch, CPU ${THROTTLING}× slower: own time, `, of),
-    { name: `punch, CPU ${THROTTLING}× slower: tap to the registration dialog`, median: total, unit: 'ms' },
+    {
+      name: `punch, CPU ${THROTTLING}× slower: tap to the registration dialog, liveness on`,
+      median: total,
+      unit: 'ms',
+      target: '≤ 2.5 s',
+    },
   ];
 }
