@@ -45,7 +45,7 @@ export interface Refusal {
 export interface CaptureViewEnv {
   options: CaptureOptions;
   /**
-   * The detector, loaded on first use (`mesh`: with the face mesh); a failure leaves the
+   * The detector, loaded on first use (`mesh`: with the eyes read); a failure leaves the
    * shutter button alone, or with the liveness challenge, refuses the capture.
    */
   loadDetector(mesh: boolean): Promise<FaceDetector>;

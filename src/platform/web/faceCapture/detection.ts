@@ -2,9 +2,9 @@
 
 import type { FaceBox } from './placement';
 
-/** A face found in a frame: its box, and with the mesh, how open its eyes are. */
+/** A face found in a frame: its box, and with the eyes read, how open they are. */
 export interface DetectedFace extends FaceBox {
-  /** The eyes' openness (eyes.ts); null when the mesh did not run or gave no eyes. */
+  /** The eyes' openness (irisEyes.ts, eyes.ts); null when they were not read or gave none. */
   openness: number | null;
 }
 
@@ -13,11 +13,15 @@ export type FrameSource = HTMLVideoElement | HTMLCanvasElement;
 
 export interface FaceDetector {
   /**
-   * The faces in the frame, in frame pixels; with the mesh on, each with its eyes' openness,
-   * unless `eyes` is false: then the mesh may be spared and the openness left null.
+   * The faces in the frame, in frame pixels; with the eyes read (`withMesh`), each with its
+   * eyes' openness, unless `eyes` is false: then their reading may be spared and the openness
+   * left null.
    */
   detect(frame: FrameSource, eyes?: boolean): Promise<DetectedFace[]>;
-  /** The same detector with the face mesh on; fails when the mesh model cannot be loaded. */
+  /**
+   * The same detector reading the eyes: with the iris model about the fast detector's eye
+   * landmarks, or Human's face mesh; fails when that model cannot be loaded.
+   */
   withMesh(): Promise<FaceDetector>;
 }
 

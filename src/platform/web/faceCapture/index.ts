@@ -3,7 +3,8 @@
 // the device configuration's camera settings when it opens. "lastRefusal" answers, once, the
 // capture the liveness challenge refused last (`{ photo, motivo: 'prova_vida' }`), or null. The
 // face detector is a chunk of its own, loaded when a view first opens and kept for the next
-// ones; its face mesh is loaded when a view with the liveness challenge first opens.
+// ones; what reads the eyes (`withMesh`) is loaded when a view with the liveness challenge
+// first opens.
 
 import { type FaceCaptureChannel, MissingPluginError, type PreferencesBackend } from '../../types';
 import { DETECTOR_ASSET_DIR } from './assets';
@@ -16,7 +17,7 @@ export type { CaptureTimings, Refusal } from './captureView';
 let detector: Promise<FaceDetector> | null = null;
 
 /**
- * The detector the views use (`mesh`: with the face mesh), loaded once per page; after a
+ * The detector the views use (`mesh`: with the eyes read), loaded once per page; after a
  * failure the next view tries again.
  */
 export function loadFaceDetector(mesh: boolean): Promise<FaceDetector> {

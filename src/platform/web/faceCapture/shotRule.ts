@@ -62,9 +62,9 @@ export class ShotRule {
   /**
    * Whether the eyes of the frame detected next are wanted, asked before it is detected: with
    * the liveness challenge, from the prompt on, on "Tirar foto", and on every frame of a run of
-   * well-placed ones but its first: that one's eyes, read on a slow device by a face mesh as
-   * slow as several detections, would only delay the prompt, which comes with the run's second
-   * frame. Without the challenge, never. A frame judged without this asked reads its eyes.
+   * well-placed ones but its first: reading that one's eyes, which costs more than finding the
+   * face, would only delay the prompt, which comes with the run's second frame. Without the
+   * challenge, never. A frame judged without this asked reads its eyes.
    */
   wantsEyes(): boolean {
     this.eyesAsked = this.liveness && (this.blink !== null || this.shutter || this.steady.frames > 0);
