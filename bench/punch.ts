@@ -250,7 +250,7 @@ export async function benchPunch(): Promise<Row[]> {
 
 /** Punches on a page whose CPU is slowed down: a device four times slower than this machine. */
 const THROTTLING = 4;
-const THROTTLED_PUNCHES = 8;
+const THROTTLED_PUNCHES = 12;
 
 /**
  * The whole punch on a slower device, and each stage's share of it. The shares are of the

@@ -12,7 +12,8 @@ import { createTestProcess } from '../src/testing/process';
 import { median, type Row } from './table';
 
 const ROWS = 40;
-const ROUNDS = 12;
+// Thirty rounds: with twelve, the median ratio moved by ±0.05 from one run to the next on a quiet machine.
+const ROUNDS = 30;
 
 export async function benchSync(): Promise<Row[]> {
   const server = await startTestServer({ testMode: true });
