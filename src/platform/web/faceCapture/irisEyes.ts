@@ -24,7 +24,9 @@ const CORNER_B = 8;
 
 /**
  * An eye's square: its side is this share of the eyes' distance. Human cuts 2.3 times the eye's
- * width, and the width is about 0.48 of the eyes' distance.
+ * width from corner to corner, and an eye is about 30 mm wide with the pupils about 63 mm apart
+ * (0.48). On the blinking test clip the openness read so is 0.38 open, 0.25 half shut and 0.17
+ * shut; through Human's mesh it was 0.42, 0.28 and 0.17.
  */
 export const EYE_SQUARE_SHARE = 1.1;
 
