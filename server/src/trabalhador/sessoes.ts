@@ -4,9 +4,10 @@
  * was last used, so that every instance of the server knows every session. A session unused for 30 minutes
  * ends.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db.ts';
+import { tokenDigest } from '../secrets.ts';
 
 export const COOKIE_SESSAO = 'kelvora_trabalhador';
 export const CAMINHO_SESSAO = '/trabalhador';
@@ -19,10 +20,6 @@ export interface Sessao {
   funcionarioId: number;
   empresaId: number;
   usadaEm: number;
-}
-
-function resumo(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
 }
 
 export class Sessoes {
@@ -45,14 +42,14 @@ export class Sessoes {
     const token = randomBytes(32).toString('base64url');
     db.prepare(
       'INSERT INTO sessoes_trabalhador (resumo, funcionario_id, empresa_id, usada_em) VALUES (?, ?, ?, ?)',
-    ).run(resumo(token), funcionarioId, empresaId, agora);
+    ).run(tokenDigest(token), funcionarioId, empresaId, agora);
     return token;
   }
 
   /** The session of the token while it lasts, marked as used now. */
   usar(token: string | undefined): Sessao | undefined {
     if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    const chave = resumo(token);
+    const chave = tokenDigest(token);
     const agora = this.agora();
     // One statement checks that the session lasts and marks its use.
     const linha = this.db
@@ -71,7 +68,7 @@ export class Sessoes {
   }
 
   fechar(token: string | undefined): void {
-    if (token) this.db.prepare('DELETE FROM sessoes_trabalhador WHERE resumo = ?').run(resumo(token));
+    if (token) this.db.prepare('DELETE FROM sessoes_trabalhador WHERE resumo = ?').run(tokenDigest(token));
   }
 }
 
