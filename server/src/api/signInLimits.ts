@@ -90,18 +90,15 @@ export class MissPause {
     );
     // Kept by its SHA-256: no typed login or code is stored.
     const digest = tokenDigest(key);
-    // One statement counts the miss, starting again from one for a key forgotten meanwhile.
+    // One statement counts the miss (a key forgotten was deleted just above and starts again from one).
     const count = db
       .prepare(
         `INSERT INTO pausas_entrada (escopo, chave, erros, ultimo_em, pausa_ate) VALUES (?, ?, 1, ?, 0)
-         ON CONFLICT (escopo, chave) DO UPDATE SET
-           erros = CASE WHEN pausas_entrada.ultimo_em < ? AND pausas_entrada.pausa_ate <= ? THEN 1
-                        ELSE pausas_entrada.erros + 1 END,
-           ultimo_em = excluded.ultimo_em
+         ON CONFLICT (escopo, chave) DO UPDATE SET erros = pausas_entrada.erros + 1, ultimo_em = excluded.ultimo_em
          RETURNING erros`,
       )
       .pluck()
-      .get(scope, digest, now, now - FORGET_AFTER_MS, now) as number;
+      .get(scope, digest, now) as number;
     const pause = pauseAfter(count);
     // Misses counted at once on two instances each set their pause; the longer one stays.
     if (pause > 0)
