@@ -278,9 +278,9 @@ function antifraudeETentativas(): Partial<StartOptions> {
 /** What `start` and `demo` share: the proxy, the limits on guessing, the admin password, the AFD signer. */
 function sharedStartOptions(): Partial<StartOptions> {
   const failures = positive('company-code-failures');
-  const database = databaseOf('');
+  const database = postgresOf();
   return {
-    ...('url' in database ? { database } : {}),
+    ...(database ? { database } : {}),
     ...antifraudeETentativas(),
     ...assinaturaPkcs12(),
     rep: repDaInstalacao(),
@@ -313,13 +313,18 @@ function responsavel(): Responsavel {
   return { cpf: digitos, nome: opts['responsavel-nome'] ?? process.env.KELVORA_RESPONSAVEL_NOME ?? '' };
 }
 
-/** The database of the command: --database or KELVORA_DATABASE_URL when given, else the data folder's file. */
-function databaseOf(dataDir: string): DatabaseSetting {
+/** The PostgreSQL database of --database or KELVORA_DATABASE_URL; none when neither is given. */
+function postgresOf(): { url: string } | undefined {
   const url = opts.database ?? process.env.KELVORA_DATABASE_URL;
-  if (url === undefined || url === '') return { file: path.join(dataDir, 'kelvora-server.db') };
+  if (url === undefined || url === '') return undefined;
   // The address may hold a password: it is never repeated in a message.
   if (!isPostgresUrl(url)) throw new UsageError('--database: informe um endereço postgres://… do PostgreSQL');
   return { url };
+}
+
+/** The database of the command: the PostgreSQL one when given, else the data folder's file. */
+function databaseOf(dataDir: string): DatabaseSetting {
+  return postgresOf() ?? { file: path.join(dataDir, 'kelvora-server.db') };
 }
 
 function withDb<T>(fn: (db: Db) => T): T {
