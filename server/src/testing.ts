@@ -133,16 +133,26 @@ export async function startTestServer(
     throw err;
   }
   const given = rest.database?.schema ? { url: rest.database.url, schema: rest.database.schema } : undefined;
-  const database = own ?? given;
+  return {
+    ...asTestServer(server, dataDir, own ?? given),
+    async close() {
+      await server.close();
+      await cleanUp();
+    },
+  };
+}
+
+/** A running server as the tests use it: its folder, its schema on PostgreSQL, and form requests. */
+function asTestServer(
+  server: RunningServer,
+  dataDir: string,
+  database: { url: string; schema: string } | undefined,
+): TestServer {
   return {
     ...server,
     dataDir,
     ...(database ? { database } : {}),
     post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
-    async close() {
-      await server.close();
-      await cleanUp();
-    },
   };
 }
 
@@ -160,12 +170,7 @@ export async function startSecondServer(
     ...options,
     dataDir: first.dataDir,
   });
-  return {
-    ...server,
-    dataDir: first.dataDir,
-    ...(first.database ? { database: first.database } : {}),
-    post: (apiPath, fields) => postForm(`${server.apiBaseUrl}${apiPath}`, fields),
-  };
+  return asTestServer(server, first.dataDir, first.database);
 }
 
 /** A database of the server's schema in a fresh folder, for tests of one module; `close` removes it. */
