@@ -586,15 +586,29 @@ export function openDb(setting: DatabaseSetting): Db {
   return db;
 }
 
-function migrateSqlite(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
+/**
+ * Runs the steps from `current` on, each in a transaction with the version it brings (`recordVersion`),
+ * on either engine's database.
+ */
+function applySteps(
+  db: Pick<Db, 'exec' | 'transaction'>,
+  engine: Db['engine'],
+  current: number,
+  recordVersion: (version: number) => void,
+): void {
   for (let step = current; step < MIGRATIONS.length; step++) {
-    const sql = stepFor(MIGRATIONS[step] ?? '', 'sqlite');
+    const sql = stepFor(MIGRATIONS[step] ?? '', engine);
     db.transaction(() => {
       db.exec(sql);
-      db.pragma(`user_version = ${step + 1}`);
+      recordVersion(step + 1);
     })();
   }
+}
+
+function migrateSqlite(db: Database.Database): void {
+  applySteps(db, 'sqlite', db.pragma('user_version', { simple: true }) as number, (version) => {
+    db.pragma(`user_version = ${version}`);
+  });
 }
 
 /**
@@ -609,13 +623,9 @@ function migratePostgres(db: Db): void {
     db.exec('CREATE TABLE IF NOT EXISTS versao_esquema (versao INTEGER NOT NULL)');
     const row = db.prepare('SELECT versao FROM versao_esquema').get() as { versao: number } | undefined;
     if (!row) db.prepare('INSERT INTO versao_esquema (versao) VALUES (0)').run();
-    for (let step = row?.versao ?? 0; step < MIGRATIONS.length; step++) {
-      const sql = stepFor(MIGRATIONS[step] ?? '', 'postgres');
-      db.transaction(() => {
-        db.exec(sql);
-        db.prepare('UPDATE versao_esquema SET versao = ?').run(step + 1);
-      })();
-    }
+    applySteps(db, 'postgres', row?.versao ?? 0, (version) => {
+      db.prepare('UPDATE versao_esquema SET versao = ?').run(version);
+    });
   } finally {
     db.exec(`SELECT pg_advisory_unlock(${lock})`);
   }
