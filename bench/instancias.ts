@@ -83,7 +83,7 @@ function stopInstance(child: ChildProcess): Promise<void> {
   });
 }
 
-/** CPU seconds a process (and, with `children`, its children) has used so far. */
+/** CPU seconds a process has used so far (its own, not its children's). */
 function cpuSeconds(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
