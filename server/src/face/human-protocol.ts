@@ -5,7 +5,8 @@ export type AnalyseRequest =
   { id: number; jpeg: ArrayBuffer } | { id: number; rgb: ArrayBuffer; width: number; height: number };
 
 export interface WorkerFace {
-  descriptor: Float32Array;
+  /** The face's descriptor; null from a thread that does not describe faces. */
+  descriptor: Float32Array | null;
   score: number;
   emotion: Emotion | null;
   /** Human's antispoof score (`face.real`), 0 to 1; null when the model did not run. */
@@ -25,7 +26,15 @@ export interface WorkerOptions {
    * the detector's crop; it only refines the box and the detection score.
    */
   mesh?: boolean;
+  /**
+   * Which of the face's models the thread runs after the detector (all of them by default): the
+   * descriptor alone, or the rest (emotion, antispoof, liveness) alone, so that two threads share one
+   * picture.
+   */
+  models?: WorkerModels;
 }
+
+export type WorkerModels = 'all' | 'descriptor' | 'expression';
 
 export type AnalyseReply =
   | { id: number; ok: true; face: WorkerFace | null }

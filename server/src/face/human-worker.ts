@@ -50,6 +50,9 @@ const options = (workerData ?? {}) as Partial<WorkerOptions>;
 const passiveScores = options.passiveScores !== false;
 const detector = options.detector ?? 'front';
 const mesh = options.mesh ?? false;
+const models = options.models ?? 'all';
+const describes = models !== 'expression';
+const expresses = models !== 'descriptor';
 
 // Loaded by file path: the bare name resolves to the tfjs-node build, which cannot install here.
 const { Human } = require(path.join(humanRoot, 'dist', 'human.node-wasm.js')) as {
@@ -75,10 +78,10 @@ const human = new Human({
     },
     mesh: { enabled: mesh },
     iris: { enabled: false },
-    description: { enabled: true },
-    emotion: { enabled: true },
-    antispoof: { enabled: passiveScores },
-    liveness: { enabled: passiveScores },
+    description: { enabled: describes },
+    emotion: { enabled: expresses },
+    antispoof: { enabled: expresses && passiveScores },
+    liveness: { enabled: expresses && passiveScores },
   },
   body: { enabled: false },
   hand: { enabled: false },
@@ -112,15 +115,15 @@ async function analyse(image: RgbImage): Promise<WorkerFace | null> {
   const tensor = human.tf.tensor3d(image.data, [image.height, image.width, 3], 'int32');
   try {
     const result = await human.detect(tensor);
-    // The best face: the most confident, then the largest.
+    // The best face: the most confident, then the largest; when faces are described, one with a descriptor.
     const faces = result.face
-      .filter((f) => Array.isArray(f.embedding) && f.embedding.length > 0)
+      .filter((f) => !describes || (Array.isArray(f.embedding) && f.embedding.length > 0))
       .sort((a, b) => b.score - a.score || b.box[2] * b.box[3] - a.box[2] * a.box[3]);
     const best = faces[0];
-    if (!best?.embedding) return null;
+    if (!best) return null;
     const top = [...(best.emotion ?? [])].sort((a, b) => b.score - a.score)[0];
     return {
-      descriptor: Float32Array.from(best.embedding),
+      descriptor: best.embedding ? Float32Array.from(best.embedding) : null,
       score: best.score,
       emotion: top ? (EMOTIONS[top.emotion] ?? null) : null,
       antispoof: score(best.real),
@@ -162,7 +165,8 @@ port.on('message', (msg: AnalyseRequest) => {
           ? { id: msg.id, ok: false, unreadable: true, error: 'imagem ilegível' }
           : { id: msg.id, ok: false, unreadable: false, error: String(err) };
     }
-    const transfer = reply.ok && reply.face ? [reply.face.descriptor.buffer as ArrayBuffer] : [];
+    const descriptor = reply.ok ? reply.face?.descriptor : null;
+    const transfer = descriptor ? [descriptor.buffer as ArrayBuffer] : [];
     port.postMessage(reply, transfer);
   });
 });

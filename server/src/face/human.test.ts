@@ -88,6 +88,27 @@ describe('HumanRecogniser on the face fixtures', () => {
     },
   );
 
+  // By default the descriptor and the other models run in two threads; one thread running them all in
+  // turn must give the same answer, field by field.
+  it('gives the same analysis from one thread as from two', async () => {
+    const single = new HumanRecogniser({ threads: 1 });
+    try {
+      for (const f of ['astronaut.jpg', 'astronaut-print.jpg', 'person-b-1.jpg', 'coffee.jpg']) {
+        const one = await single.analyse(photo(f));
+        const two = faces.get(f);
+        if (two === null || one === null) {
+          expect(one).toBe(two);
+          continue;
+        }
+        expect(one).toMatchObject({ emotion: two?.emotion, score: two?.score, antispoof: two?.antispoof });
+        expect(one.vivacidade).toBe(two?.vivacidade);
+        expect(Array.from(one.descriptor)).toEqual(Array.from(two?.descriptor ?? []));
+      }
+    } finally {
+      await single.close();
+    }
+  }, 60_000);
+
   it('rejects bytes that are not a picture', async () => {
     await expect(recogniser.analyse(Buffer.from('not a jpeg'))).rejects.toBeInstanceOf(UnreadableImage);
   });
