@@ -71,8 +71,14 @@ export function startPersonCamera(): PersonCamera {
   let timers: ReturnType<typeof setTimeout>[] = [];
   let asked = false;
   let blinking = false;
-  /** Blinks from `at` (Date.now() ms); once open again, blinks again if still asked. */
+  /**
+   * Blinks from `at` (Date.now() ms); AGAIN_MS after the eyes are open again, blinks again if
+   * still asked then. A prompt that went away meanwhile (the photo was taken) is not answered:
+   * the next view's prompt starts a blink of its own.
+   */
   const blinkAt = (at: number) => {
+    // Only the check for a blink again can be pending: this blink replaces it.
+    for (const timer of timers) clearTimeout(timer);
     blinking = true;
     timers = BLINK.map(([after, closed], i) =>
       setTimeout(
@@ -80,7 +86,11 @@ export function startPersonCamera(): PersonCamera {
           eyes.show(closed);
           if (i < BLINK.length - 1) return;
           blinking = false;
-          if (asked) blinkAt(Date.now() + AGAIN_MS);
+          timers = [
+            setTimeout(() => {
+              if (asked && !blinking) blinkAt(Date.now());
+            }, AGAIN_MS),
+          ];
         },
         Math.max(0, at + after - Date.now()),
       ),
