@@ -46,6 +46,9 @@ const MARKS_TO_ESCAPE = /[!'()*]/g;
 /** A lone surrogate, which has no UTF-8 form: written as U+FFFD, as a UTF-8 encoder does. */
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
+/** A text of the characters a query component keeps as they are, and nothing else. */
+const UNRESERVED_ONLY = /^[A-Za-z0-9._~-]*$/;
+
 const escapeMark = (mark: string) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`;
 
 /**
@@ -53,6 +56,8 @@ const escapeMark = (mark: string) => `%${mark.charCodeAt(0).toString(16).toUpper
  * "-._~" as they are, a space as "+", every other byte as "%XX" (upper-case hex).
  */
 export function encodeQueryComponent(text: string): string {
+  // Most fields (tokens, numbers, ids) need no escaping at all.
+  if (UNRESERVED_ONLY.test(text)) return text;
   let encoded: string;
   try {
     // The engine's encoder, in one pass: a photo's base64 text is hundreds of kilobytes.
@@ -85,15 +90,26 @@ export function charsetOf(contentType: string | undefined): string | null {
   return label === '' ? null : label;
 }
 
+/**
+ * Decoders by charset label, kept: a decoder used without streaming keeps nothing from one text to
+ * the next. Labels come from replies, so only a few are kept.
+ */
+const decoders = new Map<string | null, TextDecoder>();
+const KEPT_DECODERS = 8;
+
 function decoderFor(label: string | null): TextDecoder {
+  let decoder = decoders.get(label);
+  if (decoder) return decoder;
+  decoder = new TextDecoder('latin1');
   if (label !== null) {
     try {
-      return new TextDecoder(label);
+      decoder = new TextDecoder(label);
     } catch {
       // A charset the platform does not know: read the body as ISO-8859-1, like one with none.
     }
   }
-  return new TextDecoder('latin1');
+  if (decoders.size < KEPT_DECODERS) decoders.set(label, decoder);
+  return decoder;
 }
 
 /** The body text, decoded with the charset of the reply's Content-Type (ISO-8859-1 when none). */
