@@ -1,19 +1,33 @@
 // Benchmark of the offline synchronisation in Node against the reference server (its marker
 // recogniser, so the server's own work is small): a pass of the store over stored punches,
-// against a bare loop of the same sequential POSTs to the same server, as delivered rows per
-// second. The two run in turns, each round in the other order (A,B then B,A), so that neither
-// always runs first; the ratio is the median of the rounds' ratios.
+// against a bare loop of the same sequential POSTs to the same server. The two run in turns,
+// each round in the other order (A,B then B,A), so that neither always runs first. Each side is
+// timed batch by batch (five rows: the pass's batch, with its read and its deletion; five POSTs of
+// the loop), and the ratio is that of the two sides' median batch times: on this shared machine a
+// whole round's rate moved by half from one round to the next, a burst of the machine's falls on
+// a few batches, and the median of hundreds of batches shrugs it off where a median of thirty
+// rounds did not.
 
 import { markerPhoto } from '../server/src/index.ts';
 import { startTestServer } from '../server/src/testing.ts';
-import { registroOfflineService } from '../src/offline/registrosOffline';
+import { BATCH_SIZE, registroOfflineService } from '../src/offline/registrosOffline';
 import { encodeForm, FORM_CONTENT_TYPE } from '../src/services/api';
 import { createTestProcess } from '../src/testing/process';
 import { median, type Row } from './table';
 
 const ROWS = 40;
-// Thirty rounds: with twelve, the median ratio moved by ±0.05 from one run to the next on a quiet machine.
 const ROUNDS = 30;
+
+/** One side of a round: its rows a second, and each batch's time (ms) in order. */
+interface Timed {
+  rate: number;
+  batches: number[];
+}
+
+/** The times between `marks` (ms), each mark the end of one batch and the start of the next. */
+function spans(start: number, marks: number[]): number[] {
+  return marks.map((m, i) => m - (i === 0 ? start : (marks[i - 1] as number)));
+}
 
 export async function benchSync(): Promise<Row[]> {
   const server = await startTestServer({ testMode: true });
@@ -36,29 +50,36 @@ export async function benchSync(): Promise<Row[]> {
       img: photo,
     };
   };
-  /** The store's pass over ROWS stored punches, in delivered rows per second. */
-  const timePass = async (): Promise<number> => {
+  /**
+   * The store's pass over ROWS stored punches. A batch ends as the next one's first row is
+   * attempted (its rows sent, deleted, the next batch read), the last one with the pass.
+   */
+  const timePass = async (): Promise<Timed> => {
     const process = createTestProcess({ apiBaseUrl: server.apiBaseUrl });
     try {
       const store = process.get(registroOfflineService);
       for (let i = 0; i < ROWS; i++) await store.save(punch());
+      const marks: number[] = [];
       const ended = new Promise<void>((resolve) => {
         store.progress.listen((e) => {
-          if (e.total === 0) resolve();
+          if (e.total === 0) {
+            marks.push(performance.now());
+            resolve();
+          } else if (e.atual > 1 && e.atual % BATCH_SIZE === 1) marks.push(performance.now());
         });
       });
       const t = performance.now();
       await store.syncBackground();
       await ended;
-      const rate = (ROWS / (performance.now() - t)) * 1000;
+      const rate = (ROWS / ((marks.at(-1) as number) - t)) * 1000;
       if ((await store.getTotal()) !== 0) throw new Error('the pass left rows behind');
-      return rate;
+      return { rate, batches: spans(t, marks) };
     } finally {
       process.dispose();
     }
   };
   /** The same requests in a bare loop, their bodies encoded beforehand. */
-  const timeBare = async (): Promise<number> => {
+  const timeBare = async (): Promise<Timed> => {
     const bodies = Array.from({ length: ROWS }, () => {
       const p = punch();
       return encodeForm([
@@ -74,48 +95,51 @@ export async function benchSync(): Promise<Row[]> {
         ['notificar', '1'],
       ]);
     });
+    const marks: number[] = [];
     const t = performance.now();
-    for (const body of bodies) {
+    for (const [i, body] of bodies.entries()) {
       const res = await fetch(`${server.apiBaseUrl}/sincronizar`, {
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body,
       });
       await res.text();
+      if ((i + 1) % BATCH_SIZE === 0 || i === bodies.length - 1) marks.push(performance.now());
     }
-    return (ROWS / (performance.now() - t)) * 1000;
+    return { rate: (ROWS / ((marks.at(-1) as number) - t)) * 1000, batches: spans(t, marks) };
   };
-  const pass: number[] = [];
-  const bare: number[] = [];
-  const ratios: number[] = [];
+  const pass: Timed[] = [];
+  const bare: Timed[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       if (round > 0) company = await server.seedCompany({ nome: `Bench ${round}`, acoes: ['Entrada'] });
-      let p: number;
-      let b: number;
       if (round % 2 === 0) {
-        p = await timePass();
-        b = await timeBare();
+        pass.push(await timePass());
+        bare.push(await timeBare());
       } else {
-        b = await timeBare();
-        p = await timePass();
+        bare.push(await timeBare());
+        pass.push(await timePass());
       }
-      pass.push(p);
-      bare.push(b);
-      ratios.push(p / b);
     }
   } finally {
     await server.close();
   }
+  const batch = (sides: Timed[]) => median(sides.flatMap((s) => s.batches));
   return [
     {
       name: `synchronisation pass, ${ROWS} punches (Node)`,
-      median: median(pass),
+      median: median(pass.map((p) => p.rate)),
       unit: 'rows/s',
-      against: 'bare loop of the same POSTs',
-      ratio: median(ratios),
+      against: 'bare loop of the same POSTs, by median batch time',
+      ratio: batch(bare) / batch(pass),
       target: '≥ 0.9×',
     },
-    { name: 'bare loop of the same sequential POSTs (Node)', median: median(bare), unit: 'rows/s' },
+    {
+      name: 'bare loop of the same sequential POSTs (Node)',
+      median: median(bare.map((b) => b.rate)),
+      unit: 'rows/s',
+    },
+    { name: 'median batch of five rows: pass', median: batch(pass), unit: 'ms' },
+    { name: 'median batch of five rows: bare loop', median: batch(bare), unit: 'ms' },
   ];
 }
