@@ -1,6 +1,7 @@
 // Benchmark of the server's face analysis in Node: the Human recogniser as it runs (128×128 detector,
-// no mesh, JPEG decoded by sharp, the descriptor in a thread beside the other models) against its former
-// setting (256×256 detector, mesh, jpeg-js, every model in one thread), one photo each in turn (A, B, A, B) over every face fixture, as the median time per photo; and the
+// no mesh, JPEG decoded by sharp, the descriptor in a thread beside the other models, their ReLU6s fused)
+// against its former setting (256×256 detector, mesh, jpeg-js, every model in one thread, as shipped), one
+// photo each in turn (A, B, A, B) over every face fixture, as the median time per photo; and the
 // same/different decisions of the two on every pair of fixtures with a face, which must agree.
 
 import { readdirSync, readFileSync } from 'node:fs';
@@ -21,7 +22,13 @@ export async function benchRecognition(): Promise<Row[]> {
     .sort();
   const photos = files.map((f) => readFileSync(`${FACES}${f}`));
   const now = new HumanRecogniser();
-  const before = new HumanRecogniser({ detector: 'back', mesh: true, decoder: 'jpeg-js', threads: 1 });
+  const before = new HumanRecogniser({
+    detector: 'back',
+    mesh: true,
+    decoder: 'jpeg-js',
+    threads: 1,
+    fuse: false,
+  });
   const times: [number[], number[]] = [[], []];
   const faces: [Map<string, FaceAnalysis | null>, Map<string, FaceAnalysis | null>] = [new Map(), new Map()];
   try {

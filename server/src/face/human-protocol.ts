@@ -32,6 +32,8 @@ export interface WorkerOptions {
    * picture.
    */
   models?: WorkerModels;
+  /** Loads the models with their spelled-out ReLU6s fused (true by default; see fuseModel.ts). */
+  fuse?: boolean;
 }
 
 export type WorkerModels = 'all' | 'descriptor' | 'expression';

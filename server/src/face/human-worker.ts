@@ -9,6 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeJpegJs, isJpeg, type RgbImage } from './decode.ts';
+import { fuseRelu6, type ModelJson, scalarWeights } from './fuseModel.ts';
 import type { AnalyseReply, AnalyseRequest, WorkerFace, WorkerOptions } from './human-protocol.ts';
 
 const require = createRequire(import.meta.url);
@@ -19,11 +20,35 @@ const wasmDir = path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm/pack
 // 256×256 one.
 const FRONT_DETECTOR = new URL('./models/blazeface-front.json', import.meta.url).href;
 
+const options = (workerData ?? {}) as Partial<WorkerOptions>;
+
+/**
+ * A model file as tfjs gets it: a model's topology with its spelled-out ReLU6s fused (fuseModel.ts),
+ * unless the thread runs the models as shipped; anything else as it is.
+ */
+async function modelFile(url: URL): Promise<Uint8Array> {
+  const bytes = await readFile(url);
+  if (options.fuse === false || !url.pathname.endsWith('.json')) return bytes;
+  const model = JSON.parse(bytes.toString('utf8')) as ModelJson;
+  if (!Array.isArray(model.modelTopology?.node) || !Array.isArray(model.weightsManifest)) return bytes;
+  const shards = await Promise.all(
+    model.weightsManifest.map(async (g) =>
+      Buffer.concat(await Promise.all(g.paths.map((p) => readFile(new URL(p, url))))),
+    ),
+  );
+  const fused = fuseRelu6(
+    model,
+    scalarWeights(model.weightsManifest, (i) => shards[i] as Buffer),
+  );
+  if (fused.convolutions + fused.relu6 === 0) return bytes;
+  return Buffer.from(JSON.stringify(fused.model));
+}
+
 // Node's fetch has no file:// scheme; tfjs loads models through the global fetch.
 const networkFetch = globalThis.fetch;
 globalThis.fetch = async (input: Parameters<typeof fetch>[0], init?: RequestInit) => {
   const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (url.startsWith('file://')) return new Response(await readFile(new URL(url)));
+  if (url.startsWith('file://')) return new Response(await modelFile(new URL(url)));
   return networkFetch(input, init);
 };
 
@@ -46,7 +71,6 @@ interface HumanInstance {
   };
 }
 
-const options = (workerData ?? {}) as Partial<WorkerOptions>;
 const passiveScores = options.passiveScores !== false;
 const detector = options.detector ?? 'front';
 const mesh = options.mesh ?? false;

@@ -88,10 +88,11 @@ describe('HumanRecogniser on the face fixtures', () => {
     },
   );
 
-  // By default the descriptor and the other models run in two threads; one thread running them all in
-  // turn must give the same answer, field by field.
-  it('gives the same analysis from one thread as from two', async () => {
-    const single = new HumanRecogniser({ threads: 1 });
+  // By default the descriptor and the other models run in two threads, on models whose ReLU6s are fused;
+  // one thread running them all in turn, as shipped, must give the same answer: the same detection,
+  // emotion and passive scores, and a descriptor the same but for rounding.
+  it('gives the same analysis from one thread on the models as shipped', async () => {
+    const single = new HumanRecogniser({ threads: 1, fuse: false });
     try {
       for (const f of ['astronaut.jpg', 'astronaut-print.jpg', 'person-b-1.jpg', 'coffee.jpg']) {
         const one = await single.analyse(photo(f));
@@ -102,7 +103,7 @@ describe('HumanRecogniser on the face fixtures', () => {
         }
         expect(one).toMatchObject({ emotion: two?.emotion, score: two?.score, antispoof: two?.antispoof });
         expect(one.vivacidade).toBe(two?.vivacidade);
-        expect(Array.from(one.descriptor)).toEqual(Array.from(two?.descriptor ?? []));
+        expect(cosineDistance(one.descriptor, two?.descriptor ?? new Float32Array())).toBeLessThan(1e-6);
       }
     } finally {
       await single.close();

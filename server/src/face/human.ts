@@ -26,6 +26,8 @@ export interface HumanRecogniserOptions {
    * that runs them all in turn.
    */
   threads?: 1 | 2;
+  /** Fuses the models' spelled-out ReLU6s as they load (true by default; see fuseModel.ts). */
+  fuse?: boolean;
 }
 
 interface Pending {
@@ -54,6 +56,7 @@ export class HumanRecogniser implements Recogniser {
       passiveScores: options.passiveScores ?? true,
       detector: options.detector ?? 'front',
       mesh: options.mesh ?? false,
+      fuse: options.fuse ?? true,
     };
     const models: WorkerModels[] = (options.threads ?? 2) === 2 ? ['descriptor', 'expression'] : ['all'];
     this.threads = models.map((m) => new AnalysisThread({ ...base, models: m }, timeoutMs));
