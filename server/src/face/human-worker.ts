@@ -31,6 +31,8 @@ async function modelFile(url: URL): Promise<Uint8Array> {
   if (options.fuse === false || !url.pathname.endsWith('.json')) return bytes;
   const model = JSON.parse(bytes.toString('utf8')) as ModelJson;
   if (!Array.isArray(model.modelTopology?.node) || !Array.isArray(model.weightsManifest)) return bytes;
+  // Without a Minimum there is no clip to fuse: the weights need not be read for its constants.
+  if (!model.modelTopology.node.some((n) => n.op === 'Minimum')) return bytes;
   const shards = await Promise.all(
     model.weightsManifest.map(async (g) =>
       Buffer.concat(await Promise.all(g.paths.map((p) => readFile(new URL(p, url))))),
