@@ -100,6 +100,26 @@ describe('start-up in the browser', () => {
 });
 
 describe('offline store in the browser', () => {
+  // A reload, or a page opened as another closes: the closing page's worker lets go of the
+  // database a moment after the next page's worker first asks for it. The next page waits.
+  it('waits for the database while a page that is going away still holds it', async () => {
+    const context = await newAppContext(browser, server.url);
+    const first = await context.newPage();
+    await first.goto('/harness/');
+    await expect.poll(() => first.locator('#status').textContent(), { timeout: 10_000 }).toBe('pronto');
+    await first.evaluate(() => window.harness.rows());
+    // The second page opens its store as it starts, while the first one stays a while: its
+    // worker meets the database held.
+    const second = await context.newPage();
+    await second.goto('/harness/');
+    await first.waitForTimeout(500);
+    await first.close();
+    await expect.poll(() => second.locator('#status').textContent(), { timeout: 10_000 }).toBe('pronto');
+    await second.evaluate(() => window.harness.save(1));
+    expect(await second.evaluate(() => window.harness.rows())).toHaveLength(1);
+    await context.close();
+  });
+
   it('keeps its rows across a reload', async () => {
     const context = await newAppContext(browser, server.url);
     const page = await context.newPage();

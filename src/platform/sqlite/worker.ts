@@ -17,16 +17,62 @@ function isLockError(e: unknown): boolean {
   return /NoModificationAllowed|Access Handles? cannot|createSyncAccessHandle/i.test(text);
 }
 
-const ready: Promise<SqliteEngine> = (async () => {
-  const sqlite3 = await sqlite3InitModule();
+/**
+ * A page that is reloaded or closed lets go of the pool a moment after the next page's worker may
+ * ask for it: the pool held by another page is tried again this long, this often, before the
+ * requests fail as locked (another tab that stays open holds it).
+ */
+const POOL_WAIT_MS = 3000;
+const POOL_RETRY_MS = 100;
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+async function installPool(sqlite3: Sqlite3) {
   // The pool keeps the data across reloads; it is never cleared here, not even when it cannot
-  // be opened (another tab holds it: removing it then would take that tab's data). Its own
-  // console lines stay off: a failure reaches the app, which reports it once.
+  // be opened (another tab holds it: removing it then would take that tab's data), and a failed
+  // opening lets go of what it took, so that it can be tried again. Its own console lines stay
+  // off: a failure reaches the app, which reports it once.
   // ("verbosity" is an option of the pool its type declarations leave out.)
-  const options = { name: 'kelvora', clearOnInit: false, preserveOnInitFailure: true, verbosity: 0 };
-  const pool = await sqlite3.installOpfsSAHPoolVfs(options);
-  return new SqliteEngine(engineEnv(sqlite3, (path) => new pool.OpfsSAHPoolDb(path)));
-})();
+  const options = {
+    name: 'kelvora',
+    clearOnInit: false,
+    preserveOnInitFailure: true,
+    forceReinitIfPreviouslyFailed: true,
+    verbosity: 0,
+  };
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (e) {
+      if (!isLockError(e) || Date.now() - started >= POOL_WAIT_MS) throw e;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
+let sqlite3Module: Promise<Sqlite3> | null = null;
+let engine: Promise<SqliteEngine> | null = null;
+/** When the last opening failed (0: it did not); after POOL_WAIT_MS, the next request tries again. */
+let failedAt = 0;
+
+function ready(): Promise<SqliteEngine> {
+  if (engine && failedAt !== 0 && Date.now() - failedAt >= POOL_WAIT_MS) engine = null;
+  if (!engine) {
+    failedAt = 0;
+    const opening = (async () => {
+      sqlite3Module ??= sqlite3InitModule();
+      const sqlite3 = await sqlite3Module;
+      const pool = await installPool(sqlite3);
+      return new SqliteEngine(engineEnv(sqlite3, (path) => new pool.OpfsSAHPoolDb(path)));
+    })();
+    opening.catch(() => {
+      failedAt = Date.now();
+    });
+    engine = opening;
+  }
+  return engine;
+}
 
 let queue: Promise<void> = Promise.resolve();
 
@@ -35,8 +81,7 @@ self.onmessage = (event: MessageEvent<Envelope>) => {
   queue = queue.then(async () => {
     let result: EngineResult;
     try {
-      const engine = await ready;
-      result = engine.handle(req);
+      result = (await ready()).handle(req);
     } catch (e) {
       result = { ok: false, error: errorText(e), locked: isLockError(e) };
     }
