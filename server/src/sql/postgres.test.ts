@@ -27,9 +27,13 @@ beforeAll(() => {
 });
 afterAll(() => admin.close());
 
+/**
+ * Ends the engine's connection and waits until its backend is gone: without the wait, a busy machine can
+ * run a statement or two on the dying backend, and the failure lands later than the test expects.
+ */
 function endConnection(): void {
   const pid = db.prepare('SELECT pg_backend_pid()').pluck().get();
-  admin.prepare('SELECT pg_terminate_backend(?)').get(pid);
+  admin.prepare('SELECT pg_terminate_backend(?, 10000)').get(pid);
 }
 
 describe('a connection PostgreSQL ends', () => {
