@@ -19,15 +19,20 @@ function isLockError(e: unknown): boolean {
 
 /**
  * A page that is reloaded or closed lets go of the pool a moment after the next page's worker may
- * ask for it: the pool held by another page is tried again this long, this often, before the
- * requests fail as locked (another tab that stays open holds it).
+ * ask for it: at the worker's first opening, a pool held by another page is tried again this long,
+ * this often, before the requests fail as locked (another tab that stays open holds it).
  */
 const POOL_WAIT_MS = 3000;
 const POOL_RETRY_MS = 100;
+/**
+ * After a failed opening, requests fail at once for this long; the next one then tries once more
+ * (the other tab may have closed), without the first opening's wait.
+ */
+const REOPEN_AFTER_MS = 1000;
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
-async function installPool(sqlite3: Sqlite3) {
+async function installPool(sqlite3: Sqlite3, waitMs: number) {
   // The pool keeps the data across reloads; it is never cleared here, not even when it cannot
   // be opened (another tab holds it: removing it then would take that tab's data), and a failed
   // opening lets go of what it took, so that it can be tried again. Its own console lines stay
@@ -45,7 +50,7 @@ async function installPool(sqlite3: Sqlite3) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs(options);
     } catch (e) {
-      if (!isLockError(e) || Date.now() - started >= POOL_WAIT_MS) throw e;
+      if (!isLockError(e) || Date.now() - started >= waitMs) throw e;
       await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
     }
   }
@@ -53,17 +58,18 @@ async function installPool(sqlite3: Sqlite3) {
 
 let sqlite3Module: Promise<Sqlite3> | null = null;
 let engine: Promise<SqliteEngine> | null = null;
-/** When the last opening failed (0: it did not); after POOL_WAIT_MS, the next request tries again. */
+/** When the last opening failed (0: it did not). */
 let failedAt = 0;
 
 function ready(): Promise<SqliteEngine> {
-  if (engine && failedAt !== 0 && Date.now() - failedAt >= POOL_WAIT_MS) engine = null;
+  if (engine && failedAt !== 0 && Date.now() - failedAt >= REOPEN_AFTER_MS) engine = null;
   if (!engine) {
+    const waitMs = failedAt === 0 ? POOL_WAIT_MS : 0;
     failedAt = 0;
     const opening = (async () => {
       sqlite3Module ??= sqlite3InitModule();
       const sqlite3 = await sqlite3Module;
-      const pool = await installPool(sqlite3);
+      const pool = await installPool(sqlite3, waitMs);
       return new SqliteEngine(engineEnv(sqlite3, (path) => new pool.OpfsSAHPoolDb(path)));
     })();
     opening.catch(() => {
