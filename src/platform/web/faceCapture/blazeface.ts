@@ -3,8 +3,9 @@
 // the box's centre offset, width and height, and six landmarks (eyes, nose, mouth, ears), all
 // in input pixels relative to the anchor's centre; of the landmarks, the eyes are kept. The
 // anchors: a 16×16 grid (every 8 px) with 2 anchors per cell, then an 8×8 grid (every 16 px)
-// with 6 per cell, each cell's anchors sharing its centre. Overlapping boxes of one face are merged by their scores ("weighted"
-// non-maximum suppression). Plain arithmetic on arrays, tested without a model.
+// with 6 per cell, each cell's anchors sharing its centre. Overlapping boxes of one face are
+// merged by their scores ("weighted" non-maximum suppression). Plain arithmetic on arrays,
+// tested without a model.
 
 /** The model's input picture is this many pixels square. */
 export const INPUT_SIZE = 128;
