@@ -90,26 +90,15 @@ export function charsetOf(contentType: string | undefined): string | null {
   return label === '' ? null : label;
 }
 
-/**
- * Decoders by charset label, kept: a decoder used without streaming keeps nothing from one text to
- * the next. Labels come from replies, so only a few are kept.
- */
-const decoders = new Map<string | null, TextDecoder>();
-const KEPT_DECODERS = 8;
-
 function decoderFor(label: string | null): TextDecoder {
-  let decoder = decoders.get(label);
-  if (decoder) return decoder;
-  decoder = new TextDecoder('latin1');
   if (label !== null) {
     try {
-      decoder = new TextDecoder(label);
+      return new TextDecoder(label);
     } catch {
       // A charset the platform does not know: read the body as ISO-8859-1, like one with none.
     }
   }
-  if (decoders.size < KEPT_DECODERS) decoders.set(label, decoder);
-  return decoder;
+  return new TextDecoder('latin1');
 }
 
 /** The body text, decoded with the charset of the reply's Content-Type (ISO-8859-1 when none). */
