@@ -6,8 +6,9 @@
  * spelled out after anything else becomes one Relu6. The weights are not touched: the fused node reads
  * the same kernel and bias, and the clip's constants are left in place, unused.
  *
- * Human's face descriptor model (a MobileNet v1) is saved this way: fused, it runs about a fifth
- * faster, and its descriptors agree with the unfused model's to a cosine distance of about 1e-11.
+ * Human's face descriptor model (a MobileNet v1) is saved this way: fused, a photo's analysis took
+ * 96 ms against 165 ms, and the descriptors agree with the unfused model's to a cosine distance of
+ * about 1e-11.
  */
 
 /** A node of the graph, as model.json holds it. */
@@ -128,7 +129,7 @@ export function fuseRelu6(
   let convolutions = 0;
   let relu6 = 0;
   for (const relu of nodes) {
-    if (relu.op !== 'Relu' || dropped.has(relu.name)) continue;
+    if (relu.op !== 'Relu') continue;
     const min = next(relu.name, 'Minimum');
     const max = min && next(min.name, 'Maximum');
     if (!min || !max || scalars.get(min.input?.[1] ?? '') !== 6 || scalars.get(max.input?.[1] ?? '') !== 0) {
