@@ -22,11 +22,19 @@ const FRONT_DETECTOR = new URL('./models/blazeface-front.json', import.meta.url)
 
 const options = (workerData ?? {}) as Partial<WorkerOptions>;
 
+/** Weight files read for a model's constants, kept until tfjs asks for them next. */
+const readAhead = new Map<string, Buffer>();
+
 /**
  * A model file as tfjs gets it: a model's topology with its spelled-out ReLU6s fused (fuseModel.ts),
  * unless the thread runs the models as shipped; anything else as it is.
  */
 async function modelFile(url: URL): Promise<Uint8Array> {
+  const kept = readAhead.get(url.href);
+  if (kept) {
+    readAhead.delete(url.href);
+    return kept;
+  }
   const bytes = await readFile(url);
   if (options.fuse === false || !url.pathname.endsWith('.json')) return bytes;
   const model = JSON.parse(bytes.toString('utf8')) as ModelJson;
@@ -34,9 +42,17 @@ async function modelFile(url: URL): Promise<Uint8Array> {
   // Without a Minimum there is no clip to fuse: the weights need not be read for its constants.
   if (!model.modelTopology.node.some((n) => n.op === 'Minimum')) return bytes;
   const shards = await Promise.all(
-    model.weightsManifest.map(async (g) =>
-      Buffer.concat(await Promise.all(g.paths.map((p) => readFile(new URL(p, url))))),
-    ),
+    model.weightsManifest.map(async (g) => {
+      const files = await Promise.all(
+        g.paths.map(async (p) => {
+          const shard = new URL(p, url);
+          const read = await readFile(shard);
+          readAhead.set(shard.href, read);
+          return read;
+        }),
+      );
+      return Buffer.concat(files);
+    }),
   );
   const fused = fuseRelu6(
     model,
