@@ -18,16 +18,16 @@ import { median, type Row } from './table';
 const ROWS = 40;
 const ROUNDS = 30;
 
-/** One side of a round: its rows a second, and each batch's time (ms) in order. */
-interface Timed {
-  rate: number;
-  batches: number[];
-}
+/** One side of a round: each batch's time (ms), in order. */
+type Batches = number[];
 
 /** The times between `marks` (ms), each mark the end of one batch and the start of the next. */
-function spans(start: number, marks: number[]): number[] {
+function spans(start: number, marks: number[]): Batches {
   return marks.map((m, i) => m - (i === 0 ? start : (marks[i - 1] as number)));
 }
+
+/** A side's delivered rows a second. */
+const rateOf = (batches: Batches) => (ROWS / batches.reduce((a, b) => a + b, 0)) * 1000;
 
 export async function benchSync(): Promise<Row[]> {
   const server = await startTestServer({ testMode: true });
@@ -54,7 +54,7 @@ export async function benchSync(): Promise<Row[]> {
    * The store's pass over ROWS stored punches. A batch ends as the next one's first row is
    * attempted (its rows sent, deleted, the next batch read), the last one with the pass.
    */
-  const timePass = async (): Promise<Timed> => {
+  const timePass = async (): Promise<Batches> => {
     const process = createTestProcess({ apiBaseUrl: server.apiBaseUrl });
     try {
       const store = process.get(registroOfflineService);
@@ -71,15 +71,14 @@ export async function benchSync(): Promise<Row[]> {
       const t = performance.now();
       await store.syncBackground();
       await ended;
-      const rate = (ROWS / ((marks.at(-1) as number) - t)) * 1000;
       if ((await store.getTotal()) !== 0) throw new Error('the pass left rows behind');
-      return { rate, batches: spans(t, marks) };
+      return spans(t, marks);
     } finally {
       process.dispose();
     }
   };
   /** The same requests in a bare loop, their bodies encoded beforehand. */
-  const timeBare = async (): Promise<Timed> => {
+  const timeBare = async (): Promise<Batches> => {
     const bodies = Array.from({ length: ROWS }, () => {
       const p = punch();
       return encodeForm([
@@ -106,10 +105,10 @@ export async function benchSync(): Promise<Row[]> {
       await res.text();
       if ((i + 1) % BATCH_SIZE === 0 || i === bodies.length - 1) marks.push(performance.now());
     }
-    return { rate: (ROWS / ((marks.at(-1) as number) - t)) * 1000, batches: spans(t, marks) };
+    return spans(t, marks);
   };
-  const pass: Timed[] = [];
-  const bare: Timed[] = [];
+  const pass: Batches[] = [];
+  const bare: Batches[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       if (round > 0) company = await server.seedCompany({ nome: `Bench ${round}`, acoes: ['Entrada'] });
@@ -124,11 +123,11 @@ export async function benchSync(): Promise<Row[]> {
   } finally {
     await server.close();
   }
-  const batch = (sides: Timed[]) => median(sides.flatMap((s) => s.batches));
+  const batch = (sides: Batches[]) => median(sides.flat());
   return [
     {
       name: `synchronisation pass, ${ROWS} punches (Node)`,
-      median: median(pass.map((p) => p.rate)),
+      median: median(pass.map(rateOf)),
       unit: 'rows/s',
       against: 'bare loop of the same POSTs, by median batch time',
       ratio: batch(bare) / batch(pass),
@@ -136,7 +135,7 @@ export async function benchSync(): Promise<Row[]> {
     },
     {
       name: 'bare loop of the same sequential POSTs (Node)',
-      median: median(bare.map((b) => b.rate)),
+      median: median(bare.map(rateOf)),
       unit: 'rows/s',
     },
     { name: 'median batch of five rows: pass', median: batch(pass), unit: 'ms' },
